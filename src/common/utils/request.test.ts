@@ -1,0 +1,84 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ScriptedHttpClient, startTestCore, type FakeReply, type TestCore } from '../../test_support/core';
+import { HttpStatusError, RequestUtil } from './request';
+
+const URL = 'http://source.test/list.m3u';
+let core: TestCore;
+
+async function getWith(replies: readonly FakeReply[]) {
+  const client = new ScriptedHttpClient(replies);
+  RequestUtil._innerClient = () => client;
+  const start = Date.now();
+  const outcome = RequestUtil.get(URL).then(
+    (text) => ({ text, error: undefined }),
+    (error: unknown) => ({ text: undefined, error }),
+  );
+  await vi.runAllTimersAsync();
+  return { client, elapsed: Date.now() - start, ...(await outcome) };
+}
+
+function retryWarnings() {
+  return core.log.history.filter((r) => r.kind === 'warning').map((r) => r.message);
+}
+
+const warning = (n: number) => `[网络请求] ${URL} 请求失败，正在重试: ${n}`;
+
+describe('RequestUtil.get', () => {
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    core = await startTestCore();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('returns the body of a first answer of 200 without retrying', async () => {
+    const { text, client } = await getWith([{ status: 200, body: '#EXTM3U\n' }]);
+    expect(text).toBe('#EXTM3U\n');
+    expect(client.requests).toEqual([{ method: 'GET', url: URL, headers: {} }]);
+    expect(retryWarnings()).toEqual([]);
+    expect(client.closed).toBe(1);
+  });
+
+  it('succeeding at the third attempt logs warnings 0 and 1, dropping the failed bodies', async () => {
+    const { text, client, elapsed } = await getWith([{ status: 500 }, new Error('reset'), { status: 200, body: 'ok' }]);
+    expect(text).toBe('ok');
+    expect(client.requests).toHaveLength(3);
+    expect(client.cancelled).toBe(1);
+    expect(elapsed).toBe(6000);
+    expect(retryWarnings()).toEqual([warning(0), warning(1)]);
+  });
+
+  it('a source that always answers 404 is asked 11 times over 30 s and then fails naming the status', async () => {
+    const { error, client, elapsed } = await getWith([{ status: 404, body: '<h1>Not Found</h1>' }]);
+    expect(client.requests).toHaveLength(11);
+    expect(elapsed).toBe(30_000);
+    expect(retryWarnings()).toEqual(Array.from({ length: 10 }, (_, n) => warning(n)));
+    expect(error).toBeInstanceOf(HttpStatusError);
+    expect((error as Error).message).toBe('请求失败: 404: Not Found');
+    expect(client.cancelled).toBe(11);
+    expect(client.closed).toBe(1);
+  });
+
+  it('a source that cannot be reached fails with the error of the last attempt', async () => {
+    const errors = Array.from({ length: 11 }, (_, n) => new Error(`refused ${n}`));
+    const { error, client } = await getWith(errors);
+    expect(client.requests).toHaveLength(11);
+    expect(error).toBe(errors[10]);
+    expect(retryWarnings()).toHaveLength(10);
+    expect(client.closed).toBe(1);
+  });
+
+  it.each([
+    ['a lone continuation byte', [0x61, 0x80]],
+    ['a truncated sequence', [0xe4, 0xb8]],
+  ])('fails on malformed UTF-8: %s', async (_what, bytes) => {
+    const { error } = await getWith([{ status: 200, body: new Uint8Array(bytes) }]);
+    expect(error).toBeInstanceOf(TypeError);
+  });
+
+  it('keeps a byte-order mark in the text for the parsers to see', async () => {
+    const { text } = await getWith([{ status: 200, body: new Uint8Array([0xef, 0xbb, 0xbf, 0x41]) }]);
+    expect(text).toBe('\ufeffA');
+  });
+});

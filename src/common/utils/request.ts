@@ -1,0 +1,79 @@
+import { RelayHttpClient, type HttpClient, type HttpRequest, type HttpResponse } from '../../platform/host_api/http_client';
+import { ProgrammingError } from '../../platform/log/programming_error';
+import { LoggerUtil, type Logger } from './logger';
+
+/** A final response other than 200: its body is not what the caller asked for. */
+export class HttpStatusError extends Error {
+  override readonly name = 'HttpStatusError';
+
+  constructor(
+    readonly status: number,
+    readonly reason: string,
+  ) {
+    super(`请求失败: ${status}: ${reason}`);
+  }
+}
+
+const RETRIES = 10;
+const RETRY_DELAY_MS = 3000;
+
+/** Retries every failed attempt (an error, or a status other than 200) after a fixed delay. */
+export class RetryingClient implements HttpClient {
+  constructor(
+    private readonly inner: HttpClient,
+    private readonly logger: Logger,
+    private readonly retries = RETRIES,
+    private readonly delayMs = RETRY_DELAY_MS,
+  ) {}
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    for (let attempt = 0; ; attempt++) {
+      const last = attempt === this.retries;
+      try {
+        const response = await this.inner.send({ ...request, headers: { ...request.headers } });
+        if (response.status === 200 || last) return response;
+        await response.cancel();
+      } catch (error) {
+        if (last) throw error;
+      }
+      await new Promise((resolve) => setTimeout(resolve, this.delayMs));
+      this.logger.warning(`${request.url} 请求失败，正在重试: ${attempt}`);
+    }
+  }
+
+  close(): void {
+    this.inner.close();
+  }
+}
+
+export class RequestUtil {
+  static _logger: Logger | null = null;
+  /** The plain client under the retries; tests replace it. */
+  static _innerClient: () => HttpClient = () => new RelayHttpClient();
+
+  static init(): void {
+    if (RequestUtil._logger !== null) throw new ProgrammingError("Field '_logger' has already been initialized.");
+    RequestUtil._logger = LoggerUtil.create(['网络请求']);
+  }
+
+  static _client(): HttpClient {
+    if (RequestUtil._logger === null) throw new ProgrammingError("Field '_logger' has not been initialized.");
+    return new RetryingClient(RequestUtil._innerClient(), RequestUtil._logger);
+  }
+
+  /** GET with retries; the final response must be 200 and its body valid UTF-8. */
+  static async get(url: string): Promise<string> {
+    const client = RequestUtil._client();
+    try {
+      const response = await client.send({ method: 'GET', url });
+      if (response.status !== 200) {
+        await response.cancel();
+        throw new HttpStatusError(response.status, response.statusText);
+      }
+      const bytes = await response.bytes();
+      return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+    } finally {
+      client.close();
+    }
+  }
+}

@@ -1,0 +1,9 @@
+import { main } from './main';
+
+const container = document.getElementById('root');
+if (container === null) throw new Error('The page has no #root element');
+main({ container }).catch((error: unknown) => {
+  // Start-up failed before the log facility existed: show it rather than a blank screen.
+  container.textContent = `启动失败: ${error instanceof Error ? error.message : String(error)}`;
+  console.error(error);
+});

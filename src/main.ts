@@ -1,0 +1,47 @@
+// Start-up: prepare the device, open the settings, create the loggers and stores, show the root.
+import { createElement } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { HostPrefsBackend, type PrefsBackend } from './platform/host_api/prefs_backend';
+import { services, type ServiceRegistry } from './platform/services/service_registry';
+import { enterImmersive, keepScreenOn, lockLandscape, setTransparentSystemBars, type DeviceOutcome } from './platform/ui/device';
+import { MyApp } from './app';
+import { IptvStore } from './common/stores/iptv';
+import { PlayerStore } from './common/stores/player';
+import { UpdateStore } from './common/stores/update';
+import { LoggerUtil } from './common/utils/logger';
+import { PrefsUtil } from './common/utils/prefs';
+import { RequestUtil } from './common/utils/request';
+
+export interface StartupOptions {
+  readonly container: HTMLElement;
+  readonly prefsBackend?: PrefsBackend;
+  readonly registry?: ServiceRegistry;
+}
+
+function reportSkipped(outcome: DeviceOutcome): void {
+  // The log facility does not exist yet; a refused platform call is not fatal.
+  if (!outcome.ok) console.info(`Skipped: ${outcome.reason}`);
+}
+
+export async function main(options: StartupOptions): Promise<Root> {
+  const registry = options.registry ?? services;
+  // 1. The UI toolkit, ready before the first frame.
+  const root = createRoot(options.container);
+  // 2, 3. Landscape only and immersive, each waited for (and skipped where refused).
+  reportSkipped(await lockLandscape());
+  reportSkipped(await enterImmersive());
+  // 4, 5. Transparent bars and the screen kept on, not waited for.
+  setTransparentSystemBars();
+  void keepScreenOn().then(reportSkipped);
+  // 6-8. Settings, logging, requests.
+  await PrefsUtil.init(options.prefsBackend ?? new HostPrefsBackend());
+  LoggerUtil.init();
+  RequestUtil.init();
+  // 9-11. The stores, registered once each.
+  registry.register(PlayerStore, new PlayerStore());
+  registry.register(IptvStore, new IptvStore());
+  registry.register(UpdateStore, new UpdateStore());
+  // 12. The application root.
+  root.render(createElement(MyApp, { registry }));
+  return root;
+}

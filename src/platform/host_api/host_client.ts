@@ -1,0 +1,105 @@
+// The page's side of the host surface. Same origin as the page, so the session cookie
+// travels with every call and no token is ever handled by page code.
+import {
+  HOST_ROUTES,
+  RELAY_ERROR_HEADER,
+  RELAY_URL_PARAM,
+  isPrefValue,
+  type CacheFileName,
+  type HostInfo,
+  type PrefValue,
+  type PrefsSnapshot,
+} from './wire';
+
+export class HostRequestError extends Error {
+  override readonly name = 'HostRequestError';
+}
+
+type Fetch = typeof fetch;
+
+export class HostClient {
+  constructor(
+    private readonly origin: string = '',
+    private readonly fetchImpl: Fetch = (input, init) => fetch(input, init),
+  ) {}
+
+  async info(): Promise<HostInfo> {
+    const response = await this.call(HOST_ROUTES.info);
+    const info = (await response.json()) as Partial<HostInfo>;
+    if (typeof info.version !== 'string' || typeof info.cacheDir !== 'string') {
+      throw new HostRequestError('Host info is malformed');
+    }
+    return { version: info.version, cacheDir: info.cacheDir };
+  }
+
+  async readPrefs(): Promise<PrefsSnapshot> {
+    const response = await this.call(HOST_ROUTES.prefs);
+    const body: unknown = await response.json();
+    if (typeof body !== 'object' || body === null) throw new HostRequestError('Preferences are malformed');
+    const snapshot: Record<string, PrefValue> = {};
+    for (const [key, value] of Object.entries(body)) {
+      if (isPrefValue(value)) snapshot[key] = value;
+    }
+    return snapshot;
+  }
+
+  /** Resolves once the host has the value on disk. `keepalive` lets a write made just before the page closes finish. */
+  async writePref(key: string, value: PrefValue): Promise<void> {
+    await this.call(`${HOST_ROUTES.prefs}/${encodeURIComponent(key)}`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(value),
+      keepalive: true,
+    });
+  }
+
+  /** The file's bytes, or null when it does not exist. */
+  async readFile(name: CacheFileName): Promise<Uint8Array | null> {
+    const response = await this.call(`${HOST_ROUTES.files}/${name}`, {}, [404]);
+    if (response.status === 404) return null;
+    return new Uint8Array(await response.arrayBuffer());
+  }
+
+  async fileExists(name: CacheFileName): Promise<boolean> {
+    const response = await this.call(`${HOST_ROUTES.files}/${name}`, { method: 'HEAD' }, [404]);
+    return response.status !== 404;
+  }
+
+  /** Replaces the file whole; the host writes it atomically. */
+  async writeFile(name: CacheFileName, body: Uint8Array | string | Blob): Promise<void> {
+    await this.call(`${HOST_ROUTES.files}/${name}`, { method: 'PUT', body: body as BodyInit });
+  }
+
+  /** Fetches an outside URL through the host's relay. A failure of the target rejects with its message. */
+  async relay(url: string, init: RequestInit = {}): Promise<Response> {
+    const response = await this.fetchImpl(this.relayUrl(url), { ...init, cache: 'no-store', credentials: 'same-origin' });
+    const relayError = response.headers.get(RELAY_ERROR_HEADER);
+    if (relayError !== null) {
+      await response.body?.cancel();
+      throw new HostRequestError(relayError);
+    }
+    return response;
+  }
+
+  /** A same-origin URL that streams `url` through the relay (for media elements and engines). */
+  relayUrl(url: string): string {
+    return `${this.origin}${HOST_ROUTES.relay}?${RELAY_URL_PARAM}=${encodeURIComponent(url)}`;
+  }
+
+  private async call(path: string, init: RequestInit = {}, allowed: readonly number[] = []): Promise<Response> {
+    let response: Response;
+    try {
+      response = await this.fetchImpl(this.origin + path, { ...init, cache: 'no-store', credentials: 'same-origin' });
+    } catch (error) {
+      throw new HostRequestError(`Host unreachable (${init.method ?? 'GET'} ${path}): ${String(error)}`);
+    }
+    if (!response.ok && !allowed.includes(response.status)) {
+      const text = init.method === 'HEAD' ? '' : (await response.text()).slice(0, 200);
+      throw new HostRequestError(`${init.method ?? 'GET'} ${path} failed: ${response.status} ${text}`.trim());
+    }
+    return response;
+  }
+}
+
+/** The page's one connection to its host. */
+export const hostClient = new HostClient();

@@ -1,0 +1,62 @@
+// One toast at a time, top centre: a new toast replaces the one on screen.
+export const TOAST_SHORT_MS = 2000;
+
+export class ToastHost {
+  private element: HTMLElement | null = null;
+  private hideTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly doc: Document = document) {}
+
+  show(text: string, durationMs: number = TOAST_SHORT_MS): void {
+    const element = this.ensureElement();
+    element.textContent = text;
+    element.style.opacity = '1';
+    if (this.hideTimer !== null) clearTimeout(this.hideTimer);
+    this.hideTimer = setTimeout(() => this.hide(), durationMs);
+  }
+
+  hide(): void {
+    if (this.hideTimer !== null) clearTimeout(this.hideTimer);
+    this.hideTimer = null;
+    if (this.element !== null) this.element.style.opacity = '0';
+  }
+
+  /** The text on screen, or null when no toast is shown. */
+  get currentText(): string | null {
+    return this.element !== null && this.element.style.opacity === '1' ? this.element.textContent : null;
+  }
+
+  private ensureElement(): HTMLElement {
+    if (this.element !== null && this.element.isConnected) return this.element;
+    const element = this.doc.createElement('div');
+    element.setAttribute('role', 'status');
+    element.dataset.testid = 'toast';
+    Object.assign(element.style, {
+      position: 'fixed',
+      top: 'calc(48px * var(--h, 1))',
+      left: '50%',
+      transform: 'translateX(-50%)',
+      maxWidth: '80vw',
+      padding: 'calc(12px * var(--r, 1)) calc(28px * var(--r, 1))',
+      borderRadius: 'calc(12px * var(--r, 1))',
+      background: 'rgba(40, 40, 46, 0.92)',
+      color: '#e6e1e5',
+      fontSize: 'calc(28px * var(--w, 1))',
+      zIndex: '2147483000',
+      pointerEvents: 'none',
+      transition: 'opacity 200ms ease',
+      opacity: '0',
+    } satisfies Partial<CSSStyleDeclaration>);
+    this.doc.body.append(element);
+    this.element = element;
+    return element;
+  }
+}
+
+let toastHost: ToastHost | null = null;
+
+/** Shows a short text at the top centre of the screen. */
+export function showToast(text: string, durationMs?: number): void {
+  toastHost ??= new ToastHost();
+  toastHost.show(text, durationMs);
+}

@@ -1,0 +1,66 @@
+// Test support: a fresh application core per test (settings, logging, requests).
+import { MemoryFileAccess } from '../platform/host_api/files';
+import type { HttpClient, HttpRequest, HttpResponse } from '../platform/host_api/http_client';
+import { reasonPhrase } from '../platform/host_api/http_status';
+import { MemoryPrefsBackend } from '../platform/host_api/prefs_backend';
+import type { PrefsSnapshot } from '../platform/host_api/wire';
+import { LogFacility } from '../platform/log/log_facility';
+import { IptvUtil } from '../common/utils/iptv';
+import { LoggerUtil } from '../common/utils/logger';
+import { PrefsUtil } from '../common/utils/prefs';
+import { RequestUtil } from '../common/utils/request';
+
+export interface TestCore {
+  readonly prefs: MemoryPrefsBackend;
+  readonly log: LogFacility;
+  readonly files: MemoryFileAccess;
+  /** Rendered messages of the history, oldest first. */
+  messages(): string[];
+}
+
+export async function startTestCore(stored: PrefsSnapshot = {}): Promise<TestCore> {
+  PrefsUtil._instance = null;
+  LoggerUtil._logger = null;
+  RequestUtil._logger = null;
+  IptvUtil._loggerInstance = null;
+  const prefs = new MemoryPrefsBackend(stored);
+  await PrefsUtil.init(prefs);
+  const log = new LogFacility({ console: null });
+  LoggerUtil.init(log);
+  RequestUtil.init();
+  const files = new MemoryFileAccess('/data/cache');
+  IptvUtil._files = files;
+  return { prefs, log, files, messages: () => log.history.map((record) => record.message) };
+}
+
+export type FakeReply = { readonly status: number; readonly body?: string | Uint8Array } | Error;
+
+/** An HTTP client that answers from a script of replies, one per attempt (the last repeats). */
+export class ScriptedHttpClient implements HttpClient {
+  readonly requests: HttpRequest[] = [];
+  cancelled = 0;
+  closed = 0;
+
+  constructor(private readonly replies: readonly FakeReply[]) {}
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    this.requests.push(request);
+    const reply = this.replies[Math.min(this.requests.length - 1, this.replies.length - 1)];
+    if (reply instanceof Error) throw reply;
+    const body = typeof reply.body === 'string' ? new TextEncoder().encode(reply.body) : (reply.body ?? new Uint8Array());
+    return {
+      status: reply.status,
+      statusText: reasonPhrase(reply.status),
+      headers: new Headers(),
+      contentLength: body.length,
+      bytes: async () => body,
+      cancel: async () => {
+        this.cancelled++;
+      },
+    };
+  }
+
+  close(): void {
+    this.closed++;
+  }
+}
