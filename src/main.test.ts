@@ -1,0 +1,41 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MemoryPrefsBackend } from './platform/host_api/prefs_backend';
+import { ServiceRegistry } from './platform/services/service_registry';
+import { IptvStore } from './common/stores/iptv';
+import { PlayerStore } from './common/stores/player';
+import { UpdateStore } from './common/stores/update';
+import { LoggerUtil } from './common/utils/logger';
+import { PrefsUtil } from './common/utils/prefs';
+import { RequestUtil } from './common/utils/request';
+import { main } from './main';
+
+describe('start-up', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it('opens settings and logging before registering the player, channel and update stores in that order', async () => {
+    PrefsUtil._instance = null;
+    LoggerUtil._logger = null;
+    RequestUtil._logger = null;
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    vi.spyOn(IptvStore.prototype, 'refreshIptvList').mockResolvedValue();
+    const registry = new ServiceRegistry();
+    const seenAtRegistration: string[] = [];
+    const register = registry.register.bind(registry);
+    vi.spyOn(registry, 'register').mockImplementation((type, instance) => {
+      seenAtRegistration.push(`${type.name}:${PrefsUtil._instance !== null}:${LoggerUtil._logger !== null}:${RequestUtil._logger !== null}`);
+      register(type, instance);
+    });
+    const container = document.createElement('div');
+    document.body.append(container);
+    const root = await main({ container, registry, prefsBackend: new MemoryPrefsBackend() });
+    expect(seenAtRegistration).toEqual(['PlayerStore:true:true:true', 'IptvStore:true:true:true', 'UpdateStore:true:true:true']);
+    expect(registry.types).toEqual([PlayerStore, IptvStore, UpdateStore]);
+    const iptvStore = registry.get(IptvStore);
+    expect([iptvStore.iptvGroupList, iptvStore.currentIptv.channel, iptvStore.iptvInfoVisible, iptvStore.channelNo, iptvStore.epgList]).toEqual([[], 0, false, '', null]);
+    expect(registry.get(UpdateStore).latestRelease.tagName).toBe('v0.0.0');
+    expect(registry.get(PlayerStore).state).toBe('waiting');
+    root.unmount();
+  });
+});

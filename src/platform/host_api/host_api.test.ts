@@ -1,0 +1,105 @@
+import { describe, expect, it } from 'vitest';
+import { HostFileAccess } from './files';
+import { HostClient, HostRequestError } from './host_client';
+import { HostPrefsBackend } from './prefs_backend';
+import { RELAY_ERROR_HEADER } from './wire';
+
+interface Call {
+  readonly url: string;
+  readonly method: string;
+  readonly body: unknown;
+  finish: (response: Response) => void;
+}
+
+/** A fetch whose answers the test gives, call by call. */
+function scriptedFetch() {
+  const calls: Call[] = [];
+  const fetchImpl = ((input: RequestInfo | URL, init?: RequestInit) =>
+    new Promise<Response>((finish) => calls.push({ url: String(input), method: init?.method ?? 'GET', body: init?.body, finish }))) as typeof fetch;
+  return { calls, fetchImpl };
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+const info = () => new Response(JSON.stringify({ version: '1.0.0', cacheDir: '/home/u/.local/share/orvela/cache' }));
+
+describe('HostPrefsBackend', () => {
+  it('sends one write per key at a time and collapses a burst into its newest value', async () => {
+    const { calls, fetchImpl } = scriptedFetch();
+    const backend = new HostPrefsBackend(new HostClient('', fetchImpl));
+    const results = [1, 2, 3, 4].map((n) => backend.write('IptvSetting.initialIptvIdx', { type: 'int', value: n }));
+    const other = backend.write('IptvSetting.epgEnable', { type: 'bool', value: false });
+    await flush();
+    expect(calls.map((c) => [c.url, c.body])).toEqual([
+      ['/host/prefs/IptvSetting.initialIptvIdx', '{"type":"int","value":1}'],
+      ['/host/prefs/IptvSetting.epgEnable', '{"type":"bool","value":false}'],
+    ]);
+    calls[0]?.finish(new Response(null, { status: 204 }));
+    calls[1]?.finish(new Response(null, { status: 204 }));
+    await flush();
+    expect(calls.map((c) => c.body)).toHaveLength(3);
+    expect(calls[2]?.body).toBe('{"type":"int","value":4}');
+    calls[2]?.finish(new Response(null, { status: 204 }));
+    expect(await Promise.all([...results, other])).toEqual([true, true, true, true, true]);
+  });
+
+  it('reports a refused write as false without throwing', async () => {
+    const { calls, fetchImpl } = scriptedFetch();
+    const backend = new HostPrefsBackend(new HostClient('', fetchImpl));
+    const result = backend.write('a.b', { type: 'string', value: 'x' });
+    await flush();
+    calls[0]?.finish(new Response('bad value', { status: 400 }));
+    await expect(result).resolves.toBe(false);
+  });
+});
+
+describe('HostFileAccess', () => {
+  it.each([
+    ['a cache file', '/home/u/.local/share/orvela/cache/iptv.txt', '/host/files/iptv.txt'],
+    ['the guide cache', '/home/u/.local/share/orvela/cache/epg.json', '/host/files/epg.json'],
+  ])('maps %s to its fixed name', async (_what, path, url) => {
+    const { calls, fetchImpl } = scriptedFetch();
+    const files = new HostFileAccess(new HostClient('', fetchImpl));
+    const written = files.writeBytes(path, 'text');
+    await flush();
+    calls[0]?.finish(info());
+    await flush();
+    expect(calls[1]).toMatchObject({ url, method: 'PUT' });
+    calls[1]?.finish(new Response(null, { status: 204 }));
+    await written;
+  });
+
+  it.each([
+    ['another directory', '/etc/passwd'],
+    ['a climb out of the cache', '/home/u/.local/share/orvela/cache/../prefs.json'],
+    ['an unknown name', '/home/u/.local/share/orvela/cache/other.txt'],
+    ['a nested path', '/home/u/.local/share/orvela/cache/x/iptv.txt'],
+  ])('refuses %s before asking the host', async (_what, path) => {
+    const { calls, fetchImpl } = scriptedFetch();
+    const files = new HostFileAccess(new HostClient('', fetchImpl));
+    const read = files.readBytes(path);
+    await flush();
+    calls[0]?.finish(info());
+    await expect(read).rejects.toThrow(/Not a cache file/);
+    expect(calls).toHaveLength(1);
+  });
+});
+
+describe('HostClient.relay', () => {
+  it('turns a relay failure into an error carrying its message', async () => {
+    const { calls, fetchImpl } = scriptedFetch();
+    const client = new HostClient('', fetchImpl);
+    const reply = client.relay('http://down.test/x');
+    await flush();
+    expect(calls[0]?.url).toBe('/host/relay?url=http%3A%2F%2Fdown.test%2Fx');
+    calls[0]?.finish(new Response('connect ECONNREFUSED', { status: 502, headers: { [RELAY_ERROR_HEADER]: 'connect ECONNREFUSED' } }));
+    await expect(reply).rejects.toEqual(new HostRequestError('connect ECONNREFUSED'));
+  });
+
+  it('passes an upstream error status through as a response', async () => {
+    const { calls, fetchImpl } = scriptedFetch();
+    const reply = new HostClient('', fetchImpl).relay('http://up.test/x');
+    await flush();
+    calls[0]?.finish(new Response('gone', { status: 404 }));
+    expect((await reply).status).toBe(404);
+  });
+});
