@@ -45,11 +45,13 @@ export class HostClient {
 
   /** Resolves once the host has the value on disk. `keepalive` lets a write made just before the page closes finish. */
   async writePref(key: string, value: PrefValue): Promise<void> {
+    const body = JSON.stringify(value);
     await this.call(`${HOST_ROUTES.prefs}/${encodeURIComponent(key)}`, {
       method: 'PUT',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(value),
-      keepalive: true,
+      body,
+      // Browsers cap keepalive bodies at 64 KiB; a longer value is sent as a plain request.
+      keepalive: body.length < 60_000,
     });
   }
 
