@@ -1,0 +1,118 @@
+// The page's cache files (playlist, guide, update package). Only the fixed names of
+// CACHE_FILE_NAMES map to paths; nothing from a request is ever joined into a path.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { FileHandle } from 'node:fs/promises';
+import { mkdir, open } from 'node:fs/promises';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import type { CacheFileName } from '../src/platform/host_api/wire';
+import { CACHE_FILE_NAMES } from '../src/platform/host_api/wire';
+import { SizeLimitError, writeStreamAtomic } from './atomic_file';
+import { declaredLength, sendEmpty, sendText, sendTooLarge } from './http_reply';
+import type { Logger } from './log';
+import { errorText } from './log';
+
+export const MAX_CACHE_FILE_BYTES = 1024 ** 3;
+export const CACHE_DIR_NAME = 'cache';
+
+export interface CacheFilesOptions {
+  readonly cacheDir: string;
+  readonly maxBytes: number;
+  readonly logger: Logger;
+}
+
+export interface CacheFiles {
+  readonly dir: string;
+  /** `rawName` is the path segment after HOST_ROUTES.files, exactly as requested. */
+  handle(req: IncomingMessage, res: ServerResponse, rawName: string): Promise<void>;
+}
+
+/** The constant itself, never the request's string, so the path is always one we wrote. */
+export function cacheFileFor(rawName: string): CacheFileName | null {
+  return CACHE_FILE_NAMES.find((name) => name === rawName) ?? null;
+}
+
+function isMissing(err: unknown): boolean {
+  return (err as NodeJS.ErrnoException).code === 'ENOENT';
+}
+
+async function serveFile(req: IncomingMessage, res: ServerResponse, file: string): Promise<void> {
+  let handle: FileHandle;
+  try {
+    handle = await open(file, 'r');
+  } catch (err) {
+    if (isMissing(err)) return sendText(res, 404, `${path.basename(file)} is not cached`);
+    throw err;
+  }
+  let size: number;
+  try {
+    size = (await handle.stat()).size;
+  } catch (err) {
+    await handle.close();
+    throw err;
+  }
+  const headers = { 'content-type': 'application/octet-stream', 'content-length': size, 'cache-control': 'no-store' };
+  if (req.method === 'HEAD') {
+    await handle.close();
+    return sendEmpty(res, 200, headers);
+  }
+  res.writeHead(200, headers);
+  // The open handle keeps reading the old file even if a PUT renames a new one over it.
+  try {
+    await pipeline(handle.createReadStream({ autoClose: true }), res);
+  } catch (err) {
+    // A reader that went away is not a host fault; the request log line records it.
+    if (res.destroyed) return;
+    throw err;
+  }
+}
+
+async function receiveFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: string,
+  options: CacheFilesOptions,
+): Promise<void> {
+  const name = path.basename(file);
+  const declared = declaredLength(req);
+  if (declared !== null && declared > options.maxBytes) {
+    options.logger.log('files', `refused ${name}: declared ${declared} bytes, limit ${options.maxBytes}`);
+    return sendTooLarge(req, res, options.maxBytes);
+  }
+  try {
+    const bytes = await writeStreamAtomic(file, req, options.maxBytes);
+    options.logger.log('files', `stored ${name} (${bytes} bytes)`);
+    sendEmpty(res, 204);
+  } catch (err) {
+    if (err instanceof SizeLimitError) {
+      options.logger.log('files', `refused ${name}: upload passed the limit of ${options.maxBytes} bytes; kept the previous file`);
+      return sendTooLarge(req, res, options.maxBytes);
+    }
+    if (req.destroyed && !req.complete) {
+      options.logger.log('files', `upload of ${name} broke off (${errorText(err)}); kept the previous file`);
+      return;
+    }
+    throw err;
+  }
+}
+
+export async function createCacheFiles(options: CacheFilesOptions): Promise<CacheFiles> {
+  await mkdir(options.cacheDir, { recursive: true });
+  return {
+    dir: options.cacheDir,
+    async handle(req, res, rawName) {
+      const name = cacheFileFor(rawName);
+      if (name === null) return sendText(res, 404, 'No such cache file');
+      const file = path.join(options.cacheDir, name);
+      switch (req.method) {
+        case 'GET':
+        case 'HEAD':
+          return serveFile(req, res, file);
+        case 'PUT':
+          return receiveFile(req, res, file, options);
+        default:
+          return sendText(res, 405, 'Method not allowed', { allow: 'GET, HEAD, PUT' });
+      }
+    },
+  };
+}

@@ -1,0 +1,93 @@
+// Entry of `npm start`: build the page if stale, serve it, open the browser on it, and
+// end when the browser window closes or on SIGINT/SIGTERM.
+import { mkdir } from 'node:fs/promises';
+import os from 'node:os';
+import type { BrowserHandle } from './browser_launch';
+import { buildBrowserArgs, findBrowser, hasDisplay, launchBrowser, prepareProfile } from './browser_launch';
+import type { Logger } from './log';
+import { createLogger, errorText } from './log';
+import type { HostOptions } from './options';
+import { HELP_TEXT, PROJECT_DIR, parseOptions } from './options';
+import { ensurePageBuilt } from './page_build';
+import type { RunningHost } from './server';
+import { startHost } from './server';
+
+async function openBrowser(options: HostOptions, host: RunningHost, logger: Logger): Promise<BrowserHandle | null> {
+  if (!options.openBrowser) {
+    logger.log('browser', 'not starting a browser (--no-browser); open the address above');
+    return null;
+  }
+  if (!hasDisplay(process.env)) {
+    logger.log('browser', 'no display (DISPLAY and WAYLAND_DISPLAY unset); open the address above in a browser');
+    return null;
+  }
+  const found = await findBrowser({ explicit: options.browserPath, pathEnv: process.env.PATH, cwd: process.cwd() });
+  if (!found.ok) {
+    logger.log('browser', `${found.reason}; open the address above in a browser`);
+    return null;
+  }
+  await prepareProfile(options.dataDir);
+  const args = buildBrowserArgs({ launchUrl: host.launchUrl, dataDir: options.dataDir, isRoot: process.getuid?.() === 0 });
+  logger.log('browser', `starting ${found.file}`);
+  return launchBrowser({ file: found.file, args, logger });
+}
+
+async function main(): Promise<void> {
+  const parsed = parseOptions(process.argv.slice(2), process.env, os.homedir());
+  if (!parsed.ok) {
+    process.stderr.write(`orvela: ${parsed.error}\nTry --help for the options.\n`);
+    process.exit(2);
+  }
+  const { options } = parsed;
+  if (options.help) {
+    process.stdout.write(HELP_TEXT);
+    return;
+  }
+  const logger = createLogger();
+
+  let host: RunningHost;
+  try {
+    await mkdir(options.dataDir, { recursive: true });
+    if (options.pageDirIsProjectDist) await ensurePageBuilt(PROJECT_DIR, options.pageDir, logger);
+    host = await startHost({ dataDir: options.dataDir, pageDir: options.pageDir, port: options.port, logger });
+  } catch (err) {
+    process.stderr.write(`orvela: cannot start: ${errorText(err)}\n`);
+    process.exit(1);
+  }
+
+  let browser: BrowserHandle | null = null;
+  let stopping = false;
+  const stop = (reason: string, code: number): void => {
+    if (stopping) return;
+    stopping = true;
+    logger.log('host', `stopping: ${reason}`);
+    browser?.stop();
+    host.close().then(
+      () => process.exit(code),
+      (err: unknown) => {
+        logger.log('host', `closing failed: ${errorText(err)}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', () => stop('SIGINT', 0));
+  process.once('SIGTERM', () => stop('SIGTERM', 0));
+
+  process.stdout.write(`Listening on ${host.origin}\n`);
+  // The one place the launch token is printed.
+  process.stdout.write(`Open the player at: ${host.launchUrl}\n`);
+
+  try {
+    browser = await openBrowser(options, host, logger);
+  } catch (err) {
+    logger.log('browser', `could not start the browser: ${errorText(err)}; open the address above`);
+  }
+  if (browser !== null) {
+    void browser.exited.then((exit) => {
+      // A browser that never ran leaves the host serving for a manually opened one.
+      if (exit.startError === undefined) stop('the browser window closed', 0);
+    });
+  }
+}
+
+await main();

@@ -1,0 +1,190 @@
+import { mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Logger } from './log';
+import { openPrefsStore, readPrefsText } from './prefs_store';
+import { removeTempDirs, startTestHost, tempDir } from './test_support';
+
+afterAll(removeTempDirs);
+
+function memoryLogger(): Logger & { lines: string[] } {
+  const lines: string[] = [];
+  return { lines, log: (topic, text) => lines.push(`[${topic}] ${text}`), addSecret: () => undefined };
+}
+
+async function fileValues(dataDir: string): Promise<unknown> {
+  return (JSON.parse(await readFile(path.join(dataDir, 'prefs.json'), 'utf8')) as { values: unknown }).values;
+}
+
+describe('readPrefsText', () => {
+  it.each([
+    ['not JSON', '{"format":1,', /not JSON/],
+    ['an array', '[]', /not a JSON object/],
+    ['null', 'null', /not a JSON object/],
+    ['another format', '{"format":2,"values":{}}', /format is 2/],
+    ['no values', '{"format":1}', /"values" is not an object/],
+    ['values as array', '{"format":1,"values":[]}', /"values" is not an object/],
+  ])('calls %s damaged', (_name, text, reason) => {
+    const reading = readPrefsText(text);
+    expect(reading.kind).toBe('corrupt');
+    if (reading.kind === 'corrupt') expect(reading.reason).toMatch(reason);
+  });
+
+  it('keeps valid entries and drops each invalid one with its reason', () => {
+    const reading = readPrefsText(
+      JSON.stringify({
+        format: 1,
+        values: {
+          'Ui.muted': { type: 'bool', value: true },
+          'Ui.volume': { type: 'int', value: 7, extra: 'dropped field' },
+          'Iptv.source': { type: 'string', value: 'http://x/list.m3u' },
+          'Ui.half': { type: 'int', value: 1.5 },
+          'Ui.huge': { type: 'int', value: 2 ** 53 },
+          'Ui.yes': { type: 'bool', value: 'true' },
+          'Ui.long': { type: 'string', value: 'x'.repeat(64 * 1024 + 1) },
+          'Ui.kind': { type: 'float', value: 1 },
+          nodot: { type: 'bool', value: true },
+        },
+      }),
+    );
+    expect(reading.kind).toBe('ok');
+    if (reading.kind !== 'ok') return;
+    expect(Object.fromEntries(reading.values)).toEqual({
+      'Ui.muted': { type: 'bool', value: true },
+      'Ui.volume': { type: 'int', value: 7 },
+      'Iptv.source': { type: 'string', value: 'http://x/list.m3u' },
+    });
+    expect(reading.dropped.map((d) => d.split(':')[0])).toEqual(['Ui.half', 'Ui.huge', 'Ui.yes', 'Ui.long', 'Ui.kind', '"nodot"']);
+  });
+});
+
+describe('preferences over HTTP', () => {
+  it('survive a restart of the host on the same data dir', async () => {
+    const dataDir = await tempDir();
+    const first = await startTestHost({ dataDir });
+    const values = {
+      'Iptv.source': { type: 'string', value: 'http://example.com/ünï?a=1&b="2"' },
+      'Ui.volume': { type: 'int', value: -42 },
+      'Ui.muted': { type: 'bool', value: false },
+    };
+    for (const [key, value] of Object.entries(values)) {
+      const reply = await first.send(`/host/prefs/${key}`, { method: 'PUT', body: JSON.stringify(value) });
+      expect(reply.status).toBe(204);
+    }
+    await first.close();
+
+    const second = await startTestHost({ dataDir });
+    try {
+      const reply = await second.send('/host/prefs');
+      expect(reply.headers['content-type']).toMatch(/^application\/json/);
+      expect(JSON.parse(reply.text)).toEqual(values);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('keep a damaged prefs.json aside, start from defaults and say so in the log', async () => {
+    const dataDir = await tempDir();
+    await writeFile(path.join(dataDir, 'prefs.json'), '{"format":1,"values":{"Ui.a":');
+    const t = await startTestHost({ dataDir });
+    try {
+      expect(JSON.parse((await t.send('/host/prefs')).text)).toEqual({});
+      const kept = (await readdir(dataDir)).filter((name) => name.startsWith('prefs.json.corrupt-'));
+      expect(kept).toHaveLength(1);
+      expect(await readFile(path.join(dataDir, kept[0]), 'utf8')).toBe('{"format":1,"values":{"Ui.a":');
+      expect(t.logs.some((line) => line.includes('[prefs]') && line.includes(kept[0]))).toBe(true);
+      // The next write starts a fresh file.
+      expect((await t.send('/host/prefs/Ui.a', { method: 'PUT', body: '{"type":"bool","value":true}' })).status).toBe(204);
+      expect(await fileValues(dataDir)).toEqual({ 'Ui.a': { type: 'bool', value: true } });
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('drop invalid entries of the file with a log line and keep the rest', async () => {
+    const dataDir = await tempDir();
+    const text = JSON.stringify({ format: 1, values: { 'Ui.ok': { type: 'int', value: 1 }, 'Ui.bad': { type: 'int', value: 'one' } } });
+    await writeFile(path.join(dataDir, 'prefs.json'), text);
+    const t = await startTestHost({ dataDir });
+    try {
+      expect(JSON.parse((await t.send('/host/prefs')).text)).toEqual({ 'Ui.ok': { type: 'int', value: 1 } });
+      expect(t.logs.some((line) => line.includes('dropped entry Ui.bad'))).toBe(true);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it.each<[string, string, string, number, RegExp]>([
+    ['a body that is not JSON', 'Ui.x', '{type:"bool"}', 400, /not JSON/],
+    ['an unknown type', 'Ui.x', '{"type":"float","value":1}', 400, /"type":"bool"/],
+    ['a fractional int', 'Ui.x', '{"type":"int","value":0.5}', 400, /safe integer/],
+    ['an int beyond 2^53', 'Ui.x', '{"type":"int","value":9007199254740993}', 400, /safe integer/],
+    ['a bool as string', 'Ui.x', '{"type":"bool","value":"true"}', 400, /"type":"bool"/],
+    ['a bare value', 'Ui.x', 'true', 400, /"type":"bool"/],
+    ['an over-long string', 'Ui.x', JSON.stringify({ type: 'string', value: 'x'.repeat(65537) }), 400, /65536/],
+    ['a key without a group', 'nodot', '{"type":"bool","value":true}', 400, /not a preference key/],
+    ['a key with two dots', 'Ui.a.b', '{"type":"bool","value":true}', 400, /not a preference key/],
+    ['a key in bad percent-encoding', 'Ui.%zz', '{"type":"bool","value":true}', 400, /percent-encoding/],
+    ['a body over 128 KiB', 'Ui.x', JSON.stringify({ type: 'string', value: 'x'.repeat(140_000) }), 413, /larger than 131072/],
+  ])('refuse %s and store nothing', async (_name, key, body, status, message) => {
+    const t = await startTestHost();
+    try {
+      const reply = await t.send(`/host/prefs/${key}`, { method: 'PUT', body });
+      expect(reply.status).toBe(status);
+      expect(reply.text).toMatch(message);
+      expect(JSON.parse((await t.send('/host/prefs')).text)).toEqual({});
+      expect(await readdir(t.dataDir)).not.toContain('prefs.json');
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('answer other methods with 405', async () => {
+    const t = await startTestHost();
+    try {
+      expect((await t.send('/host/prefs', { method: 'PUT', body: '{}' })).status).toBe(405);
+      expect((await t.send('/host/prefs/Ui.x')).status).toBe(405);
+      expect((await t.send('/host/prefs/Ui.x', { method: 'DELETE' })).status).toBe(405);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('openPrefsStore', () => {
+  it('ends a burst of sets with the last value on disk, each promise after its value is written', async () => {
+    const dataDir = await tempDir();
+    const store = await openPrefsStore(dataDir, memoryLogger());
+    const first = store.set('Ui.n', { type: 'int', value: 0 });
+    const rest = Array.from({ length: 200 }, (_, i) => store.set('Ui.n', { type: 'int', value: i + 1 }));
+    await first;
+    const afterFirst = (await fileValues(dataDir)) as Record<string, { value: number }>;
+    expect(afterFirst['Ui.n'].value).toBeGreaterThanOrEqual(0);
+    await Promise.all(rest);
+    expect(await fileValues(dataDir)).toEqual({ 'Ui.n': { type: 'int', value: 200 } });
+    expect((await readdir(dataDir)).sort()).toEqual(['prefs.json']);
+  });
+
+  it('rejects a set whose write fails, with a log line, and recovers on the next one', async () => {
+    const dataDir = await tempDir();
+    const logger = memoryLogger();
+    const store = await openPrefsStore(path.join(dataDir, 'sub'), logger);
+    await expect(store.set('Ui.a', { type: 'bool', value: true })).rejects.toThrow(/ENOENT/);
+    expect(logger.lines.some((line) => line.includes('could not write'))).toBe(true);
+    await rm(path.join(dataDir, 'sub'), { recursive: true, force: true });
+    await mkdir(path.join(dataDir, 'sub'));
+    await store.set('Ui.b', { type: 'bool', value: false });
+    // The value whose write failed is still held and goes out with the next write.
+    expect(await fileValues(path.join(dataDir, 'sub'))).toEqual({
+      'Ui.a': { type: 'bool', value: true },
+      'Ui.b': { type: 'bool', value: false },
+    });
+  });
+
+  it('refuses invalid keys and values without touching memory', async () => {
+    const store = await openPrefsStore(await tempDir(), memoryLogger());
+    await expect(store.set('bad', { type: 'bool', value: true })).rejects.toThrow(/not a preference key/);
+    await expect(store.set('Ui.a', { type: 'int', value: 0.5 })).rejects.toThrow(/not a preference value/);
+    expect(store.snapshot()).toEqual({});
+  });
+});

@@ -1,0 +1,404 @@
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import net from 'node:net';
+import { gzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describeFailure, ipv6Words, isLoopbackOrUnspecified, parseRelayTarget } from './relay';
+import type { Reply, TestHost } from './test_support';
+import { removeTempDirs, startTestHost } from './test_support';
+
+interface Seen {
+  readonly method: string;
+  readonly path: string;
+  readonly headers: IncomingHttpHeaders;
+}
+
+let t: TestHost;
+let upstream: http.Server;
+let upstreamPort = 0;
+let silent: net.Server;
+let garbage: net.Server;
+let refusedPort = 0;
+const seen: Seen[] = [];
+const openSockets = new Set<Socket>();
+let releaseStream: () => void = () => undefined;
+let abortableClosed: Promise<void> = Promise.resolve();
+
+function upstreamUrl(path: string): string {
+  return `http://127.0.0.1:${upstreamPort}${path}`;
+}
+
+function routeUpstream(req: IncomingMessage, res: ServerResponse): void {
+  const path = req.url ?? '/';
+  seen.push({ method: req.method ?? '', path, headers: req.headers });
+  const hop = /^\/hop\/(\d+)$/.exec(path);
+  if (hop !== null) {
+    const left = Number(hop[1]);
+    if (left === 0) res.end('arrived');
+    else res.writeHead(left % 2 === 0 ? 307 : 302, { location: `/hop/${left - 1}` }).end();
+    return;
+  }
+  switch (path) {
+    case '/hello':
+      res.writeHead(200, {
+        'content-type': 'text/plain',
+        etag: '"v1"',
+        'last-modified': 'Mon, 01 Jan 2024 00:00:00 GMT',
+        'set-cookie': 'upstream=1',
+        'x-upstream-secret': 'nope',
+        'content-length': 5,
+      });
+      res.end(req.method === 'HEAD' ? undefined : 'hello');
+      return;
+    case '/missing':
+      res.writeHead(404, 'Gone Fishing', { 'content-type': 'text/plain' }).end('not here');
+      return;
+    case '/gzip':
+      res.writeHead(200, { 'content-encoding': 'gzip', 'content-type': 'text/plain' }).end(gzipSync('zipped'));
+      return;
+    case '/rel/a/b':
+      res.writeHead(301, { location: '../c?x=1' }).end();
+      return;
+    case '/rel/c?x=1':
+      res.end('relative ok');
+      return;
+    case '/range': {
+      const body = '0123456789';
+      if (req.headers.range === 'bytes=2-5') {
+        res.writeHead(206, { 'content-range': 'bytes 2-5/10', 'accept-ranges': 'bytes', 'content-length': 4 }).end(body.slice(2, 6));
+      } else res.writeHead(200, { 'accept-ranges': 'bytes' }).end(body);
+      return;
+    }
+    case '/stream':
+      res.writeHead(200, { 'content-type': 'video/mp2t' });
+      res.write('first;');
+      releaseStream = () => res.end('second');
+      return;
+    case '/abortable':
+      abortableClosed = new Promise((resolve) => res.on('close', () => resolve()));
+      res.writeHead(200);
+      res.write('x'.repeat(1000));
+      return;
+    case '/stalls-after-head':
+      res.writeHead(200, { 'content-length': 100 });
+      res.write('partial');
+      return;
+    case '/cut':
+      res.writeHead(200, { 'content-length': 100 });
+      res.write('only ten b', () => res.socket?.destroy());
+      return;
+    case '/to-own':
+      res.writeHead(302, { location: `http://127.0.0.1:${t.port}/host/info` }).end();
+      return;
+    case '/to-own-by-name':
+      res.writeHead(302, { location: `http://localhost:${t.port}/host/info` }).end();
+      return;
+    case '/to-file':
+      res.writeHead(302, { location: 'file:///etc/passwd' }).end();
+      return;
+    default:
+      res.writeHead(500).end(`unexpected ${path}`);
+  }
+}
+
+function listenOn(server: net.Server): Promise<number> {
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)));
+}
+
+function tracked(socket: Socket): Socket {
+  openSockets.add(socket);
+  socket.on('close', () => openSockets.delete(socket));
+  socket.on('error', () => undefined);
+  return socket;
+}
+
+beforeAll(async () => {
+  t = await startTestHost({ relayIdleTimeoutMs: 300, relayConnectTimeoutMs: 2000 });
+  upstream = http.createServer(routeUpstream);
+  upstream.on('connection', tracked);
+  upstreamPort = await listenOn(upstream);
+  silent = net.createServer((socket) => void tracked(socket));
+  garbage = net.createServer((socket) => tracked(socket).end('SSH-2.0-not-http\r\n\r\n\x00\x01'));
+  await listenOn(silent);
+  await listenOn(garbage);
+  const closed = net.createServer();
+  refusedPort = await listenOn(closed);
+  await new Promise((resolve) => closed.close(resolve));
+});
+
+afterAll(async () => {
+  for (const socket of openSockets) socket.destroy();
+  await Promise.all([upstream, silent, garbage].map((s) => new Promise((resolve) => s.close(resolve))));
+  await t.close();
+  await removeTempDirs();
+});
+
+function relay(url: string, init: Parameters<TestHost['send']>[1] = {}): Promise<Reply> {
+  return t.send(`/host/relay?url=${encodeURIComponent(url)}`, init);
+}
+
+function rawRelay(url: string): http.ClientRequest {
+  return http.get({
+    host: '127.0.0.1',
+    port: t.port,
+    path: `/host/relay?url=${encodeURIComponent(url)}`,
+    headers: { cookie: t.cookie },
+    agent: false,
+  });
+}
+
+function expectRelayFailure(reply: Reply, status: number, message: RegExp): void {
+  expect(reply.status).toBe(status);
+  const header = reply.headers['x-relay-error'];
+  expect(header).toMatch(message);
+  expect(reply.text).toBe(header);
+}
+
+describe('passing replies through', () => {
+  it('relays status, chosen headers and body, with the final URL', async () => {
+    const reply = await relay(upstreamUrl('/hello'));
+    expect(reply.status).toBe(200);
+    expect(reply.text).toBe('hello');
+    expect(reply.headers).toMatchObject({
+      'content-type': 'text/plain',
+      'content-length': '5',
+      etag: '"v1"',
+      'last-modified': 'Mon, 01 Jan 2024 00:00:00 GMT',
+      'x-relay-url': upstreamUrl('/hello'),
+    });
+    expect(reply.headers['set-cookie']).toBeUndefined();
+    expect(reply.headers['x-upstream-secret']).toBeUndefined();
+  });
+
+  it('passes an error status with its message, length and body', async () => {
+    const reply = await relay(upstreamUrl('/missing'));
+    expect([reply.status, reply.statusMessage, reply.text]).toEqual([404, 'Gone Fishing', 'not here']);
+    expect(reply.headers['x-relay-error']).toBeUndefined();
+  });
+
+  it('passes encoded bodies untouched', async () => {
+    const reply = await relay(upstreamUrl('/gzip'));
+    expect(reply.headers['content-encoding']).toBe('gzip');
+    expect(reply.body.equals(gzipSync('zipped'))).toBe(true);
+  });
+
+  it('relays HEAD as HEAD', async () => {
+    const reply = await relay(upstreamUrl('/hello'), { method: 'HEAD' });
+    expect([reply.status, reply.headers['content-length'], reply.body.length]).toEqual([200, '5', 0]);
+    expect(seen.at(-1)?.method).toBe('HEAD');
+  });
+
+  it('passes range requests and partial replies', async () => {
+    const reply = await relay(upstreamUrl('/range'), { headers: { range: 'bytes=2-5' } });
+    expect(reply.status).toBe(206);
+    expect(reply.text).toBe('2345');
+    expect(reply.headers).toMatchObject({ 'content-range': 'bytes 2-5/10', 'accept-ranges': 'bytes', 'content-length': '4' });
+  });
+
+  it('streams the body before the target has finished it', async () => {
+    const text = await new Promise<string>((resolve, reject) => {
+      rawRelay(upstreamUrl('/stream'))
+        .on('response', (res) => {
+          let body = '';
+          res.on('data', (chunk: Buffer) => {
+            body += chunk.toString();
+            if (body === 'first;') releaseStream();
+          });
+          res.on('end', () => resolve(body));
+        })
+        .on('error', reject);
+    });
+    expect(text).toBe('first;second');
+  });
+
+  it('stops the upstream request when the page goes away', async () => {
+    await new Promise<void>((resolve) => {
+      const req = rawRelay(upstreamUrl('/abortable'));
+      req.on('response', (res) => res.once('data', () => (req.destroy(), resolve())));
+      req.on('error', () => undefined);
+    });
+    await abortableClosed;
+  });
+});
+
+describe('the upstream request', () => {
+  it('carries only range headers of the page, a user agent of its own and accept', async () => {
+    await relay(upstreamUrl('/range'), {
+      headers: {
+        authorization: 'Bearer page-secret',
+        range: 'bytes=2-5',
+        'if-range': '"v1"',
+        'user-agent': 'PageBrowser/1',
+        referer: 'http://127.0.0.1/',
+        'x-forwarded-for': '10.0.0.1',
+        'accept-language': 'de',
+      },
+    });
+    const { headers } = seen.at(-1) as Seen;
+    expect(Object.keys(headers).sort()).toEqual(['accept', 'connection', 'host', 'if-range', 'range', 'user-agent']);
+    expect(headers['user-agent']).toMatch(/^Orvela\/\d+\.\d+\.\d+/);
+    expect(headers).toMatchObject({ accept: '*/*', range: 'bytes=2-5', 'if-range': '"v1"' });
+    expect(JSON.stringify(headers)).not.toContain(t.cookie.split('=')[1]);
+  });
+
+  it('sends credentials written in the target URL itself', async () => {
+    await relay(`http://ann:p%40ss@127.0.0.1:${upstreamPort}/hello`);
+    expect(seen.at(-1)?.headers.authorization).toBe(`Basic ${Buffer.from('ann:p@ss').toString('base64')}`);
+    // A stray '%' is no reason to fail the request.
+    await relay(`http://ann%zz:x@127.0.0.1:${upstreamPort}/hello`);
+    expect(seen.at(-1)?.headers.authorization).toBe(`Basic ${Buffer.from('ann%zz:x').toString('base64')}`);
+  });
+});
+
+describe('redirects', () => {
+  it('follows five', async () => {
+    const reply = await relay(upstreamUrl('/hop/5'));
+    expect([reply.status, reply.text]).toEqual([200, 'arrived']);
+    expect(reply.headers['x-relay-url']).toBe(upstreamUrl('/hop/0'));
+  });
+
+  it('refuses the sixth', async () => {
+    expectRelayFailure(await relay(upstreamUrl('/hop/6')), 502, /^too many redirects \(more than 5\)$/);
+  });
+
+  it('resolves a relative location against the current URL', async () => {
+    const reply = await relay(upstreamUrl('/rel/a/b'));
+    expect([reply.status, reply.text, reply.headers['x-relay-url']]).toEqual([200, 'relative ok', upstreamUrl('/rel/c?x=1')]);
+  });
+
+  it('refuses a redirect to another scheme', async () => {
+    expectRelayFailure(await relay(upstreamUrl('/to-file')), 502, /unsupported scheme file:/);
+  });
+});
+
+describe('the host itself is no target', () => {
+  function hostRequestsLogged(): number {
+    return t.logs.filter((line) => line.includes('[http] GET /host/info')).length;
+  }
+
+  it.each([
+    ['127.0.0.1', () => `http://127.0.0.1:${t.port}/host/info`],
+    ['another 127/8 address', () => `http://127.0.0.2:${t.port}/host/info`],
+    ['localhost (through the lookup)', () => `http://localhost:${t.port}/host/info`],
+    ['::1', () => `http://[::1]:${t.port}/host/info`],
+    ['0.0.0.0', () => `http://0.0.0.0:${t.port}/host/info`],
+    ['an IPv4-mapped IPv6 address', () => `http://[::ffff:127.0.0.1]:${t.port}/host/info`],
+    ['a decimal IPv4 address', () => `http://2130706433:${t.port}/host/info`],
+    ['a redirect to it', () => upstreamUrl('/to-own')],
+    ['a redirect to it by name', () => upstreamUrl('/to-own-by-name')],
+  ])('refuses %s', async (_name, url) => {
+    const before = hostRequestsLogged();
+    expectRelayFailure(await relay(url()), 502, /this host's own address/);
+    expect(hostRequestsLogged()).toBe(before);
+  });
+
+  it('allows other local ports, by name too', async () => {
+    const reply = await relay(`http://localhost:${upstreamPort}/hello`);
+    expect([reply.status, reply.text]).toEqual([200, 'hello']);
+  });
+});
+
+describe('failures', () => {
+  it.each([
+    ['no url parameter', null, /missing "url" parameter/],
+    ['an empty url', '', /missing "url" parameter/],
+    ['a relative url', '/host/info', /not an absolute URL/],
+    ['a file URL', 'file:///etc/passwd', /unsupported scheme file:/],
+    ['an ftp URL', 'ftp://example.com/list.m3u', /unsupported scheme ftp:/],
+    ['a data URL', 'data:text/plain,hi', /unsupported scheme data:/],
+  ])('answer 400 for %s', async (_name, url, message) => {
+    const reply = url === null ? await t.send('/host/relay') : await relay(url);
+    expectRelayFailure(reply, 400, message);
+  });
+
+  it('answers 405 for other methods', async () => {
+    expect((await relay(upstreamUrl('/hello'), { method: 'POST', body: 'x' })).status).toBe(405);
+  });
+
+  it('reports a refused connection', async () => {
+    expectRelayFailure(await relay(`http://127.0.0.1:${refusedPort}/`), 502, new RegExp(`connect ECONNREFUSED 127\\.0\\.0\\.1:${refusedPort}`));
+  });
+
+  it('gives up on a target that accepts and never answers', async () => {
+    const port = (silent.address() as AddressInfo).port;
+    expectRelayFailure(await relay(`http://127.0.0.1:${port}/`), 502, new RegExp(`no reply from 127\\.0\\.0\\.1:${port} for 300 ms`));
+  });
+
+  it('reports a reply that is not HTTP and stays up', async () => {
+    const port = (garbage.address() as AddressInfo).port;
+    expectRelayFailure(await relay(`http://127.0.0.1:${port}/`), 502, /not an HTTP reply/);
+    expect((await t.send('/host/info')).status).toBe(200);
+  });
+
+  it('reports a TLS failure', async () => {
+    expectRelayFailure(await relay(`https://127.0.0.1:${upstreamPort}/hello`), 502, /^TLS error: wrong version number$/);
+  });
+
+  it.each([
+    ['the target stalls after the head', '/stalls-after-head'],
+    ['the target drops the connection mid-body', '/cut'],
+  ])('cuts the page connection when %s', async (_name, path) => {
+    const outcome = await new Promise<string>((resolve) => {
+      const req = rawRelay(upstreamUrl(path));
+      req.on('response', (res) => {
+        res.on('error', () => resolve('body broke off'));
+        res.on('aborted', () => resolve('body broke off'));
+        res.on('end', () => resolve(res.complete ? 'complete' : 'body broke off'));
+        res.resume();
+      });
+      req.on('error', (err) => resolve(`request error ${err.message}`));
+    });
+    expect(outcome).toBe('body broke off');
+    expect((await t.send('/host/info')).status).toBe(200);
+  });
+});
+
+describe('address rules', () => {
+  it.each([
+    ['127.0.0.1', true],
+    ['127.255.0.9', true],
+    ['0.0.0.0', true],
+    ['::1', true],
+    ['::', true],
+    ['[::1]', true],
+    ['0:0:0:0:0:0:0:1', true],
+    ['::ffff:127.0.0.1', true],
+    ['::ffff:7f00:1', true],
+    ['::ffff:0.0.0.0', true],
+    ['128.0.0.1', false],
+    ['10.0.0.1', false],
+    ['::2:1', false],
+    ['::ffff:10.0.0.1', false],
+    ['fe80::1%lo', false],
+    ['2001:db8::1', false],
+    ['localhost', false],
+  ])('%s local: %s', (address, expected) => {
+    expect(isLoopbackOrUnspecified(address)).toBe(expected);
+  });
+
+  it.each<[string, number[] | null]>([
+    ['1:2:3:4:5:6:7:8', [1, 2, 3, 4, 5, 6, 7, 8]],
+    ['1::8', [1, 0, 0, 0, 0, 0, 0, 8]],
+    ['::', [0, 0, 0, 0, 0, 0, 0, 0]],
+    ['1:2:3:4:5:6:1.2.3.4', [1, 2, 3, 4, 5, 6, 0x102, 0x304]],
+    ['::1.2.3.4', [0, 0, 0, 0, 0, 0, 0x102, 0x304]],
+    ['1::2::3', null],
+    ['1:2:3:4:5:6:7', null],
+    ['1:2:3:4:5:6:7:8:9', null],
+    ['::ffff:1.2.3', null],
+    ['12345::', null],
+  ])('ipv6Words(%s)', (address, expected) => {
+    expect(ipv6Words(address)).toEqual(expected);
+  });
+
+  it('parses targets', () => {
+    expect(parseRelayTarget('HTTP://Example.COM/a b').ok).toBe(true);
+    expect(parseRelayTarget('javascript:alert(1)')).toEqual({ ok: false, message: 'unsupported scheme javascript: (only http: and https:)' });
+  });
+
+  it('describes happy-eyeballs failures by each address tried', () => {
+    const err = new AggregateError([new Error('connect ECONNREFUSED ::1:9'), new Error('connect ECONNREFUSED 127.0.0.1:9')], '');
+    expect(describeFailure(err)).toBe('connect ECONNREFUSED ::1:9; connect ECONNREFUSED 127.0.0.1:9');
+  });
+});

@@ -1,0 +1,253 @@
+// The host's HTTP server on 127.0.0.1: launch, preferences, cache files, relay and the
+// built page. Every handler's failure becomes a 500 and a log line, never a crash.
+import { readFile } from 'node:fs/promises';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import type { HostInfo, PrefValue } from '../src/platform/host_api/wire';
+import { HOST_ROUTES, LAUNCH_PATH, LAUNCH_TOKEN_PARAM, RELAY_URL_PARAM, isPrefKey, isPrefValue } from '../src/platform/host_api/wire';
+import { createCredentials, expectedOrigin, hostRefusal, launchTokenMatches, refusalReason, sessionCookie } from './auth';
+import type { CacheFiles } from './cache_files';
+import { CACHE_DIR_NAME, MAX_CACHE_FILE_BYTES, createCacheFiles } from './cache_files';
+import { BodyTooLargeError, readBody, sendEmpty, sendJson, sendText, sendTooLarge } from './http_reply';
+import type { Logger } from './log';
+import { createLogger, errorText, redact } from './log';
+import { PROJECT_DIR } from './options';
+import type { PrefsStore } from './prefs_store';
+import { openPrefsStore } from './prefs_store';
+import { DEFAULT_RELAY_CONNECT_TIMEOUT_MS, DEFAULT_RELAY_IDLE_TIMEOUT_MS, handleRelay } from './relay';
+import { serveStatic } from './static_files';
+
+export const MAX_PREF_BODY_BYTES = 128 * 1024;
+
+export interface HostStartOptions {
+  readonly dataDir: string;
+  readonly pageDir: string;
+  /** 0 picks a free port. */
+  readonly port: number;
+  readonly logger?: Logger;
+  readonly relayConnectTimeoutMs?: number;
+  readonly relayIdleTimeoutMs?: number;
+  readonly maxCacheFileBytes?: number;
+}
+
+export interface RunningHost {
+  readonly port: number;
+  readonly origin: string;
+  /** Opens the session; holds the launch token. */
+  readonly launchUrl: string;
+  close(): Promise<void>;
+}
+
+export async function readProjectVersion(projectDir: string = PROJECT_DIR): Promise<string> {
+  const text = await readFile(path.join(projectDir, 'package.json'), 'utf8');
+  const parsed: unknown = JSON.parse(text);
+  const version = (parsed as { version?: unknown } | null)?.version;
+  if (typeof version !== 'string') throw new Error(`no "version" in ${path.join(projectDir, 'package.json')}`);
+  return version;
+}
+
+interface Services {
+  readonly port: () => number;
+  readonly secret: string;
+  readonly token: string;
+  readonly version: string;
+  readonly prefs: PrefsStore;
+  readonly files: CacheFiles;
+  readonly pageDir: string;
+  readonly logger: Logger;
+  readonly relayConnectTimeoutMs: number;
+  readonly relayIdleTimeoutMs: number;
+}
+
+function methodNotAllowed(res: ServerResponse, allow: string): void {
+  sendText(res, 405, 'Method not allowed', { allow });
+}
+
+function forbidden(res: ServerResponse): void {
+  sendText(res, 403, 'Forbidden');
+}
+
+export type PrefBodyCheck =
+  | { readonly ok: true; readonly value: PrefValue }
+  | { readonly ok: false; readonly message: string };
+
+export function checkPrefBody(body: Buffer): PrefBodyCheck {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body.toString('utf8'));
+  } catch (err) {
+    return { ok: false, message: `body is not JSON: ${errorText(err)}` };
+  }
+  if (!isPrefValue(parsed)) {
+    return {
+      ok: false,
+      message:
+        'body must be {"type":"bool","value":true|false}, {"type":"int","value":<safe integer>} ' +
+        'or {"type":"string","value":"<at most 65536 characters>"}',
+    };
+  }
+  return { ok: true, value: parsed };
+}
+
+async function handlePrefs(req: IncomingMessage, res: ServerResponse, pathname: string, services: Services): Promise<void> {
+  if (pathname === HOST_ROUTES.prefs) {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return methodNotAllowed(res, 'GET, HEAD');
+    return sendJson(res, 200, services.prefs.snapshot());
+  }
+  if (req.method !== 'PUT') return methodNotAllowed(res, 'PUT');
+  let key: string;
+  try {
+    key = decodeURIComponent(pathname.slice(HOST_ROUTES.prefs.length + 1));
+  } catch {
+    return sendText(res, 400, 'preference key is not valid percent-encoding');
+  }
+  if (!isPrefKey(key)) return sendText(res, 400, `not a preference key: ${JSON.stringify(key)} (expected "Group.name")`);
+  let body: Buffer;
+  try {
+    body = await readBody(req, MAX_PREF_BODY_BYTES);
+  } catch (err) {
+    if (err instanceof BodyTooLargeError) return sendTooLarge(req, res, MAX_PREF_BODY_BYTES);
+    throw err;
+  }
+  const check = checkPrefBody(body);
+  if (!check.ok) {
+    services.logger.log('prefs', `refused ${key}: ${check.message}`);
+    return sendText(res, 400, check.message);
+  }
+  await services.prefs.set(key, check.value);
+  sendEmpty(res, 204);
+}
+
+function handleLaunch(req: IncomingMessage, res: ServerResponse, url: URL, services: Services): void {
+  if (hostRefusal({ method: req.method ?? '', headers: req.headers }, services.port()) !== null) return forbidden(res);
+  if (req.method !== 'GET') return methodNotAllowed(res, 'GET');
+  if (!launchTokenMatches(url.searchParams.get(LAUNCH_TOKEN_PARAM), services.token)) {
+    services.logger.log('auth', 'launch with a wrong or missing token refused');
+    return forbidden(res);
+  }
+  res.writeHead(302, { location: '/', 'set-cookie': sessionCookie(services.secret), 'cache-control': 'no-store' });
+  res.end();
+}
+
+async function route(req: IncomingMessage, res: ServerResponse, services: Services): Promise<void> {
+  const target = req.url ?? '';
+  // Only origin-form targets; "//x/y" or absolute URLs would otherwise parse as another host.
+  if (!target.startsWith('/') || target.startsWith('//')) return sendText(res, 400, 'Bad request target');
+  const url = new URL(`http://127.0.0.1${target}`);
+  const { pathname } = url;
+
+  if (pathname === LAUNCH_PATH) return handleLaunch(req, res, url, services);
+
+  const refusal = refusalReason({ method: req.method ?? '', headers: req.headers }, services.port(), services.secret);
+  if (refusal !== null) {
+    services.logger.log('auth', `refused ${req.method} ${redact(target)}: ${refusal}`);
+    return forbidden(res);
+  }
+
+  if (pathname === HOST_ROUTES.info) {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return methodNotAllowed(res, 'GET, HEAD');
+    const info: HostInfo = { version: services.version, cacheDir: services.files.dir };
+    return sendJson(res, 200, info);
+  }
+  if (pathname === HOST_ROUTES.prefs || pathname.startsWith(`${HOST_ROUTES.prefs}/`)) {
+    return handlePrefs(req, res, pathname, services);
+  }
+  if (pathname.startsWith(`${HOST_ROUTES.files}/`)) {
+    return services.files.handle(req, res, pathname.slice(HOST_ROUTES.files.length + 1));
+  }
+  if (pathname === HOST_ROUTES.relay) {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return methodNotAllowed(res, 'GET, HEAD');
+    return handleRelay(req, res, url.searchParams.get(RELAY_URL_PARAM), {
+      ownPort: services.port,
+      userAgent: `Orvela/${services.version}`,
+      connectTimeoutMs: services.relayConnectTimeoutMs,
+      idleTimeoutMs: services.relayIdleTimeoutMs,
+      logger: services.logger,
+    });
+  }
+  if (pathname === '/host' || pathname.startsWith('/host/')) return sendText(res, 404, 'No such host route');
+  if (req.method !== 'GET' && req.method !== 'HEAD') return methodNotAllowed(res, 'GET, HEAD');
+  return serveStatic(req, res, services.pageDir, pathname);
+}
+
+function handleRequest(req: IncomingMessage, res: ServerResponse, services: Services): void {
+  const started = Date.now();
+  const target = redact(req.url ?? '');
+  res.on('close', () => {
+    const outcome = res.writableFinished ? `${res.statusCode}` : `${res.statusCode}, connection closed before the reply was complete`;
+    services.logger.log('http', `${req.method} ${target} ${outcome} ${Date.now() - started} ms`);
+  });
+  route(req, res, services).catch((err: unknown) => {
+    services.logger.log('http', `${req.method} ${target} failed: ${errorText(err)}`);
+    if (res.headersSent) res.destroy();
+    else sendText(res, 500, 'Internal host error; see the host log');
+  });
+}
+
+function listen(server: Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (err: Error): void => reject(err);
+    server.once('error', onError);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', onError);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+export async function startHost(options: HostStartOptions): Promise<RunningHost> {
+  const logger = options.logger ?? createLogger();
+  const credentials = createCredentials();
+  logger.addSecret(credentials.token);
+  logger.addSecret(credentials.secret);
+
+  const version = await readProjectVersion();
+  const prefs = await openPrefsStore(options.dataDir, logger);
+  const files = await createCacheFiles({
+    cacheDir: path.join(options.dataDir, CACHE_DIR_NAME),
+    maxBytes: options.maxCacheFileBytes ?? MAX_CACHE_FILE_BYTES,
+    logger,
+  });
+
+  let port = options.port;
+  const services: Services = {
+    port: () => port,
+    secret: credentials.secret,
+    token: credentials.token,
+    version,
+    prefs,
+    files,
+    pageDir: path.resolve(options.pageDir),
+    logger,
+    relayConnectTimeoutMs: options.relayConnectTimeoutMs ?? DEFAULT_RELAY_CONNECT_TIMEOUT_MS,
+    relayIdleTimeoutMs: options.relayIdleTimeoutMs ?? DEFAULT_RELAY_IDLE_TIMEOUT_MS,
+  };
+
+  const server = http.createServer((req, res) => handleRequest(req, res, services));
+  server.on('clientError', (err, socket) => {
+    logger.log('http', `bad request from a client: ${errorText(err)}`);
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
+    else socket.destroy();
+  });
+  port = await listen(server, options.port);
+
+  const origin = expectedOrigin(port);
+  const launchUrl = `${origin}${LAUNCH_PATH}?${LAUNCH_TOKEN_PARAM}=${credentials.token}`;
+  logger.log('host', `serving ${services.pageDir} and data in ${options.dataDir} on ${origin}`);
+
+  let closing: Promise<void> | null = null;
+  return {
+    port,
+    origin,
+    launchUrl,
+    close() {
+      closing ??= new Promise<void>((resolve, reject) => {
+        server.close((err) => (err !== undefined ? reject(err) : resolve()));
+        server.closeAllConnections();
+      }).then(() => prefs.flush());
+      return closing;
+    },
+  };
+}
