@@ -4,11 +4,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FileHandle } from 'node:fs/promises';
 import { mkdir, open } from 'node:fs/promises';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import type { CacheFileName } from '../src/platform/host_api/wire';
 import { CACHE_FILE_NAMES } from '../src/platform/host_api/wire';
 import { SizeLimitError, writeStreamAtomic } from './atomic_file';
-import { declaredLength, sendEmpty, sendText, sendTooLarge } from './http_reply';
+import { declaredLength, sendEmpty, sendOpenFile, sendText, sendTooLarge } from './http_reply';
 import type { Logger } from './log';
 import { errorText } from './log';
 
@@ -52,19 +51,7 @@ async function serveFile(req: IncomingMessage, res: ServerResponse, file: string
     throw err;
   }
   const headers = { 'content-type': 'application/octet-stream', 'content-length': size, 'cache-control': 'no-store' };
-  if (req.method === 'HEAD') {
-    await handle.close();
-    return sendEmpty(res, 200, headers);
-  }
-  res.writeHead(200, headers);
-  // The open handle keeps reading the old file even if a PUT renames a new one over it.
-  try {
-    await pipeline(handle.createReadStream({ autoClose: true }), res);
-  } catch (err) {
-    // A reader that went away is not a host fault; the request log line records it.
-    if (res.destroyed) return;
-    throw err;
-  }
+  return sendOpenFile(req, res, handle, headers);
 }
 
 async function receiveFile(

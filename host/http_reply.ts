@@ -1,5 +1,7 @@
 // Small answers the host produces itself, and bounded reading of request bodies.
+import type { FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import { pipeline } from 'node:stream/promises';
 
 export function sendText(
   res: ServerResponse,
@@ -64,4 +66,21 @@ export function sendTooLarge(req: IncomingMessage, res: ServerResponse, limit: n
   sendText(res, 413, `Upload is larger than ${limit} bytes`, { connection: 'close' });
   // Reading on keeps the socket from resetting before the client has seen the answer.
   req.resume();
+}
+
+/** Streams an open file as a 200 reply (headers only for HEAD); the handle is closed either way. */
+export async function sendOpenFile(req: IncomingMessage, res: ServerResponse, handle: FileHandle, headers: OutgoingHttpHeaders): Promise<void> {
+  if (req.method === 'HEAD') {
+    await handle.close();
+    return sendEmpty(res, 200, headers);
+  }
+  res.writeHead(200, headers);
+  // The open handle keeps reading the old file even if a PUT renames a new one over it.
+  try {
+    await pipeline(handle.createReadStream({ autoClose: true }), res);
+  } catch (err) {
+    // A reader that went away is not a host fault; the request log line records it.
+    if (res.destroyed) return;
+    throw err;
+  }
 }

@@ -4,8 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FileHandle } from 'node:fs/promises';
 import { open, realpath } from 'node:fs/promises';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
-import { sendText } from './http_reply';
+import { sendOpenFile, sendText } from './http_reply';
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -91,18 +90,5 @@ export async function serveStatic(
     // Asset names carry content hashes; the html that names them must always be fresh.
     ...(type.startsWith('text/html') ? { 'cache-control': 'no-cache' } : {}),
   };
-  if (req.method === 'HEAD') {
-    await handle.close();
-    res.writeHead(200, headers);
-    res.end();
-    return;
-  }
-  res.writeHead(200, headers);
-  try {
-    await pipeline(handle.createReadStream({ autoClose: true }), res);
-  } catch (err) {
-    // A reader that went away is not a host fault; the request log line records it.
-    if (res.destroyed) return;
-    throw err;
-  }
+  return sendOpenFile(req, res, handle, headers);
 }
