@@ -1,4 +1,8 @@
 import { main } from './main';
+import { startMediaHost } from './platform/media_host/start_media_host';
+
+// The platform's hosts are in place before the system sends its first message.
+startMediaHost();
 
 const container = document.getElementById('root');
 if (container === null) throw new Error('The page has no #root element');

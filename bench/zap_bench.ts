@@ -1,0 +1,200 @@
+// Zap time: in headless Chromium, from the channel change (the click that calls
+// playIptv) to the first decoded frame of the new channel (requestVideoFrameCallback),
+// alternating between the local 720p and 480p HLS fixtures. Beside it, the same measure
+// for bare pages that attach the stream directly: <video> + hls.js, and <video> alone.
+// Then 200 switches in a row, with the page's heap and its <video>/MediaSource objects
+// counted before and after. Loopback only; every wait is bounded.
+import { readFileSync, existsSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { launchBrowser, openPage } from '../e2e/support/browser';
+import { projectDir, startHostProcess } from '../e2e/support/host_process';
+import { startStreamServer, storedFile, streamsDir } from '../e2e/support/stream_server';
+
+export interface ZapRow {
+  readonly case: string;
+  readonly samples: number[];
+  readonly failures: number;
+}
+
+export interface ZapOptions {
+  readonly switches: number;
+  readonly soakSwitches: number;
+}
+
+const VOD = ['/hls720/index.m3u8', '/hls480/index.m3u8'];
+const FRAME_TIMEOUT_MS = 10_000;
+
+function percentile(sorted: readonly number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+/**
+ * Time from `start` (run in the page) to the first frame presented after the element
+ * starts its new source. Sent as text: the bench runner's transpiler would add helpers
+ * to a function that the page does not have.
+ */
+function measureInPage(page: Page, start: string, arg: string | number): Promise<number> {
+  const script = `new Promise((resolve) => {
+    const video = document.querySelector('video');
+    if (video === null) return resolve(-1);
+    const timer = setTimeout(() => resolve(-1), ${FRAME_TIMEOUT_MS});
+    const onStart = () => {
+      video.removeEventListener('loadstart', onStart);
+      video.requestVideoFrameCallback(() => {
+        clearTimeout(timer);
+        resolve(performance.now() - t0);
+      });
+    };
+    video.addEventListener('loadstart', onStart);
+    const arg = ${JSON.stringify(arg)};
+    const t0 = performance.now();
+    { ${start} }
+  })`;
+  return page.evaluate(script) as Promise<number>;
+}
+
+async function zap(page: Page, label: string, switches: number, start: string, argFor: (i: number) => string | number): Promise<ZapRow> {
+  const samples: number[] = [];
+  let failures = 0;
+  // One warm-up switch: the first load also pays for code and decoder start-up.
+  await measureInPage(page, start, argFor(1));
+  for (let i = 0; i < switches; i++) {
+    const ms = await measureInPage(page, start, argFor(i));
+    if (ms < 0) failures++;
+    else samples.push(ms);
+    await page.waitForTimeout(150);
+  }
+  return { case: label, samples, failures };
+}
+
+const CLICK_CHANNEL = "document.querySelectorAll('[data-testid=channel]')[arg].click();";
+const BARE_HLS = `
+  const video = document.querySelector('video');
+  if (window.bareHls) window.bareHls.destroy();
+  const hls = new Hls();
+  window.bareHls = hls;
+  hls.attachMedia(video);
+  hls.loadSource(arg);
+  video.play().catch(() => {});`;
+const BARE_NATIVE = `
+  const video = document.querySelector('video');
+  video.src = arg;
+  video.play().catch(() => {});`;
+
+/** A page with one <video> and hls.js, and the streams, on one origin (no relay: the floor). */
+async function startBareServer(): Promise<{ url: (p: string) => string; close: () => Promise<void> }> {
+  const hlsJs = readFileSync(path.join(projectDir, 'node_modules', 'hls.js', 'dist', 'hls.min.js'));
+  const page = '<!doctype html><html><body style="margin:0;background:#000"><video muted autoplay playsinline style="width:100vw;height:100vh"></video><script src="/hls.min.js"></script></body></html>';
+  const server = http.createServer((request, response) => {
+    const pathname = new URL(request.url ?? '/', 'http://x').pathname;
+    if (pathname === '/') return response.writeHead(200, { 'content-type': 'text/html' }).end(page);
+    if (pathname === '/hls.min.js') return response.writeHead(200, { 'content-type': 'text/javascript' }).end(hlsJs);
+    const file = storedFile(pathname);
+    if (!file.startsWith(streamsDir + path.sep) || !existsSync(file)) return response.writeHead(404).end();
+    const type = file.endsWith('.m3u8') ? 'application/vnd.apple.mpegurl' : 'video/mp2t';
+    response.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' }).end(readFileSync(file));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: (p) => `http://127.0.0.1:${port}${p}`,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+interface PageCounts {
+  readonly heapMb: number;
+  readonly videos: number;
+  readonly mediaSources: number;
+}
+
+async function countObjects(cdp: CDPSession, prototypeExpression: string): Promise<number> {
+  const proto = await cdp.send('Runtime.evaluate', { expression: prototypeExpression });
+  const protoId = proto.result.objectId;
+  if (protoId === undefined) return -1;
+  const found = await cdp.send('Runtime.queryObjects', { prototypeObjectId: protoId });
+  const length = await cdp.send('Runtime.callFunctionOn', { objectId: found.objects.objectId, functionDeclaration: 'function () { return this.length; }', returnByValue: true });
+  return Number(length.result.value);
+}
+
+async function pageCounts(cdp: CDPSession): Promise<PageCounts> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const heap = await cdp.send('Runtime.getHeapUsage');
+  return {
+    heapMb: heap.usedSize / 1024 / 1024,
+    videos: await countObjects(cdp, 'HTMLVideoElement.prototype'),
+    mediaSources: await countObjects(cdp, 'MediaSource.prototype'),
+  };
+}
+
+function formatZap(rows: readonly ZapRow[], soak: string): string {
+  const header = ['zap to first frame', 'switches', 'min ms', 'median ms', 'p95 ms', 'failed'];
+  const lines = rows.map((row) => {
+    const sorted = [...row.samples].sort((a, b) => a - b);
+    return [row.case, String(row.samples.length), sorted[0]?.toFixed(1) ?? '-', percentile(sorted, 50).toFixed(1), percentile(sorted, 95).toFixed(1), String(row.failures)];
+  });
+  const cells = [header, ...lines];
+  const widths = header.map((_, i) => Math.max(...cells.map((line) => line[i].length)));
+  const text = cells.map((line) => line.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]) : cell.padStart(widths[i]))).join('  '));
+  text.splice(1, 0, widths.map((w) => '-'.repeat(w)).join('  '));
+  return `${text.join('\n')}\n${soak}`;
+}
+
+export async function runZapBench(options: ZapOptions = { switches: 20, soakSwitches: 200 }): Promise<string> {
+  const streams = await startStreamServer();
+  const bare = await startBareServer();
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'orvela-zap-'));
+  let browser: Browser | null = null;
+  const host = await (async () => {
+    streams.setPlaylist(['#EXTM3U', ...VOD.flatMap((route, i) => [`#EXTINF:-1 group-title="bench",C${i}`, streams.url(route)]), ''].join('\n'));
+    const prefs = { format: 1, values: { 'IptvSetting.customIptvSource': { type: 'string', value: streams.url('/list.m3u') } } };
+    await writeFile(path.join(dataDir, 'prefs.json'), JSON.stringify(prefs));
+    return startHostProcess(dataDir);
+  })();
+  try {
+    browser = await launchBrowser();
+    const rows: ZapRow[] = [];
+
+    const { page } = await openPage(browser, host.launchUrl);
+    await page.getByTestId('channel').nth(1).waitFor({ timeout: 30_000 });
+    await page.waitForFunction("(document.querySelector('[data-testid=player-state]')?.textContent ?? '').includes('1280x720')", null, { timeout: 30_000 });
+    rows.push(await zap(page, 'ours: playIptv, hls.js tuned, via relay', options.switches, CLICK_CHANNEL, (i) => (i + 1) % 2));
+
+    const barePage = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+    await barePage.goto(bare.url('/'));
+    rows.push(await zap(barePage, 'bare: <video> + hls.js defaults', options.switches, BARE_HLS, (i) => bare.url(VOD[(i + 1) % 2])));
+    await barePage.evaluate('window.bareHls && window.bareHls.destroy()');
+    rows.push(await zap(barePage, 'bare: <video> native HLS', options.switches, BARE_NATIVE, (i) => bare.url(VOD[(i + 1) % 2])));
+    await barePage.close();
+
+    const cdp = await page.context().newCDPSession(page);
+    const before = await pageCounts(cdp);
+    let soakFailures = 0;
+    for (let i = 0; i < options.soakSwitches; i++) {
+      if ((await measureInPage(page, CLICK_CHANNEL, i % 2)) < 0) soakFailures++;
+    }
+    await page.waitForTimeout(500);
+    const after = await pageCounts(cdp);
+    const soak =
+      `after ${options.soakSwitches} switches (${soakFailures} without a frame in ${FRAME_TIMEOUT_MS / 1000} s): ` +
+      `heap ${before.heapMb.toFixed(1)} -> ${after.heapMb.toFixed(1)} MB, ` +
+      `<video> ${before.videos} -> ${after.videos}, MediaSource ${before.mediaSources} -> ${after.mediaSources}`;
+    return formatZap(rows, soak);
+  } finally {
+    await browser?.close();
+    await host.stop();
+    await streams.close();
+    await bare.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}

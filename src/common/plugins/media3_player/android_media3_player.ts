@@ -1,0 +1,115 @@
+// The system's handle on the native player host: requests through the host API, events
+// through one event channel per texture, decoded into Media3PlayerEvent records.
+import { EventChannel, mapStream, type EventStream } from '../../../platform/channels/channels';
+import { CodecError, StandardMethodCodec } from '../../../platform/channels/standard_codec';
+import { Size } from '../../models/size';
+import { AndroidMedia3PlayerApi, PrepareMessage } from './messages';
+
+/** Namespace of the app's event channels; the media host uses the same one. */
+export const channelNamespace = 'orvela';
+
+export enum Media3PlayerVideoContentType {
+  dash = 'dash',
+  ss = 'ss',
+  hls = 'hls',
+  other = 'other',
+}
+
+export enum Media3PlayerEventType {
+  stateBuffering = 'stateBuffering',
+  stateEnded = 'stateEnded',
+  stateIdle = 'stateIdle',
+  stateReady = 'stateReady',
+  videoSizeChanged = 'videoSizeChanged',
+  isPlayingChanged = 'isPlayingChanged',
+  unknown = 'unknown',
+}
+
+export class Media3PlayerEvent {
+  constructor(
+    readonly eventType: Media3PlayerEventType,
+    readonly isBuffering: boolean | null = null,
+    readonly size: Size | null = null,
+    readonly isPlaying: boolean | null = null,
+  ) {}
+}
+
+function optionalBool(map: ReadonlyMap<unknown, unknown>, key: string): boolean | null {
+  const value = map.has(key) ? map.get(key) : null;
+  if (value === null || value === undefined) return null;
+  if (typeof value !== 'boolean') throw new CodecError(`Event key "${key}" must be a boolean or null, got ${typeof value}`);
+  return value;
+}
+
+function requiredInt(map: ReadonlyMap<unknown, unknown>, key: string): number {
+  const value = map.get(key);
+  if (typeof value !== 'number' || !Number.isInteger(value)) {
+    throw new CodecError(`Event key "${key}" must be an integer, got ${value === undefined ? 'nothing' : typeof value}`);
+  }
+  return value;
+}
+
+/** One event value from the host into a record; a value of the wrong shape throws. */
+export function _decodeEvent(value: unknown): Media3PlayerEvent {
+  if (!(value instanceof Map)) throw new CodecError(`Event must be a map, got ${value === null ? 'null' : typeof value}`);
+  for (const key of value.keys()) {
+    if (typeof key !== 'string') throw new CodecError('Event map keys must be text');
+  }
+  const map = value as ReadonlyMap<unknown, unknown>;
+  switch (map.get('event')) {
+    case 'stateBuffering':
+      return new Media3PlayerEvent(Media3PlayerEventType.stateBuffering, optionalBool(map, 'isBuffering'));
+    case 'stateEnded':
+      return new Media3PlayerEvent(Media3PlayerEventType.stateEnded);
+    case 'stateIdle':
+      return new Media3PlayerEvent(Media3PlayerEventType.stateIdle);
+    case 'stateReady':
+      return new Media3PlayerEvent(Media3PlayerEventType.stateReady);
+    case 'videoSizeChanged':
+      return new Media3PlayerEvent(Media3PlayerEventType.videoSizeChanged, null, new Size(requiredInt(map, 'width'), requiredInt(map, 'height')));
+    case 'isPlayingChanged':
+      return new Media3PlayerEvent(Media3PlayerEventType.isPlayingChanged, null, null, optionalBool(map, 'isPlaying'));
+    default:
+      return new Media3PlayerEvent(Media3PlayerEventType.unknown);
+  }
+}
+
+export class AndroidMedia3Player {
+  static readonly _videoContentTypeMap: ReadonlyMap<Media3PlayerVideoContentType, number> = new Map([
+    [Media3PlayerVideoContentType.dash, 0],
+    [Media3PlayerVideoContentType.ss, 1],
+    [Media3PlayerVideoContentType.hls, 2],
+    [Media3PlayerVideoContentType.other, 4],
+  ]);
+
+  constructor(readonly api: AndroidMedia3PlayerApi = new AndroidMedia3PlayerApi()) {}
+
+  initialize(): Promise<void> {
+    return this.api.initialize();
+  }
+
+  async create(): Promise<number> {
+    return (await this.api.create()).textureId;
+  }
+
+  prepare(textureId: number, url: string, contentType?: Media3PlayerVideoContentType | null): Promise<void> {
+    const wire = contentType === undefined || contentType === null ? null : (AndroidMedia3Player._videoContentTypeMap.get(contentType) ?? null);
+    return this.api.prepare(new PrepareMessage(textureId, url, wire, true));
+  }
+
+  eventsFor(textureId: number): EventStream<Media3PlayerEvent> {
+    return mapStream(this._eventChannelFor(textureId).receiveBroadcastStream(), _decodeEvent);
+  }
+
+  /** One channel per texture, kept, so every subscriber of a texture shares the host subscription. */
+  _eventChannelFor(textureId: number): EventChannel {
+    let channel = this._eventChannels.get(textureId);
+    if (channel === undefined) {
+      channel = new EventChannel(`${channelNamespace}/media3Player/media3Events${textureId}`, new StandardMethodCodec(), this.api.binaryMessenger);
+      this._eventChannels.set(textureId, channel);
+    }
+    return channel;
+  }
+
+  private readonly _eventChannels = new Map<number, EventChannel>();
+}

@@ -1,0 +1,151 @@
+// The system's handle on one native player: its texture, its events and its state.
+import { Size } from '../../models/size';
+import { LoggerUtil, type Logger } from '../../utils/logger';
+import { AndroidMedia3Player, Media3PlayerEventType, type Media3PlayerEvent, type Media3PlayerVideoContentType } from './android_media3_player';
+import { AndroidMedia3PlayerApi } from './messages';
+
+export enum Media3PlayerState {
+  idle = 'idle',
+  prepared = 'prepared',
+  started = 'started',
+  paused = 'paused',
+  completed = 'completed',
+  error = 'error',
+}
+
+/** Immutable; two values are equal only when they are the same object. */
+export class Media3PlayerValue {
+  constructor(
+    readonly state: Media3PlayerState = Media3PlayerState.idle,
+    readonly resolution: Size = Size.zero,
+    readonly aspectRatio: number = 0,
+    readonly isBuffering: boolean = false,
+  ) {}
+
+  copyWith(changes: { state?: Media3PlayerState | null; resolution?: Size | null; aspectRatio?: number | null; isBuffering?: boolean | null } = {}): Media3PlayerValue {
+    return new Media3PlayerValue(
+      changes.state ?? this.state,
+      changes.resolution ?? this.resolution,
+      changes.aspectRatio ?? this.aspectRatio,
+      changes.isBuffering ?? this.isBuffering,
+    );
+  }
+}
+
+export const playFailedText = '无法播放视频';
+
+let _instance: AndroidMedia3Player | null = null;
+let _lastPlatform: AndroidMedia3Player | null = null;
+let _loggerInstance: Logger | null = null;
+
+function _logger(): Logger {
+  _loggerInstance ??= LoggerUtil.create(['Media3PlayerController']);
+  return _loggerInstance;
+}
+
+/** The one player platform; `initialize` is sent, without waiting, the first time a platform is handed out. */
+export function _playerPlatform(): AndroidMedia3Player {
+  _instance ??= new AndroidMedia3Player(new AndroidMedia3PlayerApi());
+  if (_instance !== _lastPlatform) {
+    _lastPlatform = _instance;
+    // Nobody waits for it; a failed initialize shows up as failures of the later requests.
+    _instance.initialize().catch(() => undefined);
+  }
+  return _instance;
+}
+
+/** Replaces the module's platform (tests use one on their own messenger). */
+export function _setPlayerPlatform(platform: AndroidMedia3Player | null): void {
+  _instance = platform;
+}
+
+type Listener = () => void;
+
+export class Media3PlayerController {
+  textureId = -1;
+  private _value = new Media3PlayerValue();
+  private readonly _listeners: Listener[] = [];
+
+  get value(): Media3PlayerValue {
+    return this._value;
+  }
+
+  set value(next: Media3PlayerValue) {
+    if (next === this._value) return;
+    this._value = next;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  addListener(listener: Listener): void {
+    this._listeners.push(listener);
+  }
+
+  removeListener(listener: Listener): void {
+    const index = this._listeners.indexOf(listener);
+    if (index >= 0) this._listeners.splice(index, 1);
+  }
+
+  get hasListeners(): boolean {
+    return this._listeners.length > 0;
+  }
+
+  async create(): Promise<void> {
+    const platform = _playerPlatform();
+    this.textureId = await platform.create();
+    platform.eventsFor(this.textureId).listen(
+      (event) => this._listenEventData(event),
+      (error) => this._listenEventError(error),
+    );
+  }
+
+  /** Resolves when the player reports ready; fails with "无法播放视频" when it reports an error first. */
+  async prepare(url: string, contentType?: Media3PlayerVideoContentType | null): Promise<void> {
+    if (this.textureId === -1) return;
+    await _playerPlatform().prepare(this.textureId, url, contentType);
+    await new Promise<void>((resolve, reject) => {
+      const preparedListener = () => {
+        const state = this.value.state;
+        if (state === Media3PlayerState.prepared) {
+          this.removeListener(preparedListener);
+          resolve();
+        } else if (state === Media3PlayerState.error) {
+          this.removeListener(preparedListener);
+          reject(new Error(playFailedText));
+        }
+      };
+      this.addListener(preparedListener);
+    });
+  }
+
+  _listenEventData(event: Media3PlayerEvent): void {
+    switch (event.eventType) {
+      case Media3PlayerEventType.stateBuffering:
+        this.value = this.value.copyWith({ isBuffering: event.isBuffering });
+        break;
+      case Media3PlayerEventType.stateEnded:
+        this.value = this.value.copyWith({ state: Media3PlayerState.completed });
+        break;
+      case Media3PlayerEventType.stateIdle:
+        this.value = this.value.copyWith({ state: Media3PlayerState.idle });
+        break;
+      case Media3PlayerEventType.stateReady:
+        this.value = this.value.copyWith({ state: Media3PlayerState.prepared });
+        break;
+      case Media3PlayerEventType.videoSizeChanged: {
+        const size = event.size;
+        this.value = this.value.copyWith({ resolution: size, aspectRatio: size === null ? 0 : size.width / size.height });
+        break;
+      }
+      case Media3PlayerEventType.isPlayingChanged:
+        this.value = this.value.copyWith({ state: event.isPlaying === true ? Media3PlayerState.started : Media3PlayerState.paused });
+        break;
+      case Media3PlayerEventType.unknown:
+        break;
+    }
+  }
+
+  _listenEventError(error: unknown): void {
+    _logger().error(String(error));
+    this.value = this.value.copyWith({ state: Media3PlayerState.error });
+  }
+}

@@ -1,0 +1,200 @@
+// Bridge records of the native player and their codec, and the host API that sends them.
+import { defaultBinaryMessenger, type BinaryMessenger } from '../../../platform/channels/binary_messenger';
+import { CodecError, PlatformError, StandardMessageCodec, type ReadBuffer, type WriteBuffer } from '../../../platform/channels/standard_codec';
+
+export { PlatformError };
+
+/** Prefix of the request channels; the media host uses the same one. */
+export const bridgePrefix = 'bridge';
+
+function requireInt(list: readonly unknown[], index: number, record: string, field: string): number {
+  const value = list[index];
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
+    throw new CodecError(`${record}.${field} must be an integer, got ${describeValue(value)}`);
+  }
+  return value;
+}
+
+function describeValue(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  if (typeof value === 'string') return JSON.stringify(value);
+  return typeof value === 'object' ? (value.constructor?.name ?? 'object') : `${typeof value} ${String(value)}`;
+}
+
+function textureIdOnly(list: readonly unknown[], record: string): number {
+  return requireInt(list, 0, record, 'textureId');
+}
+
+export class DisposeMessage {
+  constructor(readonly textureId: number) {}
+  encode(): unknown[] {
+    return [this.textureId];
+  }
+  static decode(list: readonly unknown[]): DisposeMessage {
+    return new DisposeMessage(textureIdOnly(list, 'DisposeMessage'));
+  }
+}
+
+export class PauseMessage {
+  constructor(readonly textureId: number) {}
+  encode(): unknown[] {
+    return [this.textureId];
+  }
+  static decode(list: readonly unknown[]): PauseMessage {
+    return new PauseMessage(textureIdOnly(list, 'PauseMessage'));
+  }
+}
+
+export class PlayMessage {
+  constructor(readonly textureId: number) {}
+  encode(): unknown[] {
+    return [this.textureId];
+  }
+  static decode(list: readonly unknown[]): PlayMessage {
+    return new PlayMessage(textureIdOnly(list, 'PlayMessage'));
+  }
+}
+
+export class PrepareMessage {
+  constructor(
+    readonly textureId: number,
+    readonly url: string,
+    readonly videoContentType: number | null = null,
+    readonly playWhenReady: boolean | null = null,
+  ) {}
+
+  encode(): unknown[] {
+    return [this.textureId, this.url, this.videoContentType, this.playWhenReady];
+  }
+
+  static decode(list: readonly unknown[]): PrepareMessage {
+    const textureId = requireInt(list, 0, 'PrepareMessage', 'textureId');
+    const url = list[1];
+    if (typeof url !== 'string') throw new CodecError(`PrepareMessage.url must be a string, got ${describeValue(url)}`);
+    const contentType = list[2] ?? null;
+    if (contentType !== null) requireInt(list, 2, 'PrepareMessage', 'videoContentType');
+    const playWhenReady = list[3] ?? null;
+    if (playWhenReady !== null && typeof playWhenReady !== 'boolean') {
+      throw new CodecError(`PrepareMessage.playWhenReady must be a boolean or null, got ${describeValue(playWhenReady)}`);
+    }
+    return new PrepareMessage(textureId, url, contentType as number | null, playWhenReady);
+  }
+}
+
+export class StopMessage {
+  constructor(readonly textureId: number) {}
+  encode(): unknown[] {
+    return [this.textureId];
+  }
+  static decode(list: readonly unknown[]): StopMessage {
+    return new StopMessage(textureIdOnly(list, 'StopMessage'));
+  }
+}
+
+export class TextureMessage {
+  constructor(readonly textureId: number) {}
+  encode(): unknown[] {
+    return [this.textureId];
+  }
+  static decode(list: readonly unknown[]): TextureMessage {
+    return new TextureMessage(textureIdOnly(list, 'TextureMessage'));
+  }
+}
+
+export type BridgeRecord = DisposeMessage | PauseMessage | PlayMessage | PrepareMessage | StopMessage | TextureMessage;
+
+/** Tags follow the alphabetical order of the record names, above the standard codec's own. */
+const recordDecoders: ReadonlyMap<number, (list: readonly unknown[]) => BridgeRecord> = new Map([
+  [128, DisposeMessage.decode],
+  [129, PauseMessage.decode],
+  [130, PlayMessage.decode],
+  [131, PrepareMessage.decode],
+  [132, StopMessage.decode],
+  [133, TextureMessage.decode],
+]);
+
+function tagOf(value: unknown): number | null {
+  if (value instanceof DisposeMessage) return 128;
+  if (value instanceof PauseMessage) return 129;
+  if (value instanceof PlayMessage) return 130;
+  if (value instanceof PrepareMessage) return 131;
+  if (value instanceof StopMessage) return 132;
+  if (value instanceof TextureMessage) return 133;
+  return null;
+}
+
+/** The standard codec extended by the six bridge records (tags 128 to 133). */
+export class _AndroidMedia3PlayerApiCodec extends StandardMessageCodec {
+  static readonly instance = new _AndroidMedia3PlayerApiCodec();
+
+  override writeValue(buffer: WriteBuffer, value: unknown): void {
+    const tag = tagOf(value);
+    if (tag === null) {
+      super.writeValue(buffer, value);
+      return;
+    }
+    buffer.putUint8(tag);
+    super.writeValue(buffer, (value as BridgeRecord).encode());
+  }
+
+  override readValueOfType(type: number, buffer: ReadBuffer): unknown {
+    const decode = recordDecoders.get(type);
+    if (decode === undefined) return super.readValueOfType(type, buffer);
+    const fields = this.readValue(buffer);
+    if (!Array.isArray(fields)) throw new CodecError(`Record with tag ${type} must be followed by a list, got ${describeValue(fields)}`);
+    return decode(fields);
+  }
+}
+
+function connectionError(channelName: string): PlatformError {
+  return new PlatformError('channel-error', `Unable to establish connection on channel: "${channelName}".`);
+}
+
+/** The request/reply API of the native player host: three operations, one channel each. */
+export class AndroidMedia3PlayerApi {
+  readonly codec = _AndroidMedia3PlayerApiCodec.instance;
+
+  constructor(
+    readonly binaryMessenger: BinaryMessenger = defaultBinaryMessenger,
+    readonly messageChannelSuffix: string = '',
+  ) {}
+
+  channelName(operation: 'initialize' | 'create' | 'prepare'): string {
+    const suffix = this.messageChannelSuffix === '' ? '' : `.${this.messageChannelSuffix}`;
+    return `${bridgePrefix}.orvela.AndroidMedia3PlayerApi.${operation}${suffix}`;
+  }
+
+  async initialize(): Promise<void> {
+    await this._send('initialize', null);
+  }
+
+  async create(): Promise<TextureMessage> {
+    const channel = this.channelName('create');
+    const reply = await this._send('create', null);
+    const result = reply[0] ?? null;
+    if (result === null) throw new PlatformError('null-error', 'Host platform returned null value for non-null return value.');
+    if (!(result instanceof TextureMessage)) throw new CodecError(`Reply on ${channel} is not a TextureMessage: ${describeValue(result)}`);
+    return result;
+  }
+
+  async prepare(message: PrepareMessage): Promise<void> {
+    await this._send('prepare', [message]);
+  }
+
+  /** Sends one request and applies the reply convention; returns the reply list on success. */
+  async _send(operation: 'initialize' | 'create' | 'prepare', request: unknown): Promise<readonly unknown[]> {
+    const channel = this.channelName(operation);
+    const replyBytes = await this.binaryMessenger.send(channel, this.codec.encodeMessage(request));
+    if (replyBytes === null) throw connectionError(channel);
+    const reply = this.codec.decodeMessage(replyBytes);
+    if (reply === null) throw connectionError(channel);
+    if (!Array.isArray(reply)) throw new CodecError(`Reply on ${channel} is not a list: ${describeValue(reply)}`);
+    if (reply.length > 1) {
+      const [code, message, details] = reply as unknown[];
+      if (typeof code !== 'string') throw new CodecError(`Error reply on ${channel} has no text code: ${describeValue(code)}`);
+      if (message !== null && typeof message !== 'string') throw new CodecError(`Error reply on ${channel} has a message that is not text`);
+      throw new PlatformError(code, message, details ?? null);
+    }
+    return reply;
+  }
+}

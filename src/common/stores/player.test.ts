@@ -1,0 +1,142 @@
+import { getDebugName, isAction, reaction } from 'mobx';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { startTestCore, type TestCore } from '../../test_support/core';
+import { Iptv } from '../models/iptv';
+import { Size } from '../models/size';
+import { _setPlayerPlatform } from '../plugins/media3_player/media3_player_controller';
+import { ScriptedBridgeHost, settle } from '../plugins/media3_player/test_bridge_host';
+import { PlayerState, PlayerStore, _contentTypeHint } from './player';
+
+let core: TestCore;
+let host: ScriptedBridgeHost;
+
+beforeEach(async () => {
+  core = await startTestCore();
+  host = new ScriptedBridgeHost();
+  host.serveEvents(4);
+  _setPlayerPlatform(host.platform());
+});
+
+const channel = (url: string) => new Iptv(0, 1, 0, 'CCTV-1', url, 'CCTV1');
+
+async function readyStore(): Promise<PlayerStore> {
+  const store = new PlayerStore();
+  await store.init();
+  await settle();
+  return store;
+}
+
+describe('content-type hint', () => {
+  it.each<[string, string, string | null]>([
+    ['a path ending in .php', 'http://a/live/channel.php?id=3', 'hls'],
+    ['.PHP in capitals', 'http://a/channel.PHP', null],
+    ['an .m3u8 path', 'http://a/index.m3u8', null],
+    ['a path of two characters', 'http://a/a', null],
+    ['.php only in the query', 'http://a/x?f=.php', null],
+    ['a path that is just /.php', 'http://a/.php', 'hls'],
+  ])('%s', (_name, url, expected) => {
+    expect(_contentTypeHint(url)).toBe(expected);
+  });
+
+  it('a URL that does not parse throws', () => {
+    expect(() => _contentTypeHint('not a url')).toThrow();
+  });
+});
+
+describe('PlayerStore', () => {
+  it('starts waiting, with a zero resolution, no aspect ratio yet and a controller without texture', () => {
+    const store = new PlayerStore();
+    expect([store.state, store.resolution, store.aspectRatio, store.controller.textureId]).toEqual([PlayerState.waiting, Size.zero, null, -1]);
+  });
+
+  it('has the reactive names of its base class', () => {
+    const store = new PlayerStore();
+    expect(['aspectRatio', 'resolution', 'state'].map((name) => getDebugName(store, name))).toEqual([
+      'PlayerStoreBase.aspectRatio',
+      'PlayerStoreBase.resolution',
+      'PlayerStoreBase.state',
+    ]);
+    expect([isAction(store.init), isAction(store.playIptv), store.init.name, store.playIptv.name]).toEqual([true, true, 'PlayerStoreBase.init', 'PlayerStoreBase.playIptv']);
+  });
+
+  it.each<[string, number | null]>([
+    ['http://a/channel.php', 2],
+    ['http://a/index.m3u8', null],
+  ])('prepares %s with the wire content type %s', async (url, wire) => {
+    const store = await readyStore();
+    const playing = store.playIptv(channel(url));
+    await settle();
+    host.emit({ event: 'stateReady' });
+    await playing;
+    expect(host.prepared().map((m) => m.videoContentType)).toEqual([wire]);
+  });
+
+  it('a successful start copies the size reported so far and stays waiting; later sizes are not copied', async () => {
+    const store = await readyStore();
+    const playing = store.playIptv(channel('http://a/index.m3u8'));
+    await settle();
+    host.emit({ event: 'videoSizeChanged', width: 1280, height: 720 });
+    host.emit({ event: 'stateReady' });
+    await playing;
+    expect([store.state, store.resolution, store.aspectRatio]).toEqual([PlayerState.waiting, new Size(1280, 720), 1280 / 720]);
+    host.emit({ event: 'videoSizeChanged', width: 640, height: 360 });
+    await settle();
+    expect(store.resolution).toEqual(new Size(1280, 720));
+    expect(core.messages()).toContain(`[播放器] 播放直播源: ${channel('http://a/index.m3u8').toString()}`);
+  });
+
+  it('readiness before any size gives a zero resolution and aspect ratio 0', async () => {
+    const store = await readyStore();
+    const playing = store.playIptv(channel('http://a/index.m3u8'));
+    await settle();
+    host.emit({ event: 'stateReady' });
+    await playing;
+    expect([store.resolution, store.aspectRatio]).toEqual([Size.zero, 0]);
+  });
+
+  it('a failing start is logged, ends in failed, reaches the caller, and keeps the last good resolution; the next channel plays', async () => {
+    const store = await readyStore();
+    const first = store.playIptv(channel('http://a/one.m3u8'));
+    await settle();
+    host.emit({ event: 'videoSizeChanged', width: 854, height: 480 });
+    host.emit({ event: 'stateReady' });
+    await first;
+    const states: PlayerState[] = [];
+    const stop = reaction(() => store.state, (state) => states.push(state));
+    const broken = store.playIptv(channel('http://a/broken.m3u8'));
+    await settle();
+    host.emitError('hlsError', 'networkError: fragLoadError');
+    await expect(broken).rejects.toThrow('无法播放视频');
+    expect([store.state, store.resolution]).toEqual([PlayerState.failed, new Size(854, 480)]);
+    expect(core.log.history.some((record) => record.kind === 'exception' && (record.failure as Error).message === '无法播放视频')).toBe(true);
+    // The next channel: back to waiting at once, and it plays.
+    const next = store.playIptv(channel('http://a/two.m3u8'));
+    expect(store.state).toBe(PlayerState.waiting);
+    await settle();
+    host.emit({ event: 'stateIdle' });
+    host.emit({ event: 'stateReady' });
+    await next;
+    stop();
+    expect(states).toEqual([PlayerState.failed, PlayerState.waiting]);
+  });
+
+  it('a URL that cannot be parsed fails the start without sending anything', async () => {
+    const store = await readyStore();
+    await expect(store.playIptv(channel('::not a url'))).rejects.toThrow();
+    expect(store.state).toBe(PlayerState.failed);
+    expect(host.prepared()).toEqual([]);
+  });
+
+  it('after a failed init every start completes without playing and copies the initial value', async () => {
+    host.replies.create = ['E', 'no texture', null];
+    const store = new PlayerStore();
+    await expect(store.init()).rejects.toMatchObject({ code: 'E' });
+    await store.playIptv(channel('http://a/index.m3u8'));
+    expect([store.state, store.resolution, store.aspectRatio]).toEqual([PlayerState.waiting, Size.zero, 0]);
+    expect(host.prepared()).toEqual([]);
+  });
+
+  it('has a text form listing its observable fields', () => {
+    expect(new PlayerStore().toString()).toBe('aspectRatio: null,\nresolution: Size(0.0, 0.0),\nstate: waiting\n    ');
+  });
+});

@@ -1,0 +1,47 @@
+// Which engine plays a stream: rules on the content type, the URL's path and, when
+// neither tells, the stream's first bytes.
+import { CONTENT_TYPE } from './host_messages';
+
+export type EngineKind = 'hls' | 'mpegts' | 'flv' | 'native';
+export type EngineChoice = EngineKind | 'sniff';
+
+const HLS_EXTENSIONS = ['.m3u8', '.m3u'];
+const MPEGTS_EXTENSIONS = ['.ts', '.m2ts', '.mts', '.m2t'];
+const FLV_EXTENSIONS = ['.flv'];
+const NATIVE_EXTENSIONS = ['.mp4', '.m4v', '.mov', '.webm', '.mkv', '.ogg', '.ogv', '.mp3', '.m4a', '.aac', '.wav', '.opus'];
+
+function pathOf(url: string): string {
+  try {
+    return new URL(url).pathname.toLowerCase();
+  } catch {
+    return '';
+  }
+}
+
+/** The engine for a stream, or 'sniff' when only its first bytes can tell. */
+export function chooseEngine(url: string, contentType: number | null): EngineChoice {
+  if (contentType === CONTENT_TYPE.hls) return 'hls';
+  const path = pathOf(url);
+  const endsWith = (list: readonly string[]) => list.some((ext) => path.endsWith(ext));
+  if (endsWith(HLS_EXTENSIONS)) return 'hls';
+  if (endsWith(MPEGTS_EXTENSIONS)) return 'mpegts';
+  if (endsWith(FLV_EXTENSIONS)) return 'flv';
+  if (endsWith(NATIVE_EXTENSIONS)) return 'native';
+  // DASH and Smooth Streaming have no engine here; the browser says what it can't play.
+  if (contentType === CONTENT_TYPE.dash || contentType === CONTENT_TYPE.ss) return 'native';
+  return 'sniff';
+}
+
+const TS_PACKET = 188;
+
+/** The engine for a stream from its first bytes; native when nothing matches. */
+export function engineFromBytes(head: Uint8Array): EngineKind {
+  let start = 0;
+  if (head[0] === 0xef && head[1] === 0xbb && head[2] === 0xbf) start = 3;
+  while (start < head.length && (head[start] === 0x20 || head[start] === 0x09 || head[start] === 0x0d || head[start] === 0x0a)) start++;
+  const text = String.fromCharCode(...head.subarray(start, start + 7));
+  if (text === '#EXTM3U') return 'hls';
+  if (head[0] === 0x46 && head[1] === 0x4c && head[2] === 0x56) return 'flv';
+  if (head.length > TS_PACKET && head[0] === 0x47 && head[TS_PACKET] === 0x47) return 'mpegts';
+  return 'native';
+}

@@ -1,0 +1,79 @@
+// The host's side of the player bridge's wire format: the channel names, the six record
+// tags above the standard codec's own, and the reply lists. Kept apart from the system's
+// copy on purpose: the two sides share bytes, not code.
+import { CodecError, StandardMessageCodec, type ReadBuffer, type WriteBuffer } from '../channels/standard_codec';
+
+export const BRIDGE_PREFIX = 'bridge';
+export const CHANNEL_NAMESPACE = 'orvela';
+
+export const REQUEST_CHANNELS = {
+  initialize: `${BRIDGE_PREFIX}.orvela.AndroidMedia3PlayerApi.initialize`,
+  create: `${BRIDGE_PREFIX}.orvela.AndroidMedia3PlayerApi.create`,
+  prepare: `${BRIDGE_PREFIX}.orvela.AndroidMedia3PlayerApi.prepare`,
+} as const;
+
+export function eventChannelName(textureId: number): string {
+  return `${CHANNEL_NAMESPACE}/media3Player/media3Events${textureId}`;
+}
+
+/** Tags of DisposeMessage, PauseMessage, PlayMessage, PrepareMessage, StopMessage, TextureMessage. */
+export const RECORD_TAGS = { dispose: 128, pause: 129, play: 130, prepare: 131, stop: 132, texture: 133 } as const;
+
+/** A bridge record as the host sees it: its tag and its field list. */
+export class WireRecord {
+  constructor(
+    readonly tag: number,
+    readonly fields: readonly unknown[],
+  ) {}
+}
+
+export class HostBridgeCodec extends StandardMessageCodec {
+  override writeValue(buffer: WriteBuffer, value: unknown): void {
+    if (!(value instanceof WireRecord)) {
+      super.writeValue(buffer, value);
+      return;
+    }
+    buffer.putUint8(value.tag);
+    super.writeValue(buffer, value.fields);
+  }
+
+  override readValueOfType(type: number, buffer: ReadBuffer): unknown {
+    if (type < RECORD_TAGS.dispose || type > RECORD_TAGS.texture) return super.readValueOfType(type, buffer);
+    const fields = this.readValue(buffer);
+    if (!Array.isArray(fields)) throw new CodecError(`Record with tag ${type} is not followed by a list`);
+    return new WireRecord(type, fields);
+  }
+}
+
+export interface PrepareRequest {
+  readonly textureId: number;
+  readonly url: string;
+  readonly videoContentType: number | null;
+  readonly playWhenReady: boolean | null;
+}
+
+/** The one argument of a prepare request; anything else throws a CodecError naming the fault. */
+export function readPrepareRequest(message: unknown): PrepareRequest {
+  if (!Array.isArray(message) || message.length !== 1) throw new CodecError('prepare expects a list of one PrepareMessage');
+  const record: unknown = message[0];
+  if (!(record instanceof WireRecord) || record.tag !== RECORD_TAGS.prepare) throw new CodecError('prepare expects a PrepareMessage');
+  const [textureId, url, videoContentType = null, playWhenReady = null] = record.fields;
+  if (typeof textureId !== 'number' || !Number.isSafeInteger(textureId)) throw new CodecError('PrepareMessage.textureId must be an integer');
+  if (typeof url !== 'string') throw new CodecError('PrepareMessage.url must be a string');
+  if (videoContentType !== null && (typeof videoContentType !== 'number' || !Number.isSafeInteger(videoContentType))) {
+    throw new CodecError('PrepareMessage.videoContentType must be an integer or null');
+  }
+  if (playWhenReady !== null && typeof playWhenReady !== 'boolean') throw new CodecError('PrepareMessage.playWhenReady must be a boolean or null');
+  return { textureId, url, videoContentType: videoContentType as number | null, playWhenReady: playWhenReady as boolean | null };
+}
+
+/** Wire values of the content type. */
+export const CONTENT_TYPE = { dash: 0, ss: 1, hls: 2, other: 4 } as const;
+
+export function successReply(result?: unknown): unknown[] {
+  return [result ?? null];
+}
+
+export function errorReply(code: string, message: string | null, details: unknown = null): unknown[] {
+  return [code, message, details];
+}

@@ -1,0 +1,324 @@
+// One native-style player: a <video> under a texture id, the engine of its current media
+// item, and the events the bridge expects. A new prepare replaces the item after tearing
+// the previous engine down; an item that makes no progress for a bounded time fails.
+import type { EventSink } from '../channels/channels';
+import { chooseEngine, engineFromBytes, type EngineKind } from './engine_choice';
+import type { EngineFactory, PlaybackEngine, RelayUrl } from './engines';
+import type { PrepareRequest } from './host_messages';
+
+export interface HostPlayerOptions {
+  readonly textureId: number;
+  readonly video: HTMLVideoElement;
+  readonly engines: EngineFactory;
+  readonly relay: RelayUrl;
+  /** Longest time without progress (start-up included) before the item fails. */
+  readonly stallTimeoutMs: number;
+  readonly fetchImpl?: typeof fetch;
+}
+
+type EventMap = Readonly<Record<string, string | number | boolean | null>>;
+
+/** Everything that belongs to one media item; dropped whole when the next item comes. */
+interface Item {
+  readonly url: string;
+  readonly listeners: AbortController;
+  engine: PlaybackEngine | null;
+  engineKind: EngineKind | null;
+  failed: boolean;
+  ready: boolean;
+  playing: boolean;
+  buffering: boolean;
+  width: number;
+  height: number;
+  lastProgressAt: number;
+  lastTime: number;
+  watchdog: ReturnType<typeof setInterval> | null;
+}
+
+const SNIFF_BYTES = 1024;
+
+export class HostPlayer {
+  private sink: EventSink | null = null;
+  private item: Item | null = null;
+
+  constructor(private readonly options: HostPlayerOptions) {
+    options.video.playsInline = true;
+    options.video.preload = 'auto';
+  }
+
+  get video(): HTMLVideoElement {
+    return this.options.video;
+  }
+
+  /** The engine of the current item (null while none is attached). */
+  get engineKind(): EngineKind | null {
+    return this.item?.engineKind ?? null;
+  }
+
+  setSink(sink: EventSink | null): void {
+    this.sink = sink;
+  }
+
+  private emit(event: EventMap): void {
+    this.sink?.success(event);
+  }
+
+  /** Replaces the media item; returns once it is handed over (readiness and failure come as events). */
+  prepare(request: PrepareRequest): void {
+    this.teardown();
+    const playWhenReady = request.playWhenReady ?? false;
+    const item: Item = {
+      url: request.url,
+      listeners: new AbortController(),
+      engine: null,
+      engineKind: null,
+      failed: false,
+      ready: false,
+      playing: false,
+      buffering: true,
+      width: 0,
+      height: 0,
+      lastProgressAt: performance.now(),
+      lastTime: -1,
+      watchdog: null,
+    };
+    this.item = item;
+    // The previous item's state ends here, so a waiting prepare is decided by this item alone.
+    this.emit({ event: 'stateIdle' });
+    this.emit({ event: 'stateBuffering', isBuffering: true });
+    this.listen(item, playWhenReady);
+    this.startWatchdog(item);
+
+    let parsed: URL;
+    try {
+      parsed = new URL(request.url);
+    } catch {
+      queueMicrotask(() => this.fail(item, 'invalidUrl', `Not an absolute URL: ${request.url}`));
+      return;
+    }
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+      queueMicrotask(() => this.fail(item, 'invalidUrl', `Unsupported scheme ${parsed.protocol} in ${request.url}`));
+      return;
+    }
+    const choice = chooseEngine(request.url, request.videoContentType);
+    if (choice === 'sniff') void this.sniffAndAttach(item);
+    else this.attach(item, choice);
+  }
+
+  private attach(item: Item, kind: EngineKind): void {
+    if (this.item !== item || item.failed) return;
+    try {
+      item.engineKind = kind;
+      item.engine = this.options.engines(kind, this.video, item.url, (code, message) => this.fail(item, code, message));
+    } catch (error) {
+      this.fail(item, 'engineError', error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  private async sniffAndAttach(item: Item): Promise<void> {
+    const fetchImpl = this.options.fetchImpl ?? ((input, init) => fetch(input, init));
+    let head: Uint8Array;
+    try {
+      const response = await fetchImpl(this.options.relay(item.url), {
+        headers: { range: `bytes=0-${SNIFF_BYTES - 1}` },
+        signal: item.listeners.signal,
+        cache: 'no-store',
+      });
+      const relayError = response.headers.get('x-relay-error');
+      if (!response.ok || relayError !== null) {
+        await response.body?.cancel();
+        throw new Error(relayError ?? `HTTP ${response.status}`);
+      }
+      head = await readHead(response, SNIFF_BYTES);
+    } catch (error) {
+      if (this.item === item) this.fail(item, 'sourceError', `Cannot read ${item.url}: ${error instanceof Error ? error.message : String(error)}`);
+      return;
+    }
+    this.attach(item, engineFromBytes(head));
+  }
+
+  private listen(item: Item, playWhenReady: boolean): void {
+    const video = this.video;
+    const on = (type: string, handler: () => void) => video.addEventListener(type, handler, { signal: item.listeners.signal });
+    const progress = () => {
+      item.lastProgressAt = performance.now();
+    };
+    const size = () => {
+      const { videoWidth: width, videoHeight: height } = video;
+      if (!(width > 0 && height > 0) || (width === item.width && height === item.height)) return;
+      item.width = width;
+      item.height = height;
+      this.emit({ event: 'videoSizeChanged', width, height });
+    };
+    const setPlaying = (playing: boolean) => {
+      if (item.playing === playing) return;
+      item.playing = playing;
+      this.emit({ event: 'isPlayingChanged', isPlaying: playing });
+    };
+    const setBuffering = (buffering: boolean) => {
+      if (item.buffering === buffering) return;
+      item.buffering = buffering;
+      this.emit({ event: 'stateBuffering', isBuffering: buffering });
+    };
+    on('loadedmetadata', () => {
+      progress();
+      size();
+    });
+    on('resize', size);
+    on('canplay', () => {
+      progress();
+      size();
+      setBuffering(false);
+      if (!item.ready) {
+        item.ready = true;
+        this.emit({ event: 'stateReady' });
+      }
+      if (playWhenReady && video.paused) this.play(item);
+    });
+    on('playing', () => {
+      progress();
+      setBuffering(false);
+      setPlaying(true);
+    });
+    on('waiting', () => {
+      setBuffering(true);
+      setPlaying(false);
+    });
+    on('pause', () => setPlaying(false));
+    on('timeupdate', () => {
+      if (video.currentTime !== item.lastTime) {
+        item.lastTime = video.currentTime;
+        progress();
+      }
+    });
+    on('ended', () => {
+      setPlaying(false);
+      this.stopWatchdog(item);
+      this.emit({ event: 'stateEnded' });
+    });
+    on('error', () => {
+      const error = video.error;
+      // An element emptied by our own teardown reports no error code worth telling.
+      if (error === null) return;
+      this.fail(item, 'mediaError', `${mediaErrorName(error.code)}${error.message ? `: ${error.message}` : ''}`);
+    });
+  }
+
+  private play(item: Item): void {
+    this.video.play().catch((error: unknown) => {
+      if (this.item !== item || item.failed) return;
+      if (error instanceof DOMException && error.name === 'NotAllowedError' && !this.video.muted) {
+        // The page may not start sound without a gesture: play muted rather than not at all.
+        console.warn('Autoplay with sound refused; playing muted');
+        this.video.muted = true;
+        this.play(item);
+      } else if (!(error instanceof DOMException && error.name === 'AbortError')) {
+        this.fail(item, 'playError', error instanceof Error ? error.message : String(error));
+      }
+    });
+  }
+
+  private startWatchdog(item: Item): void {
+    const period = Math.max(50, Math.min(1_000, this.options.stallTimeoutMs / 4));
+    item.watchdog = setInterval(() => {
+      if (this.item !== item || item.failed) return;
+      const video = this.video;
+      if (video.ended || (item.ready && video.paused && !item.playing && !item.buffering)) {
+        item.lastProgressAt = performance.now();
+        return;
+      }
+      const idleMs = performance.now() - item.lastProgressAt;
+      if (idleMs >= this.options.stallTimeoutMs) {
+        this.fail(item, 'stalled', `No progress for ${Math.round(idleMs / 1000)} s: ${item.url}`);
+      }
+    }, period);
+  }
+
+  private stopWatchdog(item: Item): void {
+    if (item.watchdog !== null) clearInterval(item.watchdog);
+    item.watchdog = null;
+  }
+
+  /** One error per item; the engine stops at once so a dead stream costs no more requests. */
+  private fail(item: Item, code: string, message: string): void {
+    if (this.item !== item || item.failed) return;
+    item.failed = true;
+    this.stopWatchdog(item);
+    this.destroyEngine(item);
+    if (this.sink === null) console.warn(`Player ${this.options.textureId} failed with nobody listening: ${code}: ${message}`);
+    else this.sink.error(code, message, item.url);
+  }
+
+  private destroyEngine(item: Item): void {
+    const engine = item.engine;
+    item.engine = null;
+    if (engine !== null) {
+      try {
+        engine.destroy();
+      } catch (error) {
+        console.error(`Tearing down the ${engine.kind} engine failed:`, error);
+      }
+    }
+    const video = this.video;
+    if (video.hasAttribute('src') || video.currentSrc !== '') {
+      video.removeAttribute('src');
+      video.load();
+    }
+  }
+
+  private teardown(): void {
+    const item = this.item;
+    if (item === null) return;
+    this.item = null;
+    item.listeners.abort();
+    this.stopWatchdog(item);
+    this.destroyEngine(item);
+    if (item.playing) this.emit({ event: 'isPlayingChanged', isPlaying: false });
+  }
+
+  dispose(): void {
+    this.teardown();
+    this.sink = null;
+  }
+}
+
+async function readHead(response: Response, limit: number): Promise<Uint8Array> {
+  const reader = response.body?.getReader();
+  if (reader === undefined) return new Uint8Array();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  try {
+    while (length < limit) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      chunks.push(value);
+      length += value.length;
+    }
+  } finally {
+    await reader.cancel().catch(() => undefined);
+  }
+  const head = new Uint8Array(Math.min(length, limit));
+  let offset = 0;
+  for (const chunk of chunks) {
+    const part = chunk.subarray(0, head.length - offset);
+    head.set(part, offset);
+    offset += part.length;
+    if (offset >= head.length) break;
+  }
+  return head;
+}
+
+function mediaErrorName(code: number): string {
+  switch (code) {
+    case 1:
+      return 'MEDIA_ERR_ABORTED';
+    case 2:
+      return 'MEDIA_ERR_NETWORK';
+    case 3:
+      return 'MEDIA_ERR_DECODE';
+    case 4:
+      return 'MEDIA_ERR_SRC_NOT_SUPPORTED';
+    default:
+      return `media error ${code}`;
+  }
+}

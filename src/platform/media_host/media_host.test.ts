@@ -1,0 +1,256 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createMessengerPair } from '../channels/binary_messenger';
+import { EventChannel, type EventSink } from '../channels/channels';
+import { StandardMethodCodec } from '../channels/standard_codec';
+import { TextureRegistry } from '../channels/texture_registry';
+import { chooseEngine, engineFromBytes, type EngineKind } from './engine_choice';
+import type { EngineFactory, EngineErrorHandler } from './engines';
+import { HostBridgeCodec, RECORD_TAGS, REQUEST_CHANNELS, WireRecord } from './host_messages';
+import { HostPlayer } from './host_player';
+import { MediaHost } from './media_host';
+
+const codec = new HostBridgeCodec();
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+const relay = (url: string) => `/host/relay?url=${encodeURIComponent(url)}`;
+
+describe('engine choice', () => {
+  it.each<[string, string, number | null, string]>([
+    ['the hls content type wins over the path', 'http://a/live.php', 2, 'hls'],
+    ['.m3u8', 'http://a/x/index.m3u8?token=1', null, 'hls'],
+    ['.M3U8 in capitals', 'http://a/INDEX.M3U8', null, 'hls'],
+    ['.ts', 'http://a/stream.ts', null, 'mpegts'],
+    ['.flv', 'http://a/live.flv', 4, 'flv'],
+    ['.mp4', 'http://a/clip.mp4', null, 'native'],
+    ['dash without a known path', 'http://a/manifest', 0, 'native'],
+    ['no extension', 'http://a/live/123', null, 'sniff'],
+    ['.php without a hint', 'http://a/channel.php', null, 'sniff'],
+    ['an unparsable URL', 'nonsense', null, 'sniff'],
+  ])('%s', (_name, url, contentType, expected) => {
+    expect(chooseEngine(url, contentType)).toBe(expected);
+  });
+
+  const ts = new Uint8Array(400);
+  ts[0] = 0x47;
+  ts[188] = 0x47;
+  it.each<[string, Uint8Array, EngineKind]>([
+    ['a playlist', new TextEncoder().encode('#EXTM3U\n#EXT-X-VERSION:3'), 'hls'],
+    ['a playlist after a BOM and blank lines', new Uint8Array([0xef, 0xbb, 0xbf, 0x0d, 0x0a, ...new TextEncoder().encode('#EXTM3U')]), 'hls'],
+    ['a transport stream', ts, 'mpegts'],
+    ['one sync byte only', ts.subarray(0, 100), 'native'],
+    ['FLV', new TextEncoder().encode('FLV\x01\x05'), 'flv'],
+    ['garbage', new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8]), 'native'],
+    ['nothing', new Uint8Array(), 'native'],
+  ])('sniffs %s', (_name, head, expected) => {
+    expect(engineFromBytes(head)).toBe(expected);
+  });
+});
+
+/** An engine factory that records what it was asked for and lets the test fail an engine. */
+function fakeEngines() {
+  const made: { kind: EngineKind; url: string; destroyed: boolean; fail: EngineErrorHandler }[] = [];
+  const factory: EngineFactory = (kind, _video, url, onError) => {
+    const entry = { kind, url, destroyed: false, fail: onError };
+    made.push(entry);
+    return { kind, destroy: () => (entry.destroyed = true) };
+  };
+  return { made, factory };
+}
+
+function recordingSink() {
+  const events: unknown[] = [];
+  const sink: EventSink = {
+    success: (event) => events.push(event),
+    error: (code, message) => events.push(`error ${code}: ${message}`),
+    endOfStream: () => events.push('end'),
+  };
+  return { events, sink };
+}
+
+function setVideoSize(video: HTMLVideoElement, width: number, height: number): void {
+  Object.defineProperty(video, 'videoWidth', { configurable: true, get: () => width });
+  Object.defineProperty(video, 'videoHeight', { configurable: true, get: () => height });
+}
+
+function newPlayer(stallTimeoutMs = 15_000) {
+  const engines = fakeEngines();
+  const video = document.createElement('video');
+  video.play = () => Promise.resolve();
+  const player = new HostPlayer({ textureId: 0, video, engines: engines.factory, relay, stallTimeoutMs, fetchImpl: () => Promise.reject(new Error('no network in tests')) });
+  const sink = recordingSink();
+  player.setSink(sink.sink);
+  return { player, video, engines, events: sink.events };
+}
+
+const prepareOf = (url: string, videoContentType: number | null = null) => ({ textureId: 0, url, videoContentType, playWhenReady: true });
+
+describe('host player', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('starts the chosen engine and reports idle and buffering before anything of the new item', () => {
+    const { player, engines, events } = newPlayer();
+    player.prepare(prepareOf('http://a/index.m3u8'));
+    expect(engines.made.map((e) => [e.kind, e.url])).toEqual([['hls', 'http://a/index.m3u8']]);
+    expect(events).toEqual([{ event: 'stateIdle' }, { event: 'stateBuffering', isBuffering: true }]);
+    player.dispose();
+  });
+
+  it('maps the element events onto the bridge events, size first, each change once', () => {
+    const { player, video, events } = newPlayer();
+    player.prepare(prepareOf('http://a/index.m3u8'));
+    events.length = 0;
+    setVideoSize(video, 1280, 720);
+    for (const type of ['loadedmetadata', 'resize', 'canplay', 'playing', 'waiting', 'playing', 'ended']) video.dispatchEvent(new Event(type));
+    expect(events).toEqual([
+      { event: 'videoSizeChanged', width: 1280, height: 720 },
+      { event: 'stateBuffering', isBuffering: false },
+      { event: 'stateReady' },
+      { event: 'isPlayingChanged', isPlaying: true },
+      { event: 'stateBuffering', isBuffering: true },
+      { event: 'isPlayingChanged', isPlaying: false },
+      { event: 'stateBuffering', isBuffering: false },
+      { event: 'isPlayingChanged', isPlaying: true },
+      { event: 'isPlayingChanged', isPlaying: false },
+      { event: 'stateEnded' },
+    ]);
+    player.dispose();
+  });
+
+  it('the next prepare tears the previous engine down and ignores the old element events', () => {
+    const { player, video, engines, events } = newPlayer();
+    player.prepare(prepareOf('http://a/one.m3u8'));
+    video.dispatchEvent(new Event('playing'));
+    player.prepare(prepareOf('http://a/two.ts'));
+    expect(engines.made.map((e) => [e.kind, e.destroyed])).toEqual([
+      ['hls', true],
+      ['mpegts', false],
+    ]);
+    // An error of the old engine arriving late changes nothing.
+    engines.made[0].fail('hlsError', 'late');
+    expect(events.slice(-3)).toEqual([{ event: 'isPlayingChanged', isPlaying: false }, { event: 'stateIdle' }, { event: 'stateBuffering', isBuffering: true }]);
+    player.dispose();
+  });
+
+  it('an engine error is sent once as an error and stops the engine', () => {
+    const { player, engines, events } = newPlayer();
+    player.prepare(prepareOf('http://a/one.m3u8'));
+    engines.made[0].fail('hlsError', 'networkError: fragLoadError');
+    engines.made[0].fail('hlsError', 'again');
+    expect(events.filter((e) => typeof e === 'string')).toEqual(['error hlsError: networkError: fragLoadError']);
+    expect(engines.made[0].destroyed).toBe(true);
+    player.dispose();
+  });
+
+  it.each<[string, string]>([
+    ['a relative URL', 'index.m3u8'],
+    ['a file URL', 'file:///etc/passwd'],
+  ])('%s fails without starting an engine', async (_name, url) => {
+    const { player, engines, events } = newPlayer();
+    player.prepare(prepareOf(url));
+    await flush();
+    expect(engines.made).toEqual([]);
+    expect(events.at(-1)).toMatch(/^error invalidUrl: /);
+    player.dispose();
+  });
+
+  it('a stream whose first bytes cannot be read fails with the reason', async () => {
+    const { player, events } = newPlayer();
+    player.prepare(prepareOf('http://a/live/7'));
+    await flush();
+    expect(events.at(-1)).toBe('error sourceError: Cannot read http://a/live/7: no network in tests');
+    player.dispose();
+  });
+
+  it('an item that makes no progress for the stall time fails; one that plays on does not', () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'performance'] });
+    const { player, video, events, engines } = newPlayer(4_000);
+    player.prepare(prepareOf('http://a/one.m3u8'));
+    vi.advanceTimersByTime(3_000);
+    expect(events.filter((e) => typeof e === 'string')).toEqual([]);
+    vi.advanceTimersByTime(1_500);
+    expect(events.filter((e) => typeof e === 'string')).toEqual(['error stalled: No progress for 4 s: http://a/one.m3u8']);
+    expect(engines.made[0].destroyed).toBe(true);
+
+    player.prepare(prepareOf('http://a/two.m3u8'));
+    let time = 0;
+    Object.defineProperty(video, 'currentTime', { configurable: true, get: () => time });
+    for (let i = 0; i < 10; i++) {
+      time += 1;
+      video.dispatchEvent(new Event('timeupdate'));
+      vi.advanceTimersByTime(1_000);
+    }
+    expect(events.filter((e) => typeof e === 'string')).toHaveLength(1);
+    player.dispose();
+  });
+});
+
+describe('media host on the messenger', () => {
+  function setup() {
+    const { system, host } = createMessengerPair();
+    const textures = new TextureRegistry();
+    const engines = fakeEngines();
+    const mediaHost = new MediaHost({ messenger: host, textures, relay, engines: engines.factory, createVideo: () => document.createElement('video') });
+    mediaHost.register();
+    const request = async (channel: string, message: unknown) => codec.decodeMessage(await system.send(channel, codec.encodeMessage(message)));
+    return { system, textures, engines, mediaHost, request };
+  }
+
+  it('create gives texture ids from 0 with a registered <video> each; initialize and prepare answer one-element lists', async () => {
+    const { textures, engines, mediaHost, request } = setup();
+    expect(await request(REQUEST_CHANNELS.initialize, null)).toEqual([null]);
+    expect(mediaHost.isInitialized).toBe(true);
+    expect(await request(REQUEST_CHANNELS.create, null)).toEqual([new WireRecord(RECORD_TAGS.texture, [0])]);
+    expect(await request(REQUEST_CHANNELS.create, null)).toEqual([new WireRecord(RECORD_TAGS.texture, [1])]);
+    expect(textures.element(0)).toBeInstanceOf(HTMLVideoElement);
+    expect(textures.element(0)).not.toBe(textures.element(1));
+    expect(await request(REQUEST_CHANNELS.prepare, [new WireRecord(RECORD_TAGS.prepare, [1, 'http://a/x.m3u8', null, true])])).toEqual([null]);
+    expect(engines.made.map((e) => e.url)).toEqual(['http://a/x.m3u8']);
+    mediaHost.unregister();
+    expect(textures.element(0)).toBeNull();
+  });
+
+  it.each<[string, unknown, string]>([
+    ['no argument list', null, 'invalid-message'],
+    ['a record of another tag', [new WireRecord(RECORD_TAGS.play, [0])], 'invalid-message'],
+    ['a url that is not text', [new WireRecord(RECORD_TAGS.prepare, [0, 5, null, true])], 'invalid-message'],
+    ['a texture that was never created', [new WireRecord(RECORD_TAGS.prepare, [9, 'http://a/x.m3u8', null, true])], 'host-error'],
+  ])('a prepare with %s fails only itself', async (_name, message, code) => {
+    const { request, engines } = setup();
+    await request(REQUEST_CHANNELS.create, null);
+    const reply = (await request(REQUEST_CHANNELS.prepare, message)) as unknown[];
+    expect(reply).toHaveLength(3);
+    expect(reply[0]).toBe(code);
+    expect(typeof reply[1]).toBe('string');
+    expect(await request(REQUEST_CHANNELS.prepare, [new WireRecord(RECORD_TAGS.prepare, [0, 'http://a/x.m3u8', null, true])])).toEqual([null]);
+    expect(engines.made).toHaveLength(1);
+  });
+
+  it('bytes that do not decode get an error reply', async () => {
+    const { system } = setup();
+    const reply = codec.decodeMessage(await system.send(REQUEST_CHANNELS.prepare, new Uint8Array([0x0c, 0x05]))) as unknown[];
+    expect(reply[0]).toBe('invalid-message');
+  });
+
+  it('events of a texture reach its event channel as standard envelopes', async () => {
+    const { system, request, textures } = setup();
+    await request(REQUEST_CHANNELS.create, null);
+    const seen: unknown[] = [];
+    new EventChannel('orvela/media3Player/media3Events0', new StandardMethodCodec(), system).receiveBroadcastStream().listen(
+      (event) => seen.push(event),
+      (error) => seen.push(String(error)),
+    );
+    await flush();
+    await request(REQUEST_CHANNELS.prepare, [new WireRecord(RECORD_TAGS.prepare, [0, 'http://a/x.m3u8', null, true])]);
+    textures.element(0)!.dispatchEvent(new Event('canplay'));
+    await flush();
+    expect(seen).toEqual([
+      new Map([['event', 'stateIdle']]),
+      new Map<string, unknown>([['event', 'stateBuffering'], ['isBuffering', true]]),
+      new Map<string, unknown>([['event', 'stateBuffering'], ['isBuffering', false]]),
+      new Map([['event', 'stateReady']]),
+      // playWhenReady: the element is told to play once it can.
+      new Map<string, unknown>([['event', 'isPlayingChanged'], ['isPlaying', true]]),
+    ]);
+  });
+});

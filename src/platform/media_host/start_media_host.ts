@@ -1,0 +1,15 @@
+// Start-up of the player host, done by the platform before the system starts, the way
+// a native shell registers its plugins before it runs the app.
+import { hostClient } from '../host_api/host_client';
+import { defaultMessengers } from '../channels/binary_messenger';
+import { textureRegistry } from '../channels/texture_registry';
+import { MediaHost } from './media_host';
+
+let started: MediaHost | null = null;
+
+export function startMediaHost(): MediaHost {
+  if (started !== null) return started;
+  started = new MediaHost({ messenger: defaultMessengers.host, textures: textureRegistry, relay: (url) => hostClient.relayUrl(url) });
+  started.register();
+  return started;
+}
