@@ -8,7 +8,7 @@ import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 const systemRooms = ['./src/common', './src/pages', './src/main.ts', './src/app.tsx'];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', '.test-results/**', 'bench/.data/**'] },
+  { ignores: ['dist/**', 'node_modules/**', '.test-results/**', 'bench/.data/**', 'test-data/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -49,7 +49,11 @@ describe('playlist through the host, cached across a restart', () => {
     browser = await launchBrowser();
     source = await startPlaylistServer({ '/list.m3u': { body: PLAYLIST }, '/broken.txt': { body: 'no group yet,http://x\n' } });
     dataDir = await mkdtemp(path.join(os.tmpdir(), 'orvela-e2e-'));
-    const prefs = { format: 1, values: { 'IptvSetting.customIptvSource': { type: 'string', value: source.url('/list.m3u') } } };
+    // The guide is off: its default source is not on this machine.
+    const prefs = {
+      format: 1,
+      values: { 'IptvSetting.customIptvSource': { type: 'string', value: source.url('/list.m3u') }, 'IptvSetting.epgEnable': { type: 'bool', value: false } },
+    };
     await writeFile(path.join(dataDir, 'prefs.json'), JSON.stringify(prefs));
   });
 
@@ -92,7 +96,11 @@ describe('playlist through the host, cached across a restart', () => {
   it('a playlist that does not parse shows the format toast and leaves the page running', async () => {
     const prefs = {
       format: 1,
-      values: { 'IptvSetting.customIptvSource': { type: 'string', value: source.url('/broken.txt') }, 'IptvSetting.iptvSourceCacheTime': { type: 'int', value: 0 } },
+      values: {
+        'IptvSetting.customIptvSource': { type: 'string', value: source.url('/broken.txt') },
+        'IptvSetting.iptvSourceCacheTime': { type: 'int', value: 0 },
+        'IptvSetting.epgEnable': { type: 'bool', value: false },
+      },
     };
     await writeFile(path.join(dataDir, 'prefs.json'), JSON.stringify(prefs));
     const host = await startHostProcess(dataDir);

@@ -36,7 +36,7 @@ export async function newestMtime(entry: string): Promise<{ mtimeMs: number; fil
 }
 
 export function buildInputs(projectDir: string): string[] {
-  return ['src', 'index.html', 'public', 'vite.config.ts'].map((name) => path.join(projectDir, name));
+  return ['src', 'assets', 'index.html', 'public', 'vite.config.ts'].map((name) => path.join(projectDir, name));
 }
 
 export async function pageBuildNeed(projectDir: string): Promise<BuildNeed> {

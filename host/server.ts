@@ -5,12 +5,15 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import type { Duplex } from 'node:stream';
 import type { HostInfo, PrefValue } from '../src/platform/host_api/wire';
 import { HOST_ROUTES, LAUNCH_PATH, LAUNCH_TOKEN_PARAM, RELAY_URL_PARAM, isPrefKey, isPrefValue } from '../src/platform/host_api/wire';
 import { createCredentials, expectedOrigin, hostRefusal, launchTokenMatches, refusalReason, sessionCookie } from './auth';
 import type { CacheFiles } from './cache_files';
 import { CACHE_DIR_NAME, MAX_CACHE_FILE_BYTES, createCacheFiles } from './cache_files';
 import { BodyTooLargeError, readBody, sendEmpty, sendJson, sendText, sendTooLarge } from './http_reply';
+import type { LanServer } from './lan_server';
+import { createLanServer, isLanLinkTarget, listNetworkInterfaces } from './lan_server';
 import type { Logger } from './log';
 import { createLogger, errorText, redact } from './log';
 import { PROJECT_DIR } from './options';
@@ -30,6 +33,8 @@ export interface HostStartOptions {
   readonly relayConnectTimeoutMs?: number;
   readonly relayIdleTimeoutMs?: number;
   readonly maxCacheFileBytes?: number;
+  /** Address the LAN settings server binds when the page asks (0.0.0.0 by default). */
+  readonly lanBindHost?: string;
 }
 
 export interface RunningHost {
@@ -59,6 +64,7 @@ interface Services {
   readonly logger: Logger;
   readonly relayConnectTimeoutMs: number;
   readonly relayIdleTimeoutMs: number;
+  readonly lan: LanServer;
 }
 
 function methodNotAllowed(res: ServerResponse, allow: string): void {
@@ -167,6 +173,10 @@ async function route(req: IncomingMessage, res: ServerResponse, services: Servic
       logger: services.logger,
     });
   }
+  if (pathname === HOST_ROUTES.interfaces) {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return methodNotAllowed(res, 'GET, HEAD');
+    return sendJson(res, 200, listNetworkInterfaces());
+  }
   if (pathname === '/host' || pathname.startsWith('/host/')) return sendText(res, 404, 'No such host route');
   if (req.method !== 'GET' && req.method !== 'HEAD') return methodNotAllowed(res, 'GET, HEAD');
   return serveStatic(req, res, services.pageDir, pathname);
@@ -223,6 +233,7 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
     logger,
     relayConnectTimeoutMs: options.relayConnectTimeoutMs ?? DEFAULT_RELAY_CONNECT_TIMEOUT_MS,
     relayIdleTimeoutMs: options.relayIdleTimeoutMs ?? DEFAULT_RELAY_IDLE_TIMEOUT_MS,
+    lan: createLanServer({ logger, bindHost: options.lanBindHost }),
   };
 
   const server = http.createServer((req, res) => handleRequest(req, res, services));
@@ -230,6 +241,12 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
     logger.log('http', `bad request from a client: ${errorText(err)}`);
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
     else socket.destroy();
+  });
+  // The page's link to the LAN settings server is the only upgrade the host accepts.
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (isLanLinkTarget(req.url)) return services.lan.upgrade(req, socket, head, port, credentials.secret);
+    socket.on('error', () => undefined);
+    socket.end('HTTP/1.1 404 Not Found\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
   });
   port = await listen(server, options.port);
 
@@ -243,10 +260,17 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
     origin,
     launchUrl,
     close() {
-      closing ??= new Promise<void>((resolve, reject) => {
-        server.close((err) => (err !== undefined ? reject(err) : resolve()));
-        server.closeAllConnections();
-      }).then(() => prefs.flush());
+      // The LAN links first: upgraded sockets would keep the server from closing.
+      closing ??= services.lan
+        .close()
+        .then(
+          () =>
+            new Promise<void>((resolve, reject) => {
+              server.close((err) => (err !== undefined ? reject(err) : resolve()));
+              server.closeAllConnections();
+            }),
+        )
+        .then(() => prefs.flush());
       return closing;
     },
   };

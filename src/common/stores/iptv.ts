@@ -1,45 +1,135 @@
-import { action, computed, makeObservable, observableRef } from 'mobx';
+import { action, computed, computedStruct, makeObservable, observable } from 'mobx';
 import type { Epg } from '../models/epg';
 import { Iptv, type IptvGroup } from '../models/iptv';
+import { EpgUtil } from '../utils/epg';
 import { IptvUtil } from '../utils/iptv';
 
-/** The channel list and the selection. */
+/** Titles of the programme on now and the one after it; "" where there is none. */
+export interface IptvProgrammes {
+  readonly current: string;
+  readonly next: string;
+}
+
+type Timer = ReturnType<typeof setTimeout>;
+
+/** The channel list, the selection, the typed channel number and the guide. */
 export class IptvStoreBase {
   iptvGroupList: IptvGroup[] = [];
+  /** The selected (playing) channel. */
   currentIptv: Iptv = Iptv.empty;
   iptvInfoVisible = false;
+  /** Digits typed so far; empty between entries. */
   channelNo = '';
+  /** Guide records of the playlist's channels; null until the first guide refresh. */
   epgList: Epg[] | null = null;
+
+  private _channelNoTimer: Timer | null = null;
 
   /** Every channel of every group, in group order. */
   get iptvList(): Iptv[] {
     return this.iptvGroupList.flatMap((group) => group.list);
   }
 
-  /** Replaces the group list; on failure the previous list stays. */
+  get currentIptvProgrammes(): IptvProgrammes {
+    return this.getIptvProgrammes(this.currentIptv);
+  }
+
+  /** Replaces the group list; on failure (already reported) the previous list stays. */
   async refreshIptvList(): Promise<void> {
     const groups = await IptvUtil.refreshAndGet();
-    this.setIptvGroupList(groups);
+    this.iptvGroupList = groups;
   }
 
   setIptvGroupList(groups: IptvGroup[]): void {
     this.iptvGroupList = groups;
   }
+
+  /** Replaces the guide for the present channels; on failure the previous guide stays. */
+  async refreshEpgList(): Promise<void> {
+    const names = this.iptvList.map((iptv) => iptv.tvgName);
+    const list = await EpgUtil.refreshAndGet(names);
+    this.epgList = list;
+  }
+
+  /** The channel before the current one, wrapping to the last; null for an empty list. */
+  getPrevIptv(): Iptv | null {
+    const list = this.iptvList;
+    if (list.length === 0) return null;
+    const i = list.indexOf(this.currentIptv);
+    return i - 1 < 0 ? list[list.length - 1] : list[i - 1];
+  }
+
+  /** The channel after the current one, wrapping to the first; null for an empty list. */
+  getNextIptv(): Iptv | null {
+    const list = this.iptvList;
+    if (list.length === 0) return null;
+    const i = list.indexOf(this.currentIptv);
+    return i + 1 < list.length ? list[i + 1] : list[0];
+  }
+
+  /** Adds a typed digit; the channel is chosen when no digit follows in time. */
+  inputChannelNo(digit: string): void {
+    if (this._channelNoTimer !== null) clearTimeout(this._channelNoTimer);
+    this.channelNo = this.channelNo + digit;
+    // 3 s after the first digit, 2 after the second, 1 after the third, at once after that.
+    const delayMs = Math.max(0, (4 - this.channelNo.length) * 1000);
+    this._channelNoTimer = setTimeout(() => this._selectTypedChannel(), delayMs);
+  }
+
+  _selectTypedChannel(): void {
+    this._channelNoTimer = null;
+    const n = /^\d+$/.test(this.channelNo) ? Number.parseInt(this.channelNo, 10) : 0;
+    const found = this.iptvList.find((iptv) => iptv.channel === n);
+    this.currentIptv = found ?? this.currentIptv;
+    this.channelNo = '';
+  }
+
+  /** Titles of the programme running now on `iptv` and of the one after it. */
+  getIptvProgrammes(iptv: Iptv): IptvProgrammes {
+    const now = Date.now();
+    const epg = this.epgList?.find((record) => record.channel === iptv.tvgName);
+    if (epg === undefined) return { current: '', next: '' };
+    const current = epg.programmes.find((p) => p.start <= now && p.stop >= now);
+    const next = epg.programmes.find((p) => p.start > now);
+    return { current: current?.title ?? '', next: next?.title ?? '' };
+  }
+
+  toString(): string {
+    return (
+      `IptvStore{groups: ${this.iptvGroupList.length}, currentIptv: ${this.currentIptv.toString()}, ` +
+      `iptvInfoVisible: ${this.iptvInfoVisible}, channelNo: "${this.channelNo}", epgList: ${this.epgList?.length ?? 'none'}}`
+    );
+  }
+}
+
+const OBSERVABLE_FIELDS = ['iptvGroupList', 'currentIptv', 'iptvInfoVisible', 'channelNo', 'epgList'] as const;
+
+/**
+ * Makes a plain field observable by reference: every assignment is one action of the
+ * same name, and assigning the present value (same object, equal string or boolean)
+ * notifies nobody.
+ */
+function observableField<T extends object>(target: T, key: keyof T & string, name: string): void {
+  const box = observable.box(target[key], { name, deep: false });
+  const write = action(name, (value: T[typeof key]) => box.set(value));
+  Object.defineProperty(target, key, { get: () => box.get(), set: write, enumerable: true, configurable: false });
 }
 
 export class IptvStore extends IptvStoreBase {
   constructor() {
     super();
-    makeObservable(
+    for (const key of OBSERVABLE_FIELDS) observableField<IptvStoreBase>(this, key, `IptvStoreBase.${key}`);
+    makeObservable<IptvStoreBase, '_selectTypedChannel'>(
       this,
       {
-        iptvGroupList: observableRef,
-        currentIptv: observableRef,
-        iptvInfoVisible: observableRef,
-        channelNo: observableRef,
-        epgList: observableRef,
         iptvList: computed,
+        // A record of two titles: equal titles are no change.
+        currentIptvProgrammes: computedStruct,
+        refreshIptvList: action,
+        refreshEpgList: action,
         setIptvGroupList: action,
+        inputChannelNo: action,
+        _selectTypedChannel: action,
       },
       { name: 'IptvStoreBase' },
     );

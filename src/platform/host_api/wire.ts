@@ -15,6 +15,10 @@ export const HOST_ROUTES = {
   files: '/host/files',
   /** GET or HEAD `/host/relay?url=<absolute http(s) URL>`. */
   relay: '/host/relay',
+  /** WebSocket upgrade: the page's link to the LAN settings server (cookie and exact Origin required). */
+  lan: '/host/lan',
+  /** GET: {@link NetworkInterfaceInfo}[] in the order the system lists them. */
+  interfaces: '/host/interfaces',
 } as const;
 
 export const RELAY_URL_PARAM = 'url';
@@ -69,4 +73,92 @@ export function isPrefValue(value: unknown): value is PrefValue {
     default:
       return false;
   }
+}
+
+// --- LAN settings server ---------------------------------------------------------------
+// The host binds the LAN socket; the page answers its requests over one WebSocket at
+// HOST_ROUTES.lan. Bodies travel base64-encoded inside JSON text frames.
+
+/** Larger request bodies are refused with 413 before they reach the page. */
+export const LAN_MAX_BODY_BYTES = 64 * 1024;
+/** Larger answers from the page are refused by the host (the page is small). */
+export const LAN_MAX_ANSWER_BYTES = 1024 * 1024;
+
+export interface NetworkAddressInfo {
+  readonly address: string;
+  readonly family: 'IPv4' | 'IPv6';
+  /** Loopback. */
+  readonly internal: boolean;
+}
+
+export interface NetworkInterfaceInfo {
+  readonly name: string;
+  readonly addresses: readonly NetworkAddressInfo[];
+}
+
+export type HeaderList = readonly (readonly [string, string])[];
+
+/** Page → host. */
+export type LanPageMessage =
+  | { readonly type: 'listen'; readonly id: number; readonly port: number }
+  | { readonly type: 'answer'; readonly id: number; readonly status: number; readonly headers: HeaderList; readonly body: string };
+
+/** Host → page. */
+export type LanHostMessage =
+  | { readonly type: 'listening'; readonly id: number; readonly port: number }
+  | { readonly type: 'listen-failed'; readonly id: number; readonly code: string; readonly message: string }
+  | {
+      readonly type: 'request';
+      readonly id: number;
+      readonly method: string;
+      /** Origin-form target: path and query. */
+      readonly target: string;
+      readonly headers: HeaderList;
+      readonly body: string;
+    };
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isHeaderList(value: unknown): value is HeaderList {
+  return Array.isArray(value) && value.every((pair) => Array.isArray(pair) && pair.length === 2 && typeof pair[0] === 'string' && typeof pair[1] === 'string');
+}
+
+function isId(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+export function isLanPageMessage(value: unknown): value is LanPageMessage {
+  if (!isRecord(value) || !isId(value.id)) return false;
+  switch (value.type) {
+    case 'listen':
+      return typeof value.port === 'number' && Number.isInteger(value.port) && value.port >= 0 && value.port <= 65535;
+    case 'answer':
+      return typeof value.status === 'number' && Number.isInteger(value.status) && value.status >= 200 && value.status <= 599 &&
+        isHeaderList(value.headers) && typeof value.body === 'string';
+    default:
+      return false;
+  }
+}
+
+export function isLanHostMessage(value: unknown): value is LanHostMessage {
+  if (!isRecord(value) || !isId(value.id)) return false;
+  switch (value.type) {
+    case 'listening':
+      return typeof value.port === 'number';
+    case 'listen-failed':
+      return typeof value.code === 'string' && typeof value.message === 'string';
+    case 'request':
+      return typeof value.method === 'string' && typeof value.target === 'string' && isHeaderList(value.headers) && typeof value.body === 'string';
+    default:
+      return false;
+  }
+}
+
+export function isNetworkInterfaceList(value: unknown): value is NetworkInterfaceInfo[] {
+  return Array.isArray(value) && value.every((entry) =>
+    isRecord(entry) && typeof entry.name === 'string' && Array.isArray(entry.addresses) &&
+    entry.addresses.every((a: unknown) =>
+      isRecord(a) && typeof a.address === 'string' && (a.family === 'IPv4' || a.family === 'IPv6') && typeof a.internal === 'boolean'));
 }
