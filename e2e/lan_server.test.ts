@@ -1,0 +1,210 @@
+// The remote settings server on port 10381 with the real host and page: a curl-like
+// client and a phone-sized browser read and write the settings; what a LAN service must
+// refuse is refused; the values survive a restart and take effect at the next refresh.
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { request, type Reply } from '../host/test_support';
+import { launchBrowser, openPage } from './support/browser';
+import { startHostProcess, type HostProcess } from './support/host_process';
+import { startPlaylistServer, type PlaylistServer } from './support/playlist_server';
+
+const LAN_PORT = 10381;
+const list = (name: string): string => ['#EXTM3U', `#EXTINF:-1 group-title="测试",${name}`, `http://127.0.0.1:9/${name}.m3u8`, ''].join('\n');
+
+let browser: Browser;
+let source: PlaylistServer;
+let dataDir: string;
+let host: HostProcess | null = null;
+let player: { page: Page; consoleLines: string[] } | null = null;
+
+function lan(target: string, init: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<Reply> {
+  return request(LAN_PORT, target, { ...init, headers: { host: `127.0.0.1:${LAN_PORT}`, ...init.headers } });
+}
+
+async function settings(): Promise<Record<string, unknown>> {
+  const reply = await lan('/api/settings');
+  expect(reply.status).toBe(200);
+  return JSON.parse(reply.text) as Record<string, unknown>;
+}
+
+function post(value: unknown, headers: Record<string, string> = {}): Promise<Reply> {
+  return lan('/api/settings', { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(value) });
+}
+
+async function waitFor(check: () => Promise<boolean>, what: string, ms = 30_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await check().catch(() => false))) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('error', () => resolve(true));
+  });
+}
+
+async function startPlayer(): Promise<void> {
+  host = await startHostProcess(dataDir);
+  player = await openPage(browser, host.launchUrl);
+  await waitFor(async () => (await lan('/api/settings')).status === 200, 'the settings server');
+}
+
+async function stopPlayer(): Promise<void> {
+  await player?.page.close();
+  await host?.stop();
+  player = null;
+  host = null;
+}
+
+async function storedValue(key: string): Promise<unknown> {
+  const file = JSON.parse(await readFile(path.join(dataDir, 'prefs.json'), 'utf8')) as { values: Record<string, { value: unknown }> };
+  return file.values[key]?.value;
+}
+
+describe('remote settings server on port 10381', () => {
+  beforeAll(async () => {
+    // Every running player holds the port; give one that is just ending time to go.
+    await waitFor(() => portIsFree(LAN_PORT), `port ${LAN_PORT} to be free (another player holds it)`, 90_000);
+    browser = await launchBrowser();
+    source = await startPlaylistServer({ '/a.m3u': { body: list('频道A') }, '/b.m3u': { body: list('频道B') }, '/c.m3u': { body: list('频道C') } });
+    dataDir = await mkdtemp(path.join(os.tmpdir(), 'orvela-e2e-lan-'));
+    const prefs = { format: 1, values: { 'IptvSetting.customIptvSource': { type: 'string', value: source.url('/a.m3u') } } };
+    await writeFile(path.join(dataDir, 'prefs.json'), JSON.stringify(prefs));
+    await startPlayer();
+  });
+
+  afterAll(async () => {
+    await stopPlayer();
+    await browser?.close();
+    await source?.close();
+    if (dataDir) await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('announces its address, answers GET, and stores a POST without reloading anything', async () => {
+    // The first load's own writes (the cache time) are done before we write.
+    await player?.page.getByTestId('channel').first().waitFor({ timeout: 30_000 });
+    expect(player?.consoleLines).toContainEqual(expect.stringMatching(/^\[http_server\] 启动 http:\/\/\d+\.\d+\.\d+\.\d+:10381$/));
+    const before = await settings();
+    expect(Object.keys(before)).toEqual([
+      'appBootLaunch', 'iptvChannelChangeFlip', 'iptvSourceSimplify', 'iptvSourceCacheTime', 'iptvSourceCacheKeepTime',
+      'iptvCustomSource', 'epgEnable', 'epgXmlCacheTime', 'epgCacheHash', 'epgCustomXml', 'epgRefreshTimeThreshold',
+    ]);
+    expect(before.iptvCustomSource).toBe(source.url('/a.m3u'));
+    const reply = await post({ ...before, iptvCustomSource: source.url('/b.m3u'), iptvSourceCacheTime: 0, epgRefreshTimeThreshold: 4 });
+    expect([reply.status, reply.text, reply.headers['cache-control'], reply.headers['x-content-type-options']]).toEqual([200, 'success', 'no-store', 'nosniff']);
+    expect(await settings()).toEqual({ ...before, iptvCustomSource: source.url('/b.m3u'), iptvSourceCacheTime: 0, epgRefreshTimeThreshold: 4 });
+    await waitFor(async () => (await storedValue('IptvSetting.customIptvSource')) === source.url('/b.m3u'), 'the new source on disk');
+    // It takes effect at the next refresh, not now.
+    expect(source.hits('/b.m3u')).toBe(0);
+    expect(player?.consoleLines).toContainEqual(expect.stringMatching(/ \d+ms POST 200 \/api\/settings$/));
+  });
+
+  it('refuses a foreign Origin, a rebinding Host and a wrong type, and changes nothing', async () => {
+    const before = await settings();
+    const attack = { ...before, iptvCustomSource: 'http://attacker.example/list.m3u' };
+    expect((await post(attack, { origin: 'http://attacker.example' })).status).toBe(403);
+    expect((await post(attack, { origin: 'null' })).status).toBe(403);
+    expect((await post(attack, { host: 'tv.attacker.example:10381' })).status).toBe(403);
+    expect((await lan('/api/settings', { headers: { host: 'tv.attacker.example:10381' } })).status).toBe(403);
+    const wrong = await lan('/api/settings', { method: 'POST', body: JSON.stringify(attack).replace('"epgRefreshTimeThreshold":4', '"epgRefreshTimeThreshold":4.0') });
+    expect([wrong.status, wrong.text]).toEqual([400, '"epgRefreshTimeThreshold": expected an integer, got 4.0 (a fraction or exponent is not an integer)']);
+    expect((await lan('/api/settings/')).text).toBe('Route not found');
+    expect(await settings()).toEqual(before);
+  });
+
+  it('a second start of the server binds no second socket', async () => {
+    const page = player?.page;
+    if (page === undefined || host === null) throw new Error('no player');
+    const starts = (): number => player?.consoleLines.filter((line) => line.startsWith('[http_server] 启动 ')).length ?? 0;
+    const before = starts();
+    await page.reload();
+    await waitFor(async () => starts() > before, 'the reloaded page to start the server again');
+    // The reload is a next refresh: the posted source is used now.
+    await expect.poll(() => page.getByTestId('channel').allTextContents(), { timeout: 30_000 }).toEqual(['1 频道B']);
+    expect(host.output().match(/settings server listening on 0\.0\.0\.0:10381/g)).toHaveLength(1);
+    expect((await lan('/api/settings')).status).toBe(200);
+  });
+
+  it('the configuration page on a phone-sized screen loads, edits and saves, and shows stored text as text', async () => {
+    const tricky = 'http://x/"><script>window.__pwned=1</script><img src=x onerror="window.__pwned=2">';
+    expect((await post({ ...(await settings()), iptvCustomSource: tricky })).text).toBe('success');
+    const context = await browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
+    const phone = await context.newPage();
+    const errors: string[] = [];
+    phone.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
+    phone.on('pageerror', (error) => errors.push(error.message));
+    await phone.goto(`http://127.0.0.1:${LAN_PORT}/`);
+    await expect.poll(() => phone.locator('#status').textContent()).toBe('已读取当前设置');
+    const sourceField = phone.locator('input[name="iptvCustomSource"]');
+    expect(await sourceField.inputValue()).toBe(tricky);
+    expect(await phone.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+    expect(await phone.locator('input[name="iptvSourceCacheKeepTime"]').inputValue()).toBe('24');
+    expect(await phone.locator('input[name="epgRefreshTimeThreshold"]').inputValue()).toBe('4');
+    expect(await phone.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+
+    // A bad value is refused on the page and nothing is sent.
+    await sourceField.fill('not a url');
+    await phone.getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => phone.locator('#status').textContent()).toBe('自定义直播源不是有效的网址');
+    expect((await settings()).iptvCustomSource).toBe(tricky);
+
+    await sourceField.fill(source.url('/c.m3u'));
+    await phone.locator('input[name="iptvSourceCacheKeepTime"]').fill('12');
+    await phone.locator('input[name="appBootLaunch"]').check();
+    await phone.getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => phone.locator('#status').textContent()).toBe('已保存，下次刷新时生效');
+    const after = await settings();
+    expect([after.iptvCustomSource, after.iptvSourceCacheKeepTime, after.appBootLaunch, after.epgRefreshTimeThreshold]).toEqual([source.url('/c.m3u'), 12 * 3600_000, true, 4]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('after a restart of host and page the values are kept and the new source is used', async () => {
+    // A cache time of 0 makes the next load fetch afresh, as clearing the cache does.
+    expect((await post({ ...(await settings()), iptvSourceCacheTime: 0 })).text).toBe('success');
+    await waitFor(async () => (await storedValue('IptvSetting.iptvSourceCacheTime')) === 0, 'the cleared cache time on disk');
+    await waitFor(async () => (await storedValue('IptvSetting.customIptvSource')) === source.url('/c.m3u'), 'the saved source on disk');
+    const kept = await settings();
+    await stopPlayer();
+    expect(await portIsFree(LAN_PORT)).toBe(true);
+    await startPlayer();
+    await player?.page.getByTestId('channel').first().waitFor({ timeout: 30_000 });
+    expect(await player?.page.getByTestId('channel').allTextContents()).toEqual(['1 频道C']);
+    expect(source.hits('/c.m3u')).toBe(1);
+    // The download stamped a new cache time; everything else is as it was saved.
+    const now = await settings();
+    expect(now.iptvSourceCacheTime).toBeGreaterThan(0);
+    expect({ ...now, iptvSourceCacheTime: 0 }).toEqual(kept);
+  });
+
+  it('with port 10381 taken the start fails and the player runs on; a later start binds', async () => {
+    await stopPlayer();
+    const blocker = net.createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => blocker.listen(LAN_PORT, '0.0.0.0', resolve));
+    try {
+      host = await startHostProcess(dataDir);
+      player = await openPage(browser, host.launchUrl);
+      await expect.poll(() => player?.consoleLines.find((line) => line.includes('EADDRINUSE')), { timeout: 30_000 }).toMatch(/^Remote settings server did not start: /);
+      expect(player.consoleLines.some((line) => line.startsWith('[http_server] 启动 '))).toBe(false);
+      await player.page.getByTestId('channel').first().waitFor({ timeout: 30_000 });
+    } finally {
+      await new Promise((resolve) => blocker.close(resolve));
+    }
+    await player.page.reload();
+    await waitFor(async () => (await lan('/api/settings')).status === 200, 'the settings server after the port was freed');
+    expect(player.consoleLines).toContainEqual(expect.stringMatching(/^\[http_server\] 启动 http:\/\/\S+:10381$/));
+  });
+});

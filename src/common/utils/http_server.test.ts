@@ -1,0 +1,316 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { LanHandler, LanServerFacility, NetworkInterfaceInfo } from '../../platform/host_api/lan_link';
+import { LanListenError } from '../../platform/host_api/lan_link';
+import type { PrefsSnapshot } from '../../platform/host_api/wire';
+import { startTestCore, type TestCore } from '../../test_support/core';
+import { HttpServerUtil, formatRequestLine, pagePolicy } from './http_server';
+import { PrefsUtil } from './prefs';
+
+class FakeFacility implements LanServerFacility {
+  handler: LanHandler | null = null;
+  serveCalls = 0;
+  failNext: Error | null = null;
+  interfaces: readonly NetworkInterfaceInfo[] | Error = [eth('eth0', '192.168.1.20')];
+  private release: (() => void) | null = null;
+  gate: Promise<void> | null = null;
+
+  hold(): void {
+    this.gate = new Promise((resolve) => (this.release = resolve));
+  }
+  open(): void {
+    this.release?.();
+  }
+
+  async serve(port: number, handler: LanHandler): Promise<number> {
+    this.serveCalls++;
+    await this.gate;
+    if (this.failNext !== null) {
+      const error = this.failNext;
+      this.failNext = null;
+      throw error;
+    }
+    this.handler = handler;
+    return port;
+  }
+
+  async networkInterfaces(): Promise<readonly NetworkInterfaceInfo[]> {
+    if (this.interfaces instanceof Error) throw this.interfaces;
+    return this.interfaces;
+  }
+}
+
+function eth(name: string, ...addresses: string[]): NetworkInterfaceInfo {
+  return {
+    name,
+    addresses: addresses.map((address) => ({ address, family: address.includes(':') ? 'IPv6' as const : 'IPv4' as const, internal: address === '127.0.0.1' || address === '::1' })),
+  };
+}
+
+const FRESH = {
+  appBootLaunch: false,
+  iptvChannelChangeFlip: false,
+  iptvSourceSimplify: false,
+  iptvSourceCacheTime: 0,
+  iptvSourceCacheKeepTime: 86400000,
+  iptvCustomSource: '',
+  epgEnable: true,
+  epgXmlCacheTime: 0,
+  epgCacheHash: 0,
+  epgCustomXml: '',
+  epgRefreshTimeThreshold: 6,
+};
+
+const CHANGED = {
+  appBootLaunch: true,
+  iptvChannelChangeFlip: true,
+  iptvSourceSimplify: true,
+  iptvSourceCacheTime: 1766200000000,
+  iptvSourceCacheKeepTime: 3600000,
+  iptvCustomSource: 'http://192.168.1.2/list.m3u',
+  epgEnable: false,
+  epgXmlCacheTime: 1766200000001,
+  epgCacheHash: -123456789,
+  epgCustomXml: 'http://192.168.1.2/e.xml',
+  epgRefreshTimeThreshold: 23,
+};
+
+let core: TestCore;
+let facility: FakeFacility;
+
+async function fresh(stored: PrefsSnapshot = {}): Promise<void> {
+  core = await startTestCore(stored);
+  facility = new FakeFacility();
+  HttpServerUtil._facility = facility;
+  HttpServerUtil._started = false;
+  HttpServerUtil._starting = null;
+  HttpServerUtil._loggerInstance = null;
+  HttpServerUtil._page = null;
+  HttpServerUtil.serverUrl = 'http://0.0.0.0:10381';
+}
+
+async function started(): Promise<LanHandler> {
+  await HttpServerUtil.init();
+  if (facility.handler === null) throw new Error('not serving');
+  return facility.handler;
+}
+
+function call(handler: LanHandler, method: string, path: string, body?: string | Uint8Array<ArrayBuffer>, contentType?: string): Promise<Response> {
+  const headers: Record<string, string> = contentType === undefined ? {} : { 'content-type': contentType };
+  return handler(new Request(`http://192.168.1.20:10381${path}`, { method, body, headers }));
+}
+
+function post(handler: LanHandler, value: unknown): Promise<Response> {
+  return call(handler, 'POST', '/api/settings', typeof value === 'string' ? value : JSON.stringify(value), 'application/json');
+}
+
+/** What the store holds, by JSON name, as a GET shows it. */
+async function current(handler: LanHandler): Promise<unknown> {
+  return (await call(handler, 'GET', '/api/settings')).json();
+}
+
+beforeEach(async () => {
+  vi.spyOn(console, 'info').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  await fresh();
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('HttpServerUtil.init', () => {
+  it('serves on 10381 and shows the chosen LAN address once started', async () => {
+    expect(HttpServerUtil.serverUrl).toBe('http://0.0.0.0:10381');
+    await HttpServerUtil.init();
+    expect(HttpServerUtil._started).toBe(true);
+    expect(HttpServerUtil.serverUrl).toBe('http://192.168.1.20:10381');
+    expect(core.messages()).toContain('[http_server] 启动 http://192.168.1.20:10381');
+  });
+
+  it('binds once: concurrent calls share the start and later calls return at once', async () => {
+    facility.hold();
+    const first = HttpServerUtil.init();
+    const second = HttpServerUtil.init();
+    facility.open();
+    await Promise.all([first, second]);
+    await HttpServerUtil.init();
+    expect(facility.serveCalls).toBe(1);
+  });
+
+  it('a refused bind fails init, keeps the address, and the next init tries again', async () => {
+    facility.failNext = new LanListenError('EADDRINUSE', 'listen EADDRINUSE: address already in use 0.0.0.0:10381');
+    await expect(HttpServerUtil.init()).rejects.toThrow(/EADDRINUSE/);
+    expect([HttpServerUtil._started, HttpServerUtil.serverUrl]).toEqual([false, 'http://0.0.0.0:10381']);
+    await HttpServerUtil.init();
+    expect([facility.serveCalls, HttpServerUtil._started, HttpServerUtil.serverUrl]).toEqual([2, true, 'http://192.168.1.20:10381']);
+  });
+
+  it('an unreadable interface list leaves the server serving with the old address', async () => {
+    facility.interfaces = new Error('no interfaces');
+    await expect(HttpServerUtil.init()).rejects.toThrow('no interfaces');
+    expect([HttpServerUtil._started, HttpServerUtil.serverUrl]).toEqual([true, 'http://0.0.0.0:10381']);
+    await HttpServerUtil.init();
+    expect(facility.serveCalls).toBe(1);
+  });
+});
+
+describe('_getLocalIPV4', () => {
+  it.each<[string, NetworkInterfaceInfo[], string]>([
+    ['192.x first, even after other private ones', [eth('lo', '127.0.0.1', '::1'), eth('wlan0', 'fe80::1', '10.0.0.5'), eth('eth0', '192.168.1.7', '192.168.1.8')], '192.168.1.7'],
+    ['10.x only', [eth('lo', '127.0.0.1'), eth('eth0', '10.0.0.5')], '10.0.0.5'],
+    ['172.20.x only', [eth('eth0', '172.20.3.4')], '172.20.3.4'],
+    ['private before public', [eth('eth0', '100.64.0.9'), eth('eth1', '172.16.0.1')], '172.16.0.1'],
+    ['172.32.x is not private but still usable', [eth('eth0', '172.32.0.1')], '172.32.0.1'],
+    ['link-local only', [eth('eth0', '169.254.10.20', 'fe80::abcd')], '0.0.0.0'],
+    ['IPv6 only', [eth('eth0', '2001:db8::5')], '0.0.0.0'],
+    ['none', [], '0.0.0.0'],
+  ])('%s', async (_case, interfaces, expected) => {
+    facility.interfaces = interfaces;
+    expect(await HttpServerUtil._getLocalIPV4()).toBe(expected);
+  });
+});
+
+describe('route table', () => {
+  it.each<[string, string, number, string | null]>([
+    ['GET', '/', 200, 'text/html'],
+    ['GET', '/api/settings', 200, 'application/json'],
+    ['HEAD', '/', 200, 'text/html'],
+    ['HEAD', '/api/settings', 200, 'application/json'],
+    ['GET', '/api/settings/', 404, null],
+    ['PUT', '/api/settings', 404, null],
+    ['DELETE', '/api/settings', 404, null],
+    ['POST', '/', 404, null],
+    ['GET', '/index.html', 404, null],
+    ['GET', '/api', 404, null],
+    ['GET', '/API/SETTINGS', 404, null],
+  ])('%s %s → %i', async (method, path, status, type) => {
+    const handler = await started();
+    const response = await call(handler, method, path, method === 'PUT' ? '{}' : undefined);
+    expect(response.status).toBe(status);
+    expect(response.headers.get('cache-control')).toBe('no-store');
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    const text = await response.text();
+    if (type === null) expect(text).toBe(method === 'HEAD' ? '' : 'Route not found');
+    else expect(response.headers.get('content-type')).toContain(type);
+    if (method === 'HEAD') expect(text).toBe('');
+  });
+
+  it('writes one console line per request with time, duration, method, status and path', async () => {
+    const handler = await started();
+    await call(handler, 'GET', '/nothing?x=1');
+    expect(console.info).toHaveBeenCalledWith(expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z \d+ms GET 404 \/nothing$/));
+    expect(formatRequestLine(new Date(Date.UTC(2026, 0, 2, 3, 4, 5, 6)), 2.6, 'POST', 200, '/api/settings')).toBe('2026-01-02T03:04:05.006Z 3ms POST 200 /api/settings');
+  });
+
+  it('a failing page read answers 500 and logs the failure with its stack', async () => {
+    const original = HttpServerUtil._readPage;
+    HttpServerUtil._readPage = () => Promise.reject(new Error('asset missing'));
+    try {
+      const handler = await started();
+      const response = await call(handler, 'GET', '/');
+      expect([response.status, await response.text()]).toEqual([500, 'Internal Server Error']);
+      expect(console.error).toHaveBeenCalledWith(expect.stringMatching(/ GET 500 \/$/), expect.stringContaining('Error: asset missing\n'));
+    } finally {
+      HttpServerUtil._readPage = original;
+    }
+  });
+
+  it('serves the page with a policy that allows exactly its own script and style', async () => {
+    const handler = await started();
+    const response = await call(handler, 'GET', '/');
+    const html = await response.text();
+    expect(html).toContain('/api/settings');
+    const policy = response.headers.get('content-security-policy') ?? '';
+    expect(policy).toBe(await pagePolicy(html));
+    expect(policy).toMatch(/script-src 'sha256-[A-Za-z0-9+/=]{44}';/);
+    expect(policy).toMatch(/default-src 'none'/);
+    expect(policy).not.toContain('unsafe-inline');
+  });
+});
+
+describe('GET /api/settings', () => {
+  it('on a fresh install gives the eleven members in order, compact', async () => {
+    const handler = await started();
+    const text = await (await call(handler, 'GET', '/api/settings')).text();
+    expect(text).toBe(JSON.stringify(FRESH));
+    expect(text).not.toMatch(/\s/);
+  });
+
+  it('gives stored values, and leaves out the settings that are not exchanged', async () => {
+    await fresh({ 'IptvSetting.customIptvSource': { type: 'string', value: 'http://a/b' }, 'IptvSetting.initialIptvIdx': { type: 'int', value: 9 } });
+    const handler = await started();
+    expect(await current(handler)).toEqual({ ...FRESH, iptvCustomSource: 'http://a/b' });
+  });
+});
+
+describe('POST /api/settings', () => {
+  it('stores every member and answers "success"', async () => {
+    const handler = await started();
+    const response = await post(handler, { ...CHANGED, extra: 'ignored' });
+    expect([response.status, await response.text()]).toEqual([200, 'success']);
+    expect(await current(handler)).toEqual(CHANGED);
+    expect(core.prefs.stored.get('IptvSetting.epgCacheHash')).toEqual({ type: 'int', value: -123456789 });
+    expect(core.prefs.stored.has('extra')).toBe(false);
+  });
+
+  it('posting back what GET gave changes nothing', async () => {
+    await fresh({ 'IptvSetting.epgRefreshTimeThreshold': { type: 'int', value: 3 } });
+    const handler = await started();
+    const before = await (await call(handler, 'GET', '/api/settings')).text();
+    expect(await (await post(handler, before)).text()).toBe('success');
+    expect(await (await call(handler, 'GET', '/api/settings')).text()).toBe(before);
+  });
+
+  it('writes only the members that differ from what is stored', async () => {
+    const handler = await started();
+    await post(handler, CHANGED);
+    const write = vi.spyOn(core.prefs, 'write');
+    expect(await (await post(handler, { ...CHANGED, epgEnable: true })).text()).toBe('success');
+    expect(write.mock.calls).toEqual([['IptvSetting.epgEnable', { type: 'bool', value: true }]]);
+  });
+
+  const body = (patch: Record<string, unknown>, drop?: string): string => {
+    const value: Record<string, unknown> = { ...CHANGED, ...patch };
+    if (drop !== undefined) delete value[drop];
+    return JSON.stringify(value);
+  };
+
+  it.each<[string, string | Uint8Array<ArrayBuffer>, string | undefined, number, RegExp]>([
+    ['1.0 for an integer', body({}).replace('"iptvSourceCacheTime":1766200000000', '"iptvSourceCacheTime":1.0'), undefined, 400, /^"iptvSourceCacheTime": expected an integer, got 1\.0/],
+    ['an exponent for an integer', body({}).replace('"epgRefreshTimeThreshold":23', '"epgRefreshTimeThreshold":2e1'), undefined, 400, /^"epgRefreshTimeThreshold": expected an integer, got 2e1/],
+    ['an integer beyond 2^53 - 1', body({}).replace('"epgCacheHash":-123456789', '"epgCacheHash":9007199254740993'), undefined, 400, /^"epgCacheHash": integer 9007199254740993 is beyond/],
+    ['a missing last member', body({}, 'epgRefreshTimeThreshold'), undefined, 400, /^"epgRefreshTimeThreshold": missing/],
+    ['null for a string', body({ iptvCustomSource: null }), undefined, 400, /^"iptvCustomSource": expected a string, got null$/],
+    ['a string for a boolean', body({ epgEnable: 'true' }), undefined, 400, /^"epgEnable": expected a boolean, got string$/],
+    ['a number for a boolean', body({ appBootLaunch: 1 }), undefined, 400, /^"appBootLaunch": expected a boolean, got integer 1$/],
+    ['a string for an integer', body({ iptvSourceCacheKeepTime: '3600000' }), undefined, 400, /^"iptvSourceCacheKeepTime": expected an integer, got string$/],
+    ['an array', JSON.stringify([CHANGED]), undefined, 400, /^Body must be a JSON object .* got array$/],
+    ['a bare number', '42', undefined, 400, /^Body must be a JSON object .* got integer 42$/],
+    ['not JSON', '{"appBootLaunch":true,', undefined, 400, /^Body is not JSON: /],
+    ['an empty body', '', undefined, 400, /^Body is not JSON: /],
+    ['a duplicated member', body({}).replace('{', '{"epgEnable":true,'), undefined, 400, /^Body is not JSON: duplicate member "epgEnable"/],
+    ['a string over 8 KiB', body({ epgCustomXml: `http://a/${'x'.repeat(8200)}` }), undefined, 400, /^Body is not JSON: string longer than 8192 characters/],
+    ['bytes that are not UTF-8', new Uint8Array([0x7b, 0xff, 0xfe, 0x7d]), 'application/json', 400, /^Body is not valid utf-8 text$/],
+    ['an unknown charset', body({}), 'application/json; charset=x-klingon', 415, /^Unsupported charset "x-klingon"$/],
+  ])('refuses %s, names it, and stores nothing', async (_case, sent, contentType, status, message) => {
+    await fresh({ 'IptvSetting.customIptvSource': { type: 'string', value: 'http://kept/' } });
+    const handler = await started();
+    const response = await call(handler, 'POST', '/api/settings', sent, contentType);
+    expect(response.status).toBe(status);
+    expect(await response.text()).toMatch(message);
+    expect(await current(handler)).toEqual({ ...FRESH, iptvCustomSource: 'http://kept/' });
+    expect([...core.prefs.stored.keys()]).toEqual(['IptvSetting.customIptvSource']);
+  });
+
+  it.each([
+    ['gbk', new Uint8Array([0xb9, 0xe3, 0xb6, 0xab]), '广东'],
+    ['iso-8859-1', new Uint8Array([0x63, 0x61, 0x66, 0xe9]), 'café'],
+  ])('decodes the body in the charset the content type names (%s)', async (charset, encoded, text) => {
+    const handler = await started();
+    const prefix = new TextEncoder().encode(body({}).replace('"http://192.168.1.2/list.m3u"', '"http://a/@@"').split('@@')[0]);
+    const suffix = new TextEncoder().encode(body({}).replace('"http://192.168.1.2/list.m3u"', '"http://a/@@"').split('@@')[1]);
+    const bytes = new Uint8Array([...prefix, ...encoded, ...suffix]);
+    const response = await call(handler, 'POST', '/api/settings', bytes, `application/json; charset=${charset}`);
+    expect(await response.text()).toBe('success');
+    expect(PrefsUtil.getString('IptvSetting.customIptvSource')).toBe(`http://a/${text}`);
+  });
+});

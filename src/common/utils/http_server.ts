@@ -1,0 +1,130 @@
+// The remote settings server: a phone on the same network reads and writes the settings
+// as JSON and gets a configuration page. The device's host binds the socket; the routes
+// are answered here.
+import { Hono, type Context, type MiddlewareHandler } from 'hono';
+import pageHtml from '../../../assets/web/index.html?raw';
+import { hostLanLink, type LanServerFacility } from '../../platform/host_api/lan_link';
+import { chooseLocalIPv4 } from './lan_address';
+import { LoggerUtil, type Logger } from './logger';
+import { parseSettingsBody, readSettingsObject, writeSettings } from './settings_json';
+
+export const HTTP_SERVER_PORT = 10381;
+
+/** "2026-12-20T03:04:05.006Z 3ms GET 200 /api/settings" */
+export function formatRequestLine(time: Date, durationMs: number, method: string, status: number, path: string): string {
+  return `${time.toISOString()} ${Math.round(durationMs)}ms ${method} ${status} ${path}`;
+}
+
+async function sha256Base64(text: string): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text)));
+  return btoa(String.fromCharCode(...digest));
+}
+
+/** A policy that lets the page run only its own inline script and style, and talk only to us. */
+export async function pagePolicy(html: string): Promise<string> {
+  const hashes = async (tag: string): Promise<string> => {
+    const blocks = [...html.matchAll(new RegExp(`<${tag}>([\\s\\S]*?)</${tag}>`, 'g'))].map((m) => m[1]);
+    return (await Promise.all(blocks.map(async (block) => `'sha256-${await sha256Base64(block)}'`))).join(' ');
+  };
+  const [scripts, styles] = await Promise.all([hashes('script'), hashes('style')]);
+  return [
+    "default-src 'none'",
+    `script-src ${scripts || "'none'"}`,
+    `style-src ${styles || "'none'"}`,
+    "connect-src 'self'",
+    "img-src 'self' data:",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+const requestLog: MiddlewareHandler = async (c, next) => {
+  const time = new Date();
+  const started = performance.now();
+  await next();
+  const line = formatRequestLine(time, performance.now() - started, c.req.method, c.res.status, c.req.path);
+  if (c.error !== undefined) console.error(line, c.error instanceof Error ? (c.error.stack ?? String(c.error)) : String(c.error));
+  else console.info(line);
+};
+
+const securityHeaders: MiddlewareHandler = async (c, next) => {
+  await next();
+  c.res.headers.set('Cache-Control', 'no-store');
+  c.res.headers.set('X-Content-Type-Options', 'nosniff');
+};
+
+export class HttpServerUtil {
+  /** The address shown to users. */
+  static serverUrl = `http://0.0.0.0:${HTTP_SERVER_PORT}`;
+  static _started = false;
+  static _loggerInstance: Logger | null = null;
+  /** The socket and interface list; tests put a fake here. */
+  static _facility: LanServerFacility = hostLanLink;
+  /** The application asset "assets/web/index.html", part of the build. */
+  static _readPage: () => Promise<string> = async () => pageHtml;
+  static _starting: Promise<void> | null = null;
+  static _page: { readonly html: string; readonly policy: string } | null = null;
+
+  static get _logger(): Logger {
+    HttpServerUtil._loggerInstance ??= LoggerUtil.create(['http_server']);
+    return HttpServerUtil._loggerInstance;
+  }
+
+  /** Starts the server once; a call while a start is under way shares it, later calls return at once. */
+  static init(): Promise<void> {
+    if (HttpServerUtil._started) return Promise.resolve();
+    HttpServerUtil._starting ??= HttpServerUtil._start().finally(() => {
+      HttpServerUtil._starting = null;
+    });
+    return HttpServerUtil._starting;
+  }
+
+  static async _start(): Promise<void> {
+    const app = HttpServerUtil._buildApp();
+    const port = await HttpServerUtil._facility.serve(HTTP_SERVER_PORT, (request) => Promise.resolve(app.fetch(request)));
+    HttpServerUtil._started = true;
+    const address = await HttpServerUtil._getLocalIPV4();
+    HttpServerUtil.serverUrl = `http://${address}:${port}`;
+    HttpServerUtil._logger.debug(`启动 ${HttpServerUtil.serverUrl}`);
+  }
+
+  /** The LAN address a phone should use; "0.0.0.0" when the device has none. */
+  static async _getLocalIPV4(): Promise<string> {
+    return chooseLocalIPv4(await HttpServerUtil._facility.networkInterfaces());
+  }
+
+  static _buildApp(): Hono {
+    const app = new Hono();
+    app.use(requestLog);
+    app.use(securityHeaders);
+    app.get('/', (c) => HttpServerUtil._servePage(c));
+    app.get('/api/settings', (c) => c.json(readSettingsObject()));
+    app.post('/api/settings', (c) => HttpServerUtil._writeSettings(c));
+    app.notFound((c) => c.text('Route not found', 404));
+    app.onError((_error, c) => c.text('Internal Server Error', 500));
+    return app;
+  }
+
+  static async _servePage(c: Context): Promise<Response> {
+    if (HttpServerUtil._page === null) {
+      const html = await HttpServerUtil._readPage();
+      HttpServerUtil._page = { html, policy: await pagePolicy(html) };
+    }
+    c.header('Content-Security-Policy', HttpServerUtil._page.policy);
+    c.header('Referrer-Policy', 'no-referrer');
+    return c.html(HttpServerUtil._page.html);
+  }
+
+  /** Checks the whole object first: a bad member stores nothing and names itself. */
+  static async _writeSettings(c: Context): Promise<Response> {
+    const body = new Uint8Array(await c.req.arrayBuffer());
+    const checked = parseSettingsBody(body, c.req.header('content-type'));
+    if (!checked.ok) {
+      HttpServerUtil._logger.warning(`拒绝设置: ${checked.message}`);
+      return c.text(checked.message, checked.status as 400 | 415);
+    }
+    writeSettings(checked.value);
+    return c.text('success');
+  }
+}
