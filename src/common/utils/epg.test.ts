@@ -1,0 +1,301 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ScriptedHttpClient, startTestCore, type FakeReply, type TestCore } from '../../test_support/core';
+import { IptvSettings } from '../enums/iptv_setting';
+import { DEFAULT_EPG_SOURCE, EpgUtil, epgFingerprint, gunzip, isGzip, parseInProcess, stringHash, unpackGuides, type EpgParseRunner } from './epg';
+import { packGuides } from './xmltv_parser';
+import { RequestUtil } from './request';
+
+const toasts: string[] = [];
+vi.mock('../../platform/ui/toast', () => ({ showToast: (text: string) => toasts.push(text) }));
+
+const XML_FILE = '/data/cache/epg.xml';
+const JSON_FILE = '/data/cache/epg.json';
+const GUIDE =
+  '<?xml version="1.0"?><!DOCTYPE tv SYSTEM "xmltv.dtd"><tv>' +
+  '<channel id="1"><display-name>CCTV1</display-name></channel>' +
+  '<channel id="2"><display-name>湖南卫视</display-name></channel>' +
+  '<programme start="20260110080000 +0000" stop="20260110090000 +0000" channel="1"><title>朝闻天下</title></programme>' +
+  '<programme start="20260110090000 +0000" stop="20260110100000 +0000" channel="2"><title>快乐大本营</title></programme>' +
+  '</tv>';
+const OTHER_GUIDE = '<tv><channel id="9"><display-name>CCTV1</display-name></channel><programme channel="9"><title>新节目</title></programme></tv>';
+const NAMES = ['CCTV1', '湖南卫视'];
+const GUIDE_JSON = '[{"channel":"CCTV1","programmes":[{"start":1768032000000,"stop":1768035600000,"title":"朝闻天下"}]},' +
+  '{"channel":"湖南卫视","programmes":[{"start":1768035600000,"stop":1768039200000,"title":"快乐大本营"}]}]';
+/** Local times, so the policy reads the same in every time zone. */
+const at = (day: number, hour: number): number => new Date(2026, 0, day, hour, 30).getTime();
+
+let core: TestCore;
+let http: ScriptedHttpClient;
+let parses: number;
+
+function serve(...replies: FakeReply[]): void {
+  http = new ScriptedHttpClient(replies);
+  RequestUtil._innerClient = () => http;
+}
+
+function file(path: string): string | undefined {
+  const bytes = core.files.files.get(path);
+  return bytes && new TextDecoder().decode(bytes);
+}
+
+function put(path: string, text: string): void {
+  core.files.files.set(path, new TextEncoder().encode(text));
+}
+
+function titlesOf(list: { channel: string; programmes: readonly { title: string }[] }[]): string[][] {
+  return list.map((epg) => [epg.channel, ...epg.programmes.map((p) => p.title)]);
+}
+
+async function gzip(text: string): Promise<Uint8Array> {
+  const stream = new Blob([text]).stream().pipeThrough(new CompressionStream('gzip'));
+  return new Uint8Array(await new Response(stream).arrayBuffer());
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['Date', 'setTimeout'] });
+  vi.setSystemTime(at(10, 10));
+  toasts.length = 0;
+  core = await startTestCore();
+  EpgUtil._loggerInstance = null;
+  EpgUtil._files = core.files;
+  parses = 0;
+  const counting: EpgParseRunner = (xml, names) => {
+    parses++;
+    return parseInProcess(xml, names);
+  };
+  EpgUtil._parseRunner = counting;
+  serve({ status: 200, body: GUIDE });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('fingerprint', () => {
+  it('is the same number for the same text in every run', () => {
+    // Stored across runs: a change of hash function would silently drop every cache.
+    // FNV-1a 32-bit: "" and "a" are its published values.
+    expect([stringHash(''), stringHash('a'), stringHash('湖南卫视')]).toEqual([-2128831035, -468965076, -261611329]);
+  });
+
+  it('is the exclusive-or of the names: a name added twice cancels out, order does not count', () => {
+    expect(epgFingerprint(['A', 'B', 'C', 'C'])).toBe(epgFingerprint(['B', 'A']));
+    expect(epgFingerprint(['A', 'B'])).not.toBe(epgFingerprint(['A']));
+  });
+
+  it('cannot be formed for an empty list', () => {
+    expect(() => epgFingerprint([])).toThrow(/empty/);
+  });
+});
+
+describe('EpgUtil.refreshAndGet: when to download', () => {
+  it.each([
+    // what, cache time, now, threshold, epg.xml present, downloads, log line
+    ['same day with the file: the cache', at(10, 7), at(10, 23), 6, true, 0, '[epg] 使用缓存xml'],
+    ['same day without the file: a download', at(10, 7), at(10, 23), 6, false, 1, `[epg] 获取远程xml: ${DEFAULT_EPG_SOURCE}`],
+    ['a later day before the threshold: the old file', at(9, 20), at(10, 5), 6, true, 0, '[epg] 未到时间点，不刷新epg'],
+    ['a later day at the threshold: a download', at(9, 20), at(10, 6), 6, true, 1, `[epg] 获取远程xml: ${DEFAULT_EPG_SOURCE}`],
+    ['a fresh install before the threshold: a download', 0, at(10, 5), 6, false, 1, `[epg] 获取远程xml: ${DEFAULT_EPG_SOURCE}`],
+    ['a fresh install after the threshold: a download', 0, at(10, 12), 6, false, 1, `[epg] 获取远程xml: ${DEFAULT_EPG_SOURCE}`],
+    ['a threshold of 0: a download just after midnight', at(9, 20), at(10, 0), 0, true, 1, `[epg] 获取远程xml: ${DEFAULT_EPG_SOURCE}`],
+  ])('%s', async (_what, cacheTime, now, threshold, present, downloads, line) => {
+    IptvSettings.epgXmlCacheTime = cacheTime;
+    IptvSettings.epgRefreshTimeThreshold = threshold;
+    if (present) put(XML_FILE, GUIDE);
+    vi.setSystemTime(now);
+    const list = await EpgUtil.refreshAndGet(NAMES);
+    expect(http.requests).toHaveLength(downloads);
+    expect(core.messages()).toContain(line);
+    expect(titlesOf(list)).toEqual([['CCTV1', '朝闻天下'], ['湖南卫视', '快乐大本营']]);
+    expect(toasts).toEqual([]);
+  });
+
+  it('a download stores the document, the time taken before it, and parses it even for an unchanged list', async () => {
+    await EpgUtil.refreshAndGet(NAMES);
+    expect(IptvSettings.epgCacheHash).toBe(epgFingerprint(NAMES));
+    vi.setSystemTime(at(11, 8));
+    serve({ status: 200, body: OTHER_GUIDE });
+    const list = await EpgUtil.refreshAndGet(NAMES);
+    expect(titlesOf(list)).toEqual([['CCTV1', '新节目']]);
+    expect(file(XML_FILE)).toBe(OTHER_GUIDE);
+    expect(IptvSettings.epgXmlCacheTime).toBe(at(11, 8));
+    expect(parses).toBe(2);
+  });
+
+  it('uses the custom source when one is set', async () => {
+    IptvSettings.customEpgXml = 'http://guide.test/e.xml';
+    await EpgUtil.refreshAndGet(NAMES);
+    expect(http.requests.map((r) => r.url)).toEqual(['http://guide.test/e.xml']);
+  });
+
+  it('logs the parse with its count and time', async () => {
+    await EpgUtil.refreshAndGet(NAMES);
+    const messages = core.messages();
+    expect(messages).toContain('[epg] 开始解析epg');
+    expect(messages.some((m) => /^\[epg\] 解析epg完成，共2个频道，耗时：\d+ms$/.test(m))).toBe(true);
+  });
+
+  it('with the guide disabled gives an empty list and touches nothing', async () => {
+    IptvSettings.epgEnable = false;
+    expect(await EpgUtil.refreshAndGet(NAMES)).toEqual([]);
+    expect(http.requests).toHaveLength(0);
+    expect(core.files.files.size).toBe(0);
+    expect(core.messages()).toEqual([]);
+  });
+});
+
+describe('EpgUtil.refreshAndGet: the parsed cache', () => {
+  it('writes compact JSON and, for the same list, reads it instead of parsing', async () => {
+    await EpgUtil.refreshAndGet(NAMES);
+    expect(file(JSON_FILE)).toBe(GUIDE_JSON);
+    const again = await EpgUtil.refreshAndGet([...NAMES, 'X', 'X']);
+    expect(core.messages()).toContain('[epg] 使用缓存epg');
+    expect(parses).toBe(1);
+    expect(titlesOf(again)).toEqual([['CCTV1', '朝闻天下'], ['湖南卫视', '快乐大本营']]);
+  });
+
+  it('a changed channel list parses again and stores the new fingerprint', async () => {
+    await EpgUtil.refreshAndGet(NAMES);
+    const list = await EpgUtil.refreshAndGet(['湖南卫视']);
+    expect(parses).toBe(2);
+    expect(titlesOf(list)).toEqual([['湖南卫视', '快乐大本营']]);
+    expect(IptvSettings.epgCacheHash).toBe(epgFingerprint(['湖南卫视']));
+  });
+
+  it.each([
+    ['not JSON', '[{'],
+    ['not an array', '{"channel":"CCTV1"}'],
+    ['a start written as text', '[{"channel":"CCTV1","programmes":[{"start":"8","stop":9,"title":"t"}]}]'],
+    ['a missing title', '[{"channel":"CCTV1","programmes":[{"start":8,"stop":9}]}]'],
+  ])('a cache that is %s is recorded, not shown, and the guide is parsed', async (_what, text) => {
+    await EpgUtil.refreshAndGet(NAMES);
+    put(JSON_FILE, text);
+    const list = await EpgUtil.refreshAndGet(NAMES);
+    expect(parses).toBe(2);
+    expect(list).toHaveLength(2);
+    expect(core.log.history.some((r) => r.kind === 'exception')).toBe(true);
+    expect(toasts).toEqual([]);
+  });
+
+  it('before the threshold with an unchanged list returns the cached guide', async () => {
+    await EpgUtil.refreshAndGet(NAMES);
+    vi.setSystemTime(at(11, 5));
+    const list = await EpgUtil.refreshAndGet(NAMES);
+    expect(http.requests).toHaveLength(1);
+    expect(core.messages().slice(-2)).toEqual(['[epg] 未到时间点，不刷新epg', '[epg] 使用缓存epg']);
+    expect(list).toHaveLength(2);
+  });
+
+  it('an empty channel list fails at the fingerprint without a toast, after the guide text was obtained', async () => {
+    await expect(EpgUtil.refreshAndGet([])).rejects.toThrow(/empty/);
+    expect(http.requests).toHaveLength(1);
+    expect(toasts).toEqual([]);
+  });
+});
+
+describe('EpgUtil.refreshAndGet: failures keep what there was', () => {
+  async function previousState(): Promise<number> {
+    await EpgUtil.refreshAndGet(NAMES);
+    vi.setSystemTime(at(11, 9));
+    return IptvSettings.epgCacheHash;
+  }
+
+  it('a download failure shows the network toast and changes no setting or file', async () => {
+    const fingerprint = await previousState();
+    serve({ status: 404 });
+    const outcome = EpgUtil.refreshAndGet(NAMES).catch((error: unknown) => error);
+    await vi.runAllTimersAsync();
+    expect(await outcome).toMatchObject({ message: '请求失败: 404: Not Found' });
+    expect(toasts).toEqual(['获取epg失败，请检查网络连接']);
+    expect(IptvSettings.epgXmlCacheTime).toBe(at(10, 10));
+    expect(IptvSettings.epgCacheHash).toBe(fingerprint);
+    expect(file(XML_FILE)).toBe(GUIDE);
+    expect(file(JSON_FILE)).toBe(GUIDE_JSON);
+  });
+
+  it.each([
+    ['not XML', () => new TextEncoder().encode('{"guide": "json"}')],
+    ['truncated mid-element', () => new TextEncoder().encode(GUIDE.slice(0, 200))],
+    ['an entity bomb', () => new TextEncoder().encode('<!DOCTYPE tv [<!ENTITY a "aaaaaaaa"><!ENTITY b "&a;&a;&a;&a;&a;&a;">]><tv>&b;</tv>')],
+    ['0 bytes', () => new Uint8Array()],
+    ['not UTF-8', () => new Uint8Array([0x3c, 0x74, 0x76, 0x3e, 0xff, 0x3c, 0x2f, 0x74, 0x76, 0x3e])],
+  ])('a guide that is %s shows the parse toast and keeps the cache and fingerprint', async (_what, body) => {
+    const fingerprint = await previousState();
+    serve({ status: 200, body: body() });
+    await expect(EpgUtil.refreshAndGet(NAMES)).rejects.toThrow();
+    expect(toasts).toEqual(['解析epg失败']);
+    expect(core.log.history.at(-1)?.kind).toBe('exception');
+    expect(file(JSON_FILE)).toBe(GUIDE_JSON);
+    expect(IptvSettings.epgCacheHash).toBe(fingerprint);
+    // The same day the kept fingerprint serves the previous guide again (an empty
+    // document is no cache, so that one is downloaded anew).
+    serve({ status: 200, body: GUIDE });
+    expect(titlesOf(await EpgUtil.refreshAndGet(NAMES))).toEqual([['CCTV1', '朝闻天下'], ['湖南卫视', '快乐大本营']]);
+  });
+
+  it('corrupt gzip shows the parse toast and writes nothing', async () => {
+    const fingerprint = await previousState();
+    const good = await gzip(OTHER_GUIDE);
+    const corrupt = good.slice();
+    corrupt.fill(0x55, 12, good.length - 8);
+    serve({ status: 200, body: corrupt });
+    await expect(EpgUtil.refreshAndGet(NAMES)).rejects.toThrow(/gzip/);
+    expect(toasts).toEqual(['解析epg失败']);
+    expect(file(XML_FILE)).toBe(GUIDE);
+    expect(IptvSettings.epgXmlCacheTime).toBe(at(10, 10));
+    expect(IptvSettings.epgCacheHash).toBe(fingerprint);
+  });
+});
+
+describe('gzip', () => {
+  it('a gzip body is recognised by its magic bytes, inflated, cached inflated and parsed', async () => {
+    serve({ status: 200, body: await gzip(GUIDE) });
+    const list = await EpgUtil.refreshAndGet(NAMES);
+    expect(list).toHaveLength(2);
+    expect(file(XML_FILE)).toBe(GUIDE);
+  });
+
+  it.each([
+    ['gzip magic', [0x1f, 0x8b, 8], true],
+    ['XML', [0x3c, 0x3f], false],
+    ['one byte', [0x1f], false],
+  ])('isGzip: %s', (_what, bytes, expected) => {
+    expect(isGzip(new Uint8Array(bytes))).toBe(expected);
+  });
+
+  it('inflates beyond the size the trailer claims and refuses what passes the limit', async () => {
+    const text = 'x'.repeat(300_000);
+    // Two members: the trailer gives only the last one's size.
+    const first = await gzip(text);
+    const second = await gzip('y');
+    const packed = new Uint8Array([...first, ...second]);
+    expect(new TextDecoder().decode(await gunzip(packed))).toBe(text + 'y');
+    await expect(gunzip(await gzip(text), 1000)).rejects.toThrow(/more than 1000 bytes/);
+  });
+
+  it('a truncated stream fails', async () => {
+    const packed = await gzip('<tv></tv>'.repeat(100));
+    await expect(gunzip(packed.subarray(0, packed.length - 10))).rejects.toThrow(/corrupt/);
+  });
+});
+
+describe('the packed parse result', () => {
+  it('unpacks, across several turns of the event loop, to the records and the cache text it was packed from', async () => {
+    vi.useRealTimers();
+    const programmes = Array.from({ length: 45_000 }, (_, i) => ({ start: i * 1000, stop: i * 1000 + 999, title: `p${i}` }));
+    const guides = [{ channel: 'A', programmes: programmes.slice(0, 30_000) }, { channel: 'B', programmes: [] }, { channel: 'C', programmes: programmes.slice(30_000) }];
+    const packed = packGuides(guides);
+    const list = await unpackGuides(packed);
+    expect(list.map((epg) => epg.toJson())).toEqual(guides);
+    expect(JSON.parse(packed.json)).toEqual(guides);
+  });
+
+  it.each([
+    ['counts that do not add up', { counts: new Int32Array([2]) }],
+    ['a time that is not an integer', { starts: new Float64Array([0.5]) }],
+    ['title lengths that do not match the text', { titleLengths: new Int32Array([5]) }],
+  ])('refuses %s', async (_what, change) => {
+    const packed = { ...packGuides([{ channel: 'A', programmes: [{ start: 0, stop: 1, title: 't' }] }]), ...change };
+    await expect(unpackGuides(packed)).rejects.toThrow(/parsed guide/);
+  });
+});
