@@ -7,6 +7,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './support/browser';
 import { startHostProcess, type HostProcess } from './support/host_process';
+import { writePrefsFile } from './support/prefs_file';
 
 let host: HostProcess;
 let browser: Browser;
@@ -26,6 +27,8 @@ function rawGet(port: number, pathname: string, headers: Record<string, string>)
 describe('host access', () => {
   beforeAll(async () => {
     dataDir = await mkdtemp(path.join(os.tmpdir(), 'orvela-e2e-'));
+    // Nothing here may reach the internet: a local source that is not there, and no guide.
+    await writePrefsFile(dataDir, { 'IptvSetting.customIptvSource': { type: 'string', value: 'http://127.0.0.1:9/none.m3u' } });
     host = await startHostProcess(dataDir);
     browser = await launchBrowser();
   });

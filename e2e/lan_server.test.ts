@@ -1,7 +1,7 @@
 // The remote settings server on port 10381 with the real host and page: a curl-like
 // client and a phone-sized browser read and write the settings; what a LAN service must
 // refuse is refused; the values survive a restart and take effect at the next refresh.
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,6 +11,7 @@ import { request, type Reply } from '../host/test_support';
 import { launchBrowser, openPage } from './support/browser';
 import { startHostProcess, type HostProcess } from './support/host_process';
 import { startPlaylistServer, type PlaylistServer } from './support/playlist_server';
+import { writePrefsFile } from './support/prefs_file';
 
 const LAN_PORT = 10381;
 const list = (name: string): string => ['#EXTM3U', `#EXTINF:-1 group-title="测试",${name}`, `http://127.0.0.1:9/${name}.m3u8`, ''].join('\n');
@@ -79,8 +80,7 @@ describe('remote settings server on port 10381', () => {
     browser = await launchBrowser();
     source = await startPlaylistServer({ '/a.m3u': { body: list('频道A') }, '/b.m3u': { body: list('频道B') }, '/c.m3u': { body: list('频道C') } });
     dataDir = await mkdtemp(path.join(os.tmpdir(), 'orvela-e2e-lan-'));
-    const prefs = { format: 1, values: { 'IptvSetting.customIptvSource': { type: 'string', value: source.url('/a.m3u') } } };
-    await writeFile(path.join(dataDir, 'prefs.json'), JSON.stringify(prefs));
+    await writePrefsFile(dataDir, { 'IptvSetting.customIptvSource': { type: 'string', value: source.url('/a.m3u') } });
     await startPlayer();
   });
 

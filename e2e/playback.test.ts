@@ -1,7 +1,7 @@
 // Playback in Chromium through the real host and its relay, with the local test streams:
 // HLS and MPEG-TS channels play, a switch between resolutions updates the store, a broken
 // stream ends in "failed" and the next channel plays, and a replaced stream stops loading.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openPage } from './support/browser';
 import { startHostProcess, type HostProcess } from './support/host_process';
 import { startStreamServer, type StreamServer } from './support/stream_server';
+import { writePrefsFile } from './support/prefs_file';
 
 const CHANNELS: readonly (readonly [string, string])[] = [
   ['A 720p HLS', '/hls720/index.m3u8'],
@@ -61,8 +62,7 @@ describe('playback through the host', () => {
     streams = await startStreamServer();
     streams.setPlaylist(['#EXTM3U', ...CHANNELS.flatMap(([name, route]) => [`#EXTINF:-1 group-title="测试",${name}`, route.startsWith('http') ? route : streams.url(route)]), ''].join('\n'));
     dataDir = await mkdtemp(path.join(os.tmpdir(), 'orvela-e2e-playback-'));
-    const prefs = { format: 1, values: { 'IptvSetting.customIptvSource': { type: 'string', value: streams.url('/list.m3u') } } };
-    await writeFile(path.join(dataDir, 'prefs.json'), JSON.stringify(prefs));
+    await writePrefsFile(dataDir, { 'IptvSetting.customIptvSource': { type: 'string', value: streams.url('/list.m3u') } });
     host = await startHostProcess(dataDir);
     browser = await launchBrowser();
     ({ page, consoleLines } = await openPage(browser, host.launchUrl));
