@@ -1,0 +1,101 @@
+// The programme guide records and their JSON form (the guide cache). Reading is strict:
+// a cache written by another version or cut short must fail loudly, not yield a guide
+// with made-up times, so every key is required with its type and nothing has a default.
+
+/** A guide record (or its JSON) is not what it should be; the message names the key. */
+export class EpgFormatError extends Error {
+  override readonly name = 'EpgFormatError';
+}
+
+type JsonRecord = Readonly<Record<string, unknown>>;
+
+function typeName(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'array';
+  if (typeof value === 'number') return `number ${value}`;
+  return typeof value;
+}
+
+function record(json: unknown, where: string): JsonRecord {
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) {
+    throw new EpgFormatError(`${where}: expected an object, got ${typeName(json)}`);
+  }
+  return json as JsonRecord;
+}
+
+function present(map: JsonRecord, key: string, where: string): unknown {
+  if (!Object.hasOwn(map, key)) throw new EpgFormatError(`${where}.${key}: missing`);
+  return map[key];
+}
+
+function integerAt(map: JsonRecord, key: string, where: string): number {
+  const value = present(map, key, where);
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
+    throw new EpgFormatError(`${where}.${key}: expected an integer, got ${typeName(value)}`);
+  }
+  return value;
+}
+
+function stringAt(map: JsonRecord, key: string, where: string): string {
+  const value = present(map, key, where);
+  if (typeof value !== 'string') throw new EpgFormatError(`${where}.${key}: expected a string, got ${typeName(value)}`);
+  return value;
+}
+
+function arrayAt(map: JsonRecord, key: string, where: string): unknown[] {
+  const value = present(map, key, where);
+  if (!Array.isArray(value)) throw new EpgFormatError(`${where}.${key}: expected an array, got ${typeName(value)}`);
+  return value;
+}
+
+export interface EpgProgrammeJson {
+  start: number;
+  stop: number;
+  title: string;
+}
+
+export interface EpgJson {
+  channel: string;
+  programmes: EpgProgrammeJson[];
+}
+
+/** One programme; times are ms since the epoch. */
+export class EpgProgramme {
+  constructor(
+    readonly start: number,
+    readonly stop: number,
+    readonly title: string,
+  ) {}
+
+  static fromJson(json: unknown): EpgProgramme {
+    return programmeFromJson(json, 'EpgProgramme');
+  }
+
+  toJson(): EpgProgrammeJson {
+    return { start: this.start, stop: this.stop, title: this.title };
+  }
+}
+
+function programmeFromJson(json: unknown, where: string): EpgProgramme {
+  const map = record(json, where);
+  return new EpgProgramme(integerAt(map, 'start', where), integerAt(map, 'stop', where), stringAt(map, 'title', where));
+}
+
+/** The guide of one channel, its programmes in the guide's own order. */
+export class Epg {
+  constructor(
+    readonly channel: string,
+    readonly programmes: EpgProgramme[],
+  ) {}
+
+  static fromJson(json: unknown): Epg {
+    const map = record(json, 'Epg');
+    const channel = stringAt(map, 'channel', 'Epg');
+    const programmes = arrayAt(map, 'programmes', 'Epg').map((item, i) => programmeFromJson(item, `Epg.programmes[${i}]`));
+    return new Epg(channel, programmes);
+  }
+
+  toJson(): EpgJson {
+    return { channel: this.channel, programmes: this.programmes.map((programme) => programme.toJson()) };
+  }
+}

@@ -1,0 +1,601 @@
+import { describe, expect, it } from 'vitest';
+import type { IptvGroup } from '../models/iptv';
+import { PlaylistFormatError, isM3u, parseM3u, parseTvbox, stripBom } from './iptv_parser';
+
+/** A channel as [number, name, url, tvgName]. */
+type Row = [number, string, string, string];
+type Shape = [string, Row[]][];
+
+/** Groups in a form a table can state; also checks the record invariants on the way. */
+function shape(groups: IptvGroup[]): Shape {
+  return groups.map((group, k) => {
+    expect(group.idx).toBe(k);
+    return [
+      group.name,
+      group.list.map((c, j): Row => {
+        expect([c.idx, c.groupIdx]).toEqual([j, k]);
+        return [c.channel, c.name, c.url, c.tvgName];
+      }),
+    ];
+  });
+}
+
+const lines = (...parts: string[]): string => parts.join('\n');
+
+// The sample files are read with node:fs, which works under happy-dom too. The page
+// project has no Node types (page code must not lean on Node), so the two functions
+// needed are imported by name and typed here rather than adding Node's types for all.
+interface NodeFs {
+  readFileSync(path: string, encoding: 'utf8'): string;
+}
+interface NodeUrl {
+  fileURLToPath(url: string): string;
+}
+const nodeModule = async <T>(name: string): Promise<T> => (await import(/* @vite-ignore */ name)) as T;
+const { readFileSync } = await nodeModule<NodeFs>('node:fs');
+const { fileURLToPath } = await nodeModule<NodeUrl>('node:url');
+// A string, not `new URL(…, import.meta.url)`: Vite rewrites that form to an http URL.
+const playlistDir = fileURLToPath(import.meta.url).replace(/[^/]+$/, '../../../test-data/playlists/');
+const playlistFile = (name: string): string => readFileSync(playlistDir + name, 'utf8');
+
+describe('stripBom / isM3u', () => {
+  it.each([
+    ['#EXTM3U\n', true],
+    ['\uFEFF#EXTM3U x-tvg-url="e.xml"', true],
+    ['#EXTM3U', true],
+    [' #EXTM3U', false],
+    ['\n#EXTM3U', false],
+    ['#EXTM3', false],
+    ['#extm3u', false],
+    ['\uFEFF\uFEFF#EXTM3U', false],
+    ['央视频道,#genre#', false],
+    ['', false],
+  ])('isM3u(%j) is %s', (text, expected) => {
+    expect(isM3u(text)).toBe(expected);
+  });
+
+  it('stripBom removes one leading BOM and nothing else', () => {
+    expect(stripBom('\uFEFF\uFEFFa\uFEFF')).toBe('\uFEFFa\uFEFF');
+    expect(stripBom(' \uFEFFa')).toBe(' \uFEFFa');
+    expect(stripBom('')).toBe('');
+  });
+});
+
+describe('parseM3u', () => {
+  it.each<[string, string, Shape]>([
+    [
+      'numbers follow the file, groups their first appearance',
+      lines(
+        '#EXTM3U',
+        '#EXTINF:-1 group-title="X",A',
+        'http://a',
+        '#EXTINF:-1 group-title="Y",B',
+        'http://b',
+        '#EXTINF:-1 group-title="X",C',
+        'http://c',
+      ),
+      [
+        ['X', [[1, 'A', 'http://a', 'A'], [3, 'C', 'http://c', 'C']]],
+        ['Y', [[2, 'B', 'http://b', 'B']]],
+      ],
+    ],
+    [
+      '"其他" is created where the first channel without group-title is read',
+      lines('#EXTINF:-1 group-title="A",a', 'u1', '#EXTINF:-1,b', 'u2', '#EXTINF:-1 group-title="B",c', 'u3', '#EXTINF:-1,d', 'u4'),
+      [
+        ['A', [[1, 'a', 'u1', 'a']]],
+        ['其他', [[2, 'b', 'u2', 'b'], [4, 'd', 'u4', 'd']]],
+        ['B', [[3, 'c', 'u3', 'c']]],
+      ],
+    ],
+    [
+      'an explicit group-title="其他" is the same group as none',
+      lines('#EXTINF:-1,a', 'u1', '#EXTINF:-1 group-title="其他",b', 'u2'),
+      [['其他', [[1, 'a', 'u1', 'a'], [2, 'b', 'u2', 'b']]]],
+    ],
+    [
+      'an empty group-title is the group ""',
+      lines('#EXTINF:-1 group-title="",a', 'u'),
+      [['', [[1, 'a', 'u', 'a']]]],
+    ],
+    [
+      'group names compare exactly: case and spaces count',
+      lines('#EXTINF:-1 group-title="News",a', 'u1', '#EXTINF:-1 group-title="news",b', 'u2', '#EXTINF:-1 group-title="News ",c', 'u3'),
+      [
+        ['News', [[1, 'a', 'u1', 'a']]],
+        ['news', [[2, 'b', 'u2', 'b']]],
+        ['News ', [[3, 'c', 'u3', 'c']]],
+      ],
+    ],
+    [
+      'the first of two group-title attributes counts',
+      lines('#EXTINF:-1 group-title="First" group-title="Second",a', 'u'),
+      [['First', [[1, 'a', 'u', 'a']]]],
+    ],
+    [
+      'a group-title without closing quote is no group-title',
+      lines('#EXTINF:-1 group-title="open,a', 'u'),
+      [['其他', [[1, 'a', 'u', 'a']]]],
+    ],
+    [
+      'a quoted value holding U+2028 does not match; the next occurrence does',
+      lines('#EXTINF:-1 group-title="a\u2028b" group-title="C",x', 'u1', '#EXTINF:-1 group-title="a\u2029b",y', 'u2'),
+      [
+        ['C', [[1, 'x', 'u1', 'x']]],
+        ['其他', [[2, 'y', 'u2', 'y']]],
+      ],
+    ],
+    [
+      'the name is the text after the last comma, or the whole line',
+      lines('#EXTINF:-1 tvg-id="a,b",Comma, in the name', 'u1', '#EXTINF:-1 no comma', 'u2', '#EXTINF:-1,', 'u3'),
+      [
+        [
+          '其他',
+          [
+            [1, ' in the name', 'u1', ' in the name'],
+            [2, '#EXTINF:-1 no comma', 'u2', '#EXTINF:-1 no comma'],
+            [3, '', 'u3', ''],
+          ],
+        ],
+      ],
+    ],
+    [
+      'tvg-name present, empty, absent, or only inside another attribute name',
+      lines(
+        '#EXTINF:-1 tvg-name="CCTV1",CCTV-1 综合',
+        'u1',
+        '#EXTINF:-1 tvg-name="",cctv5',
+        'u2',
+        '#EXTINF:-1 tvg-id="x",Hunan',
+        'u3',
+        '#EXTINF:-1 x-tvg-name="Inner",Outer',
+        'u4',
+        '#EXTINF:-1 tvg-name="Same",Same',
+        'u5',
+      ),
+      [
+        [
+          '其他',
+          [
+            [1, 'CCTV-1 综合', 'u1', 'CCTV1'],
+            [2, 'cctv5', 'u2', ''],
+            [3, 'Hunan', 'u3', 'Hunan'],
+            [4, 'Outer', 'u4', 'Inner'],
+            [5, 'Same', 'u5', 'Same'],
+          ],
+        ],
+      ],
+    ],
+    [
+      'a name holding a quote is not taken for the tvg-name value it starts',
+      lines('#EXTINF:-1 tvg-name="a"b",a"b', 'u'),
+      [['其他', [[1, 'a"b', 'u', 'a']]]],
+    ],
+    [
+      'a tvg-name equal to the name but holding U+2028 does not match; a later one does',
+      lines('#EXTINF:-1 tvg-name="n\u2028m" tvg-name="Z",n\u2028m', 'u'),
+      [['其他', [[1, 'n\u2028m', 'u', 'Z']]]],
+    ],
+    [
+      'option lines, comments and blank lines between "#EXTINF:" and its URL are skipped',
+      lines(
+        '#EXTINF:-1,a',
+        '#EXTVLCOPT:http-user-agent=Mozilla/5.0',
+        '#KODIPROP:inputstream=inputstream.adaptive',
+        '',
+        ' \t ',
+        '# a comment',
+        'http://a',
+        '#EXTINF:-1,b',
+        '  http://b  ',
+      ),
+      [['其他', [[1, 'a', 'http://a', 'a'], [2, 'b', '  http://b  ', 'b']]]],
+    ],
+    [
+      'a line that does not begin with "#EXTINF:" describes no channel',
+      lines('#EXTINF-1,x', ' #EXTINF:-1,y', '#extinf:-1,z', 'http://stray', '#EXTINF:-1,a', 'http://a'),
+      [['其他', [[1, 'a', 'http://a', 'a']]]],
+    ],
+    [
+      'two "#EXTINF:" lines in a row share the URL after them, each a channel',
+      lines('#EXTINF:-1 group-title="G",a', '#EXTINF:-1 group-title="G",b', 'http://ab'),
+      [['G', [[1, 'a', 'http://ab', 'a'], [2, 'b', 'http://ab', 'b']]]],
+    ],
+    [
+      'duplicate channels are both kept',
+      lines('#EXTINF:-1,a', 'http://a', '#EXTINF:-1,a', 'http://a'),
+      [['其他', [[1, 'a', 'http://a', 'a'], [2, 'a', 'http://a', 'a']]]],
+    ],
+    [
+      'CR LF reads like LF; a CR elsewhere stays',
+      '#EXTM3U\r\n#EXTINF:-1 group-title="G",a\r\nhttp://a\r\n#EXTINF:-1,b\r\r\nhttp://b\r',
+      [
+        ['G', [[1, 'a', 'http://a', 'a']]],
+        ['其他', [[2, 'b\r', 'http://b', 'b\r']]],
+      ],
+    ],
+    [
+      'a BOM before "#EXTM3U" is ignored',
+      '\uFEFF#EXTINF:-1,a\nhttp://a\n',
+      [['其他', [[1, 'a', 'http://a', 'a']]]],
+    ],
+    [
+      'names that are Object.prototype keys are ordinary group names',
+      lines('#EXTINF:-1 group-title="__proto__",a', 'u1', '#EXTINF:-1 group-title="constructor",b', 'u2', '#EXTINF:-1 group-title="__proto__",c', 'u3'),
+      [
+        ['__proto__', [[1, 'a', 'u1', 'a'], [3, 'c', 'u3', 'c']]],
+        ['constructor', [[2, 'b', 'u2', 'b']]],
+      ],
+    ],
+    ['no channel at all', lines('#EXTM3U', '', '# nothing'), []],
+  ])('%s', (_, text, expected) => {
+    expect(shape(parseM3u(text, false))).toEqual(expected);
+  });
+
+  describe('simplify', () => {
+    const text = lines(
+      '#EXTINF:-1 group-title="央视",CCTV-1',
+      'u1',
+      '#EXTINF:-1 group-title="体育",Sky Sport',
+      'u2',
+      '#EXTINF:-1 group-title="央视",cctv5',
+      'u3',
+      '#EXTINF:-1 group-title="卫视",湖南卫视',
+      'u4',
+      '#EXTINF:-1 group-title="卫视",湖南卫视 HD',
+      'u5',
+      '#EXTINF:-1 group-title="央视",Cctv-13',
+      'u6',
+      '#EXTINF:-1 group-title="央视",Asia CCTV',
+      'u7',
+    );
+
+    it('keeps CCTV (any case) and names ending in 卫视; numbers count only those kept', () => {
+      expect(shape(parseM3u(text, true))).toEqual([
+        ['央视', [[1, 'CCTV-1', 'u1', 'CCTV-1'], [2, 'cctv5', 'u3', 'cctv5'], [4, 'Cctv-13', 'u6', 'Cctv-13']]],
+        ['卫视', [[3, '湖南卫视', 'u4', '湖南卫视']]],
+      ]);
+    });
+
+    it('creates no group whose channels are all dropped', () => {
+      expect(parseM3u(text, true).map((g) => g.name)).not.toContain('体育');
+      expect(parseM3u(text, false).map((g) => g.name)).toEqual(['央视', '体育', '卫视']);
+    });
+
+    it('a dropped channel needs no URL', () => {
+      expect(shape(parseM3u(lines('#EXTINF:-1,CCTV-2', 'u', '#EXTINF:-1,Other'), true))).toEqual([
+        ['其他', [[1, 'CCTV-2', 'u', 'CCTV-2']]],
+      ]);
+    });
+  });
+
+  it.each([
+    ['at the end of the text', lines('#EXTINF:-1,a', 'http://a', '#EXTINF:-1,b'), 3],
+    ['followed by a trailing LF', lines('#EXTINF:-1,a', 'http://a', '#EXTINF:-1,b', ''), 3],
+    ['followed only by option lines', lines('#EXTM3U', '#EXTINF:-1,a', '#EXTVLCOPT:x', '#KODIPROP:y'), 2],
+    ['followed only by blank lines', lines('#EXTINF:-1,a', '', '  ', '\t', ''), 1],
+    ['with CR LF line ends', '#EXTM3U\r\n\r\n#EXTINF:-1,a\r\n#EXTVLCOPT:x\r\n', 3],
+  ])('an "#EXTINF:" line with no URL after it fails the whole parse (%s)', (_, text, line) => {
+    let error: unknown;
+    try {
+      parseM3u(text, false);
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(PlaylistFormatError);
+    expect(error).toMatchObject({
+      name: 'PlaylistFormatError',
+      line,
+      message: `Line ${line}: "#EXTINF:" is not followed by a channel URL`,
+    });
+  });
+});
+
+describe('parseTvbox', () => {
+  it.each<[string, string, Shape]>([
+    [
+      'groups in order, channels numbered through the file, guide name = name',
+      lines('央视频道,#genre#', 'CCTV-1,http://1', 'CCTV-2,http://2', '卫视频道,#genre#', '湖南卫视,http://3'),
+      [
+        ['央视频道', [[1, 'CCTV-1', 'http://1', 'CCTV-1'], [2, 'CCTV-2', 'http://2', 'CCTV-2']]],
+        ['卫视频道', [[3, '湖南卫视', 'http://3', '湖南卫视']]],
+      ],
+    ],
+    [
+      'a full-width comma separates a channel line',
+      lines('G,#genre#', 'CCTV-2，http://2', 'a，b,c'),
+      [['G', [[1, 'CCTV-2', 'http://2', 'CCTV-2'], [2, 'a', 'b', 'a']]]],
+    ],
+    [
+      'a category line with a full-width comma is named by the whole line',
+      lines('卫视频道，#genre#', 'a,u'),
+      [['卫视频道，#genre#', [[1, 'a', 'u', 'a']]]],
+    ],
+    [
+      'a category name ends at the first ASCII comma, or takes the whole line',
+      lines('体育#genre#', 'a,u', 'A,B,#genre#', 'b,v'),
+      [
+        ['体育#genre#', [[1, 'a', 'u', 'a']]],
+        ['A', [[2, 'b', 'v', 'b']]],
+      ],
+    ],
+    [
+      'a line with one field takes no number; a third field is ignored',
+      lines('G,#genre#', 'only-one-field', 'a,http://a#http://b,extra', 'b,http://b$线路1'),
+      [['G', [[1, 'a', 'http://a#http://b', 'a'], [2, 'b', 'http://b$线路1', 'b']]]],
+    ],
+    [
+      'empty fields are kept as written',
+      lines('G,#genre#', ',http://noname', 'nourl,', ' a , b '),
+      [['G', [[1, '', 'http://noname', ''], [2, 'nourl', '', 'nourl'], [3, ' a ', ' b ', ' a ']]]],
+    ],
+    [
+      'a repeated group name opens a second group; an empty group is kept',
+      lines('G,#genre#', 'a,u', 'H,#genre#', 'G,#genre#', 'b,v'),
+      [
+        ['G', [[1, 'a', 'u', 'a']]],
+        ['H', []],
+        ['G', [[2, 'b', 'v', 'b']]],
+      ],
+    ],
+    [
+      'comments (even ending in #genre#) and empty lines are passed over; duplicates kept',
+      lines('# comment', '#x,#genre#', 'G,#genre#', '', 'a,u', '#a,v', 'a,u'),
+      [['G', [[1, 'a', 'u', 'a'], [2, 'a', 'u', 'a']]]],
+    ],
+    [
+      'a one-field line before the first group is passed over',
+      lines('notice', 'G,#genre#', 'a,u'),
+      [['G', [[1, 'a', 'u', 'a']]]],
+    ],
+    [
+      'CR LF reads like LF, and a BOM is ignored',
+      '\uFEFF央视频道,#genre#\r\nCCTV-1,http://1\r\nCCTV-2,http://2\r',
+      [['央视频道', [[1, 'CCTV-1', 'http://1', 'CCTV-1'], [2, 'CCTV-2', 'http://2', 'CCTV-2']]]],
+    ],
+    [
+      'Object.prototype keys are ordinary group names',
+      lines('__proto__,#genre#', 'a,u', 'constructor,#genre#'),
+      [
+        ['__proto__', [[1, 'a', 'u', 'a']]],
+        ['constructor', []],
+      ],
+    ],
+    ['an empty text has no groups', '', []],
+  ])('%s', (_, text, expected) => {
+    expect(shape(parseTvbox(text))).toEqual(expected);
+  });
+
+  it.each([
+    ['on the first line', lines('CCTV-1,http://1', 'G,#genre#'), 1],
+    ['after comments and a one-field line', lines('# c', '', 'notice', 'a，u', 'G,#genre#'), 4],
+  ])('a channel line before the first group fails the parse (%s)', (_, text, line) => {
+    expect(() => parseTvbox(text)).toThrow(PlaylistFormatError);
+    expect(() => parseTvbox(text)).toThrow(`Line ${line}: channel line comes before the first "#genre#" line`);
+  });
+});
+
+describe('sample files in test-data/playlists', () => {
+  it('synthetic_edge_cases.m3u fails on its last "#EXTINF:" line (17), which has no URL', () => {
+    const text = playlistFile('synthetic_edge_cases.m3u');
+    expect(() => parseM3u(text, false)).toThrow(/^Line 17: "#EXTINF:" is not followed by a channel URL$/);
+  });
+
+  it('synthetic_edge_cases.m3u without that line: 6 channels in 4 groups', () => {
+    const text = playlistFile('synthetic_edge_cases.m3u').replace(/#EXTINF:-1,Last line without URL\n?$/, '');
+    expect(shape(parseM3u(text, false))).toEqual([
+      [
+        '央视',
+        [
+          [1, 'CCTV-1 综合', 'http://live.example.invalid/cctv1/index.m3u8', 'CCTV1'],
+          [5, 'cctv5', 'http://live.example.invalid/cctv5.m3u8|User-Agent=okhttp', ''],
+        ],
+      ],
+      [
+        '卫视',
+        [
+          [2, '湖南卫视', 'http://live.example.invalid/hunan.m3u8', '湖南卫视'],
+          [6, '东方卫视', 'http://live.example.invalid/dongfang.m3u8#http://backup.example.invalid/dongfang.m3u8', '东方卫视'],
+        ],
+      ],
+      ['', [[3, ' but a comma in the name', 'http://live.example.invalid/comma.m3u8', ' but a comma in the name']]],
+      ['其他', [[4, 'no group-title at all', 'http://live.example.invalid/other.m3u8', 'no group-title at all']]],
+    ]);
+  });
+
+  it('synthetic_bom_header.m3u is M3U despite its BOM: 1 channel in group "A"', () => {
+    const text = playlistFile('synthetic_bom_header.m3u');
+    expect(text.charCodeAt(0)).toBe(0xfeff);
+    expect(isM3u(text)).toBe(true);
+    expect(shape(parseM3u(text, false))).toEqual([['A', [[1, 'A', 'http://a.example.invalid/a.m3u8', 'A']]]]);
+  });
+
+  it('synthetic_crlf.m3u: no CR in name or URL', () => {
+    const text = playlistFile('synthetic_crlf.m3u');
+    expect(text).toContain('\r\n');
+    expect(shape(parseM3u(text, false))).toEqual([
+      ['A', [[1, 'CRLF channel', 'http://a.example.invalid/crlf.m3u8', 'CRLF channel']]],
+    ]);
+  });
+
+  it('synthetic_edge_cases.txt: 6 channels in 4 groups', () => {
+    const text = playlistFile('synthetic_edge_cases.txt');
+    expect(isM3u(text)).toBe(false);
+    expect(shape(parseTvbox(text))).toEqual([
+      [
+        '央视频道',
+        [
+          [1, 'CCTV-1', 'http://live.example.invalid/cctv1.m3u8', 'CCTV-1'],
+          [2, 'CCTV-2', 'http://live.example.invalid/cctv2.m3u8', 'CCTV-2'],
+          [3, 'CCTV-1', 'http://live.example.invalid/cctv1.m3u8', 'CCTV-1'],
+        ],
+      ],
+      [
+        '卫视频道，#genre#',
+        [
+          [4, '湖南卫视', 'http://live.example.invalid/hunan.m3u8$线路1', '湖南卫视'],
+          [5, '东方卫视', 'http://a.example.invalid/1.m3u8#http://b.example.invalid/2.m3u8', '东方卫视'],
+        ],
+      ],
+      ['央视频道', [[6, 'CCTV-5', 'http://live.example.invalid/cctv5.m3u8', 'CCTV-5']]],
+      ['空组', []],
+    ]);
+  });
+
+  it('synthetic_channel_before_group.txt fails on line 1', () => {
+    expect(() => parseTvbox(playlistFile('synthetic_channel_before_group.txt'))).toThrow(/^Line 1: /);
+  });
+
+  it('synthetic_crlf.txt: one group, no CR in the URL', () => {
+    expect(shape(parseTvbox(playlistFile('synthetic_crlf.txt')))).toEqual([
+      ['央视频道', [[1, 'CCTV-1', 'http://a.example.invalid/1.m3u8', 'CCTV-1']]],
+    ]);
+  });
+});
+
+// Generated playlists, read both by the parsers and by a plain transcription of the
+// rules (split, regex), which must agree; the fast scans above must not change meaning.
+describe('generated playlists', () => {
+  function random(seed: number): () => number {
+    let a = seed >>> 0;
+    return () => {
+      a = (a + 0x6d2b79f5) >>> 0;
+      let t = Math.imul(a ^ (a >>> 15), a | 1);
+      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    };
+  }
+
+  const VALUES = ['A', 'B', 'a', '其他', '__proto__', '', 'x,y', 'CCTV-1', '湖南卫视', 'tvg-name="Q', 'n\u2028m', 'c\rd', 'p\u2029'];
+  const NAMES = ['CCTV-1', 'cctv5', '湖南卫视', 'News', 'a,b', '', 'Cctv13 HD', 'x"y', 'n\u2028m', 'A', '卫视'];
+  const FILLERS = ['#EXTVLCOPT:x=1', '#KODIPROP:y', '', '  ', '\t', '# c', '#EXTM3U'];
+  const URLS = ['http://h/1', ' http://sp', 'rtsp://x,y', 'u"q', '#EXTINF:-1,looks like a URL?'];
+
+  function generatedM3u(next: () => number, size: number): string {
+    const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)];
+    const out: string[] = [];
+    if (next() < 0.3) out.push('\uFEFF#EXTM3U');
+    for (let i = 0; i < size; i++) {
+      const attrs: string[] = [];
+      const n = Math.floor(next() * 4);
+      for (let k = 0; k < n; k++) {
+        const key = pick(['group-title', 'tvg-name', 'tvg-id', 'x-tvg-name', 'group-title']);
+        attrs.push(next() < 0.1 ? `${key}="${pick(VALUES)}` : `${key}="${pick(VALUES)}"`);
+      }
+      const name = pick(NAMES);
+      out.push(`#EXTINF:-1 ${attrs.join(next() < 0.5 ? ' ' : '')}${next() < 0.9 ? ',' : ''}${name}`);
+      while (next() < 0.3) out.push(pick(FILLERS));
+      if (next() < 0.97) out.push(next() < 0.3 ? name : pick(URLS));
+    }
+    const ends = out.map((line) => line + (next() < 0.2 ? '\r\n' : '\n'));
+    return ends.join('').slice(0, next() < 0.5 ? undefined : -1);
+  }
+
+  function generatedTvbox(next: () => number, size: number): string {
+    const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)];
+    const first = next();
+    const out: string[] = first < 0.15 ? [] : [first < 0.3 ? '\uFEFFG,#genre#' : 'G,#genre#'];
+    for (let i = 0; i < size; i++) {
+      const x = next();
+      if (x < 0.1) out.push(`${pick(VALUES)}${pick([',', '，', ''])}#genre#`);
+      else if (x < 0.2) out.push(pick(FILLERS));
+      else out.push([pick(NAMES), pick(URLS), pick(VALUES)].slice(0, 1 + Math.floor(next() * 3)).join(pick([',', '，'])));
+    }
+    return out.map((line) => line + (next() < 0.2 ? '\r\n' : '\n')).join('');
+  }
+
+  function ruleLines(text: string): string[] {
+    return (text.startsWith('\uFEFF') ? text.slice(1) : text).split('\n').map((l) => (l.endsWith('\r') ? l.slice(0, -1) : l));
+  }
+
+  function byRulesM3u(text: string, simplify: boolean): Shape | 'fails' {
+    const all = ruleLines(text);
+    const groups = new Map<string, Row[]>();
+    let count = 0;
+    for (let i = 0; i < all.length; i++) {
+      const line = all[i];
+      if (!line.startsWith('#EXTINF:')) continue;
+      const groupName = /group-title="(.*?)"/.exec(line)?.[1] ?? '其他';
+      const name = line.slice(line.lastIndexOf(',') + 1);
+      if (simplify && !(name.toLowerCase().startsWith('cctv') || name.endsWith('卫视'))) continue;
+      const url = all.slice(i + 1).find((l) => !/^[ \t]*$/.test(l) && !l.startsWith('#'));
+      if (url === undefined) return 'fails';
+      const tvgName = /tvg-name="(.*?)"/.exec(line)?.[1] ?? name;
+      if (!groups.has(groupName)) groups.set(groupName, []);
+      groups.get(groupName)?.push([++count, name, url, tvgName]);
+    }
+    return [...groups];
+  }
+
+  function byRulesTvbox(text: string): Shape | 'fails' {
+    const groups: [string, Row[]][] = [];
+    let count = 0;
+    for (const line of ruleLines(text)) {
+      if (line === '' || line.startsWith('#')) continue;
+      if (line.endsWith('#genre#')) {
+        groups.push([line.split(',')[0], []]);
+        continue;
+      }
+      const fields = line.replaceAll('，', ',').split(',');
+      if (fields.length < 2) continue;
+      if (groups.length === 0) return 'fails';
+      groups[groups.length - 1][1].push([++count, fields[0], fields[1], fields[0]]);
+    }
+    return groups;
+  }
+
+  function outcome(parse: () => IptvGroup[]): Shape | 'fails' {
+    try {
+      return shape(parse());
+    } catch (error) {
+      if (error instanceof PlaylistFormatError) return 'fails';
+      throw error;
+    }
+  }
+
+  function numbersOf(result: Shape | 'fails'): number[] {
+    return result === 'fails' ? [] : result.flatMap(([, rows]) => rows.map((row) => row[0]));
+  }
+
+  const seeds = Array.from({ length: 300 }, (_, i) => i + 1);
+
+  it('M3U: the parser and the rules agree, with and without simplify', () => {
+    let parsed = 0;
+    for (const seed of seeds) {
+      const next = random(seed);
+      const text = generatedM3u(next, 1 + Math.floor(next() * 12));
+      for (const simplify of [false, true]) {
+        const got = outcome(() => parseM3u(text, simplify));
+        expect(got, JSON.stringify({ text, simplify })).toEqual(byRulesM3u(text, simplify));
+        if (got !== 'fails') parsed++;
+      }
+    }
+    // Both outcomes occur often enough for the comparison to mean something.
+    expect(parsed).toBeGreaterThan(150);
+    expect(parsed).toBeLessThan(550);
+  });
+
+  it('text list: the parser and the rules agree', () => {
+    let parsed = 0;
+    for (const seed of seeds) {
+      const next = random(seed);
+      const text = generatedTvbox(next, Math.floor(next() * 15));
+      const got = outcome(() => parseTvbox(text));
+      expect(got, JSON.stringify(text)).toEqual(byRulesTvbox(text));
+      if (got !== 'fails') parsed++;
+    }
+    expect(parsed).toBeGreaterThan(250);
+    expect(parsed).toBeLessThan(seeds.length);
+  });
+
+  it('channel numbers run 1..N, each once, in every parse (idx and groupIdx checked by shape)', () => {
+    for (const seed of seeds) {
+      const next = random(seed);
+      const m3u = generatedM3u(next, 20);
+      for (const result of [outcome(() => parseM3u(m3u, false)), outcome(() => parseTvbox(generatedTvbox(next, 20)))]) {
+        const numbers = numbersOf(result).sort((a, b) => a - b);
+        expect(numbers).toEqual(numbers.map((_, i) => i + 1));
+      }
+    }
+  });
+});

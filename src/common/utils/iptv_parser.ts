@@ -1,0 +1,314 @@
+// Playlist parsers: M3U and the "#genre#" text list. Pure functions of the text.
+//
+// Playlists run to tens of megabytes, so the parsers walk the one big string by index
+// and cut substrings only for what they keep; no per-line split or regex. What costs
+// (measured on V8): each call into a string builtin, each charCodeAt in a loop, and each
+// object kept, roughly in that order; so native searches run over long stretches,
+// JavaScript loops only over a few characters, and the M3U loop keeps its state in
+// locals rather than in helper objects V8 would not inline.
+
+import { Iptv, IptvGroup } from '../models/iptv';
+
+/** The playlist text breaks a rule; `line` is 1-based. Nothing of the playlist is kept. */
+export class PlaylistFormatError extends Error {
+  override readonly name = 'PlaylistFormatError';
+
+  constructor(
+    readonly line: number,
+    readonly detail: string,
+  ) {
+    super(`Line ${line}: ${detail}`);
+  }
+}
+
+const BOM = 0xfeff;
+const CR = 0x0d;
+const TAB = 0x09;
+const SPACE = 0x20;
+const HASH = 0x23;
+const QUOTE = 0x22;
+const COMMA = 0x2c;
+const LINE_SEPARATOR = 0x2028;
+const PARAGRAPH_SEPARATOR = 0x2029;
+
+const EXTINF = '#EXTINF:';
+// Short fixed words are compared in place, code by code: cheaper than a builtin call.
+const EXTINF_CODES = codes(EXTINF);
+const GROUP_TITLE = 'group-title="';
+const TVG_NAME = 'tvg-name="';
+const GENRE = codes('#genre#');
+const DEFAULT_GROUP = '其他';
+
+export function stripBom(text: string): string {
+  return text.charCodeAt(0) === BOM ? text.slice(1) : text;
+}
+
+export function isM3u(text: string): boolean {
+  return text.startsWith('#EXTM3U', bodyStart(text));
+}
+
+function bodyStart(text: string): number {
+  return text.charCodeAt(0) === BOM ? 1 : 0;
+}
+
+/** Where a line ends (a CR before its LF excluded) and where the next one starts (> length: none). */
+interface LineEnds {
+  end: number;
+  next: number;
+}
+
+function lineEnds(text: string, start: number, out: LineEnds): void {
+  const lf = text.indexOf('\n', start);
+  const stop = lf === -1 ? text.length : lf;
+  out.end = stop > start && text.charCodeAt(stop - 1) === CR ? stop - 1 : stop;
+  out.next = lf === -1 ? text.length + 1 : lf + 1;
+}
+
+function codes(word: string): readonly number[] {
+  return Array.from(word, (c) => c.charCodeAt(0));
+}
+
+/** Whether the text at `at` reads `word`. */
+function wordAt(text: string, at: number, word: readonly number[]): boolean {
+  if (at < 0 || at + word.length > text.length) return false;
+  for (let i = 0; i < word.length; i++) {
+    if (text.charCodeAt(at + i) !== word[i]) return false;
+  }
+  return true;
+}
+
+function isBlank(text: string, start: number, end: number): boolean {
+  for (let i = start; i < end; i++) {
+    const c = text.charCodeAt(i);
+    if (c !== SPACE && c !== TAB) return false;
+  }
+  return true;
+}
+
+/** Whether text[start, end) holds a character the regex `.` does not match. */
+function hasLineTerminator(text: string, start: number, end: number): boolean {
+  for (let i = start; i < end; i++) {
+    const c = text.charCodeAt(i);
+    if (c === CR || c === LINE_SEPARATOR || c === PARAGRAPH_SEPARATOR) return true;
+  }
+  return false;
+}
+
+function keptBySimplify(name: string): boolean {
+  return name.toLowerCase().startsWith('cctv') || name.endsWith('卫视');
+}
+
+/** Slot of a name in GroupIndex.recent, from its length and first and last two characters. */
+function recentSlot(text: string, start: number, end: number): number {
+  const length = end - start;
+  if (length === 0) return 0;
+  let h = (length * 31 + text.charCodeAt(start)) * 31 + text.charCodeAt(end - 1);
+  if (length > 1) h = h * 31 + text.charCodeAt(end - 2);
+  return Math.imul(h, 0x9e3779b1) >>> 22;
+}
+
+/**
+ * Groups by name. The map is the record; in front of it a small table keyed by a cheap
+ * hash of the name's text finds a known group without cutting the name out of the line.
+ * Every name in it is free of line terminators.
+ */
+class GroupIndex {
+  readonly groups: IptvGroup[] = [];
+  private readonly map = new Map<string, IptvGroup>();
+  private readonly recent: (IptvGroup | null)[] = new Array<IptvGroup | null>(1024).fill(null);
+
+  /** The group named text[start, end), or null when that holds a line terminator. */
+  inText(text: string, start: number, end: number): IptvGroup | null {
+    const length = end - start;
+    const slot = recentSlot(text, start, end);
+    const seen = this.recent[slot];
+    if (seen !== null && seen.name.length === length && text.startsWith(seen.name, start)) return seen;
+    if (hasLineTerminator(text, start, end)) return null;
+    const group = this.named(text.slice(start, end));
+    this.recent[slot] = group;
+    return group;
+  }
+
+  named(name: string): IptvGroup {
+    let group = this.map.get(name);
+    if (group === undefined) {
+      group = new IptvGroup(this.groups.length, name);
+      this.groups.push(group);
+      this.map.set(name, group);
+    }
+    return group;
+  }
+}
+
+/**
+ * Reads an M3U playlist. With `simplify`, only CCTV and satellite ("卫视") channels are
+ * kept. Throws PlaylistFormatError when an "#EXTINF:" line has no URL after it.
+ */
+export function parseM3u(text: string, simplify: boolean): IptvGroup[] {
+  const length = text.length;
+  const index = new GroupIndex();
+  // First group-title=" / tvg-name=" at or after the last position asked for (-1: none
+  // left). A search scans on past its line; its answer then serves every line up to it,
+  // so a missing attribute costs one search in all, not one per line.
+  let groupAt = -2;
+  let tvgAt = -2;
+  // The URL line found last: every "#EXTINF:" line before it shares it, and the walk
+  // steps over it without looking for its end again.
+  let urlStart = -1;
+  let urlNext = -1;
+  let url = '';
+  let count = 0;
+  let lineNo = 0;
+
+  // Positions stay below the length: reading past the end would throw V8's optimised
+  // code away (and an empty last line holds nothing).
+  let next: number;
+  for (let pos = bodyStart(text); pos < length; pos = next) {
+    lineNo++;
+    if (pos === urlStart) {
+      next = urlNext;
+      continue;
+    }
+    const lf = text.indexOf('\n', pos);
+    next = lf === -1 ? length + 1 : lf + 1;
+    if (text.charCodeAt(pos) !== HASH || !wordAt(text, pos, EXTINF_CODES)) continue;
+    let end = lf === -1 ? length : lf;
+    if (text.charCodeAt(end - 1) === CR) end--;
+
+    // The name: after the last comma. "Plain" (no quote, no line terminator) lets it
+    // stand in for an equal quoted value below without looking at that value again.
+    let plain = true;
+    let comma = end - 1;
+    for (; comma >= pos; comma--) {
+      const c = text.charCodeAt(comma);
+      if (c === COMMA) break;
+      if (c === QUOTE || c === CR || c === LINE_SEPARATOR || c === PARAGRAPH_SEPARATOR) plain = false;
+    }
+    const name = text.slice(comma + 1, end);
+    if (simplify && !keptBySimplify(name)) continue;
+
+    if (urlStart < next) {
+      let at = next;
+      let atEnd: number;
+      let atNext: number;
+      for (;;) {
+        if (at >= length) throw new PlaylistFormatError(lineNo, `"${EXTINF}" is not followed by a channel URL`);
+        const atLf = text.indexOf('\n', at);
+        atEnd = atLf === -1 ? length : atLf;
+        if (atEnd > at && text.charCodeAt(atEnd - 1) === CR) atEnd--;
+        atNext = atLf === -1 ? length + 1 : atLf + 1;
+        if (text.charCodeAt(at) !== HASH && !isBlank(text, at, atEnd)) break;
+        at = atNext;
+      }
+      urlStart = at;
+      urlNext = atNext;
+      url = text.slice(at, atEnd);
+    }
+
+    // group-title="(.*?)" and tvg-name="(.*?)": the value runs to the next quote in the
+    // line; one holding a line terminator (which `.` does not match) is no match, and
+    // the search goes on after it.
+    let group: IptvGroup | null = null;
+    for (let from = pos; ; ) {
+      if (groupAt !== -1 && groupAt < from) groupAt = text.indexOf(GROUP_TITLE, from);
+      const start = groupAt + GROUP_TITLE.length;
+      if (groupAt === -1 || start > end) break;
+      const close = text.indexOf('"', start);
+      if (close === -1 || close >= end) break;
+      group = index.inText(text, start, close);
+      if (group !== null) break;
+      from = start;
+    }
+    group ??= index.named(DEFAULT_GROUP);
+
+    // Most often the guide name is the channel name again: keep one string, not two.
+    let tvgName = name;
+    for (let from = pos; ; ) {
+      if (tvgAt !== -1 && tvgAt < from) tvgAt = text.indexOf(TVG_NAME, from);
+      const start = tvgAt + TVG_NAME.length;
+      if (tvgAt === -1 || start > end) break;
+      const after = start + name.length;
+      if (plain && after < end && text.charCodeAt(after) === QUOTE && text.startsWith(name, start)) break;
+      const close = text.indexOf('"', start);
+      if (close === -1 || close >= end) break;
+      if (!hasLineTerminator(text, start, close)) {
+        tvgName = text.slice(start, close);
+        break;
+      }
+      from = start;
+    }
+
+    count++;
+    const list = group.list;
+    list.push(new Iptv(list.length, count, group.idx, name, url, tvgName));
+  }
+  return index.groups;
+}
+
+/** First occurrence of a character at or after positions that only ever rise: each part of the text is searched once. */
+class CharFinder {
+  private found = -2;
+
+  constructor(
+    private readonly text: string,
+    private readonly char: string,
+  ) {}
+
+  /** First occurrence at or after `from`, or -1. */
+  at(from: number): number {
+    if (this.found !== -1 && this.found < from) this.found = this.text.indexOf(this.char, from);
+    return this.found;
+  }
+}
+
+/** First comma (ASCII or full-width) in text[from, end), or `end`. */
+function firstFieldComma(ascii: CharFinder, fullWidth: CharFinder, from: number, end: number): number {
+  const a = ascii.at(from);
+  const f = fullWidth.at(from);
+  let first = end;
+  if (a !== -1 && a < first) first = a;
+  if (f !== -1 && f < first) first = f;
+  return first;
+}
+
+/**
+ * Reads a "#genre#" text list: "group,#genre#" lines open a group, "name,url" lines add
+ * channels to it. Throws PlaylistFormatError for a channel line before the first group.
+ */
+export function parseTvbox(text: string): IptvGroup[] {
+  const groups: IptvGroup[] = [];
+  const line: LineEnds = { end: 0, next: 0 };
+  // Full-width commas separate fields just like ASCII ones, except in category lines.
+  const comma = new CharFinder(text, ',');
+  const fullWidthComma = new CharFinder(text, '\uff0c');
+  let current: IptvGroup | null = null;
+  let count = 0;
+  let lineNo = 0;
+
+  for (let pos = bodyStart(text); pos < text.length; pos = line.next) {
+    lineNo++;
+    lineEnds(text, pos, line);
+    const end = line.end;
+    if (end === pos || text.charCodeAt(pos) === HASH) continue;
+
+    if (end - pos >= GENRE.length && wordAt(text, end - GENRE.length, GENRE)) {
+      const c = comma.at(pos);
+      current = new IptvGroup(groups.length, text.slice(pos, c === -1 || c >= end ? end : c));
+      groups.push(current);
+      continue;
+    }
+
+    const nameEnd = firstFieldComma(comma, fullWidthComma, pos, end);
+    if (nameEnd === end) continue;
+    if (current === null) {
+      throw new PlaylistFormatError(lineNo, 'channel line comes before the first "#genre#" line');
+    }
+    const urlEnd = firstFieldComma(comma, fullWidthComma, nameEnd + 1, end);
+    const name = text.slice(pos, nameEnd);
+    count++;
+    current.list.push(
+      new Iptv(current.list.length, count, current.idx, name, text.slice(nameEnd + 1, urlEnd), name),
+    );
+  }
+  return groups;
+}
