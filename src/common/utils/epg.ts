@@ -4,7 +4,7 @@ import { runOneShotWorker, type WorkerPort } from '../../platform/workers/one_sh
 import { IptvSettings } from '../enums/iptv_setting';
 import { Epg, EpgFormatError, EpgProgramme } from '../models/epg';
 import { LoggerUtil, type Logger } from './logger';
-import { HttpStatusError, RequestUtil } from './request';
+import { RequestUtil } from './request';
 import { packGuides, parseXmltvBytes, type PackedGuides, type XmltvParseInput } from './xmltv_parser';
 
 /** Built-in guide: epg.pw's public XMLTV document of the channels of China. */
@@ -253,18 +253,8 @@ export class EpgUtil {
   }
 
   /** GET with the usual retries; the body as bytes, since it may be gzip. */
-  static async _download(url: string): Promise<Uint8Array> {
-    const client = RequestUtil._client();
-    try {
-      const response = await client.send({ method: 'GET', url });
-      if (response.status !== 200) {
-        await response.cancel();
-        throw new HttpStatusError(response.status, response.statusText);
-      }
-      return await response.bytes();
-    } finally {
-      client.close();
-    }
+  static _download(url: string): Promise<Uint8Array> {
+    return RequestUtil.getBytes(url);
   }
 
   static async _getCacheXmlFile(): Promise<string> {

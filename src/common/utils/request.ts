@@ -63,6 +63,12 @@ export class RequestUtil {
 
   /** GET with retries; the final response must be 200 and its body valid UTF-8. */
   static async get(url: string): Promise<string> {
+    const bytes = await RequestUtil.getBytes(url);
+    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+  }
+
+  /** GET with retries; the body of a final 200 as bytes (for bodies that may be compressed). */
+  static async getBytes(url: string): Promise<Uint8Array> {
     const client = RequestUtil._client();
     try {
       const response = await client.send({ method: 'GET', url });
@@ -70,8 +76,7 @@ export class RequestUtil {
         await response.cancel();
         throw new HttpStatusError(response.status, response.statusText);
       }
-      const bytes = await response.bytes();
-      return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+      return await response.bytes();
     } finally {
       client.close();
     }
