@@ -73,7 +73,9 @@ async function zap(page: Page, label: string, switches: number, start: string, a
   return { case: label, samples, failures };
 }
 
-const CLICK_CHANNEL = "document.querySelectorAll('[data-testid=channel]')[arg].click();";
+// Arrow down on the live screen: with two channels it alternates between them (and waits
+// out the screen's 100 ms channel-change debounce, as a remote does).
+const CLICK_CHANNEL = "for (const type of ['keydown', 'keyup']) window.dispatchEvent(new KeyboardEvent(type, { key: 'ArrowDown', code: 'ArrowDown' }));";
 const BARE_HLS = `
   const video = document.querySelector('video');
   if (window.bareHls) window.bareHls.destroy();
@@ -157,7 +159,14 @@ export async function runZapBench(options: ZapOptions = { switches: 20, soakSwit
   let browser: Browser | null = null;
   const host = await (async () => {
     streams.setPlaylist(['#EXTM3U', ...VOD.flatMap((route, i) => [`#EXTINF:-1 group-title="bench",C${i}`, streams.url(route)]), ''].join('\n'));
-    const prefs = { format: 1, values: { 'IptvSetting.customIptvSource': { type: 'string', value: streams.url('/list.m3u') } } };
+    // The release check asks a closed local port instead of the internet.
+    const prefs = {
+      format: 1,
+      values: {
+        'IptvSetting.customIptvSource': { type: 'string', value: streams.url('/list.m3u') },
+        'UpdateSetting.releaseEndpoint': { type: 'string', value: 'http://127.0.0.1:9/releases/latest' },
+      },
+    };
     await writeFile(path.join(dataDir, 'prefs.json'), JSON.stringify(prefs));
     return startHostProcess(dataDir);
   })();
@@ -166,7 +175,7 @@ export async function runZapBench(options: ZapOptions = { switches: 20, soakSwit
     const rows: ZapRow[] = [];
 
     const { page } = await openPage(browser, host.launchUrl);
-    await page.getByTestId('channel').nth(1).waitFor({ timeout: 30_000 });
+    await page.waitForFunction("(document.querySelector('[data-testid=current-channel]')?.textContent ?? '') !== ''", null, { timeout: 30_000 });
     await page.waitForFunction("(document.querySelector('[data-testid=player-state]')?.textContent ?? '').includes('1280x720')", null, { timeout: 30_000 });
     rows.push(await zap(page, 'ours: playIptv, hls.js tuned, via relay', options.switches, CLICK_CHANNEL, (i) => (i + 1) % 2));
 

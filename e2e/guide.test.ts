@@ -10,6 +10,8 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openPage } from './support/browser';
 import { startHostProcess, type HostProcess } from './support/host_process';
+import { channelTexts, withProgramme } from './support/live_screen';
+import { TEST_RELEASE_ENDPOINT } from './support/prefs_file';
 
 const PLAYLIST = [
   '#EXTM3U',
@@ -83,6 +85,7 @@ async function seedPrefs(guidePath: string, extra: Record<string, unknown> = {})
   const values = {
     'IptvSetting.customIptvSource': { type: 'string', value: source.url('/list.m3u') },
     'IptvSetting.customEpgXml': { type: 'string', value: source.url(guidePath) },
+    'UpdateSetting.releaseEndpoint': TEST_RELEASE_ENDPOINT,
     ...extra,
   };
   await writeFile(path.join(dataDir, 'prefs.json'), JSON.stringify({ format: 1, values }));
@@ -116,17 +119,15 @@ describe('programme guide through the host', () => {
     await seedPrefs('/guide.xml.gz');
     const host = await startHost();
     const { page, consoleLines } = await openPage(browser, host.launchUrl);
-    const programme = page.getByTestId('programme');
-    await programme
-      .first()
-      .waitFor({ timeout: 30_000 })
+    await expect
+      .poll(() => page.getByTestId('iptv-info-current').textContent(), { timeout: 30_000 })
+      .toBe('正在播放：新闻联播 & 天气预报')
       .catch((error: unknown) => {
         // The page's log tells why no programme came.
         console.log(consoleLines.join('\n'));
         throw error;
       });
-    expect(await programme.allTextContents()).toEqual([' · 新闻联播 & 天气预报']);
-    expect(await page.getByTestId('channel').allTextContents()).toEqual(['1 CCTV-1 综合 · 新闻联播 & 天气预报', '2 湖南卫视']);
+    expect(await channelTexts(page, withProgramme)).toEqual(['1 CCTV-1 综合 正在播放：新闻联播 & 天气预报', '2 湖南卫视 正在播放：无节目']);
     expect(consoleLines).toContain(`[epg] 获取远程xml: ${source.url('/guide.xml.gz')}`);
     expect(consoleLines.some((line) => /^\[epg\] 解析epg完成，共1个频道，耗时：\d+ms$/.test(line))).toBe(true);
     // The cache holds the inflated document and the parsed guide.
@@ -140,8 +141,7 @@ describe('programme guide through the host', () => {
   it('after a restart on the same day uses both caches without a download', async () => {
     const host = await startHost();
     const { page, consoleLines } = await openPage(browser, host.launchUrl);
-    await page.getByTestId('programme').first().waitFor({ timeout: 30_000 });
-    expect(await page.getByTestId('programme').allTextContents()).toEqual([' · 新闻联播 & 天气预报']);
+    await expect.poll(() => page.getByTestId('iptv-info-current').textContent(), { timeout: 30_000 }).toBe('正在播放：新闻联播 & 天气预报');
     expect(consoleLines).toContain('[epg] 使用缓存xml');
     expect(consoleLines).toContain('[epg] 使用缓存epg');
     expect(source.hits('/guide.xml.gz')).toBe(1);
@@ -157,7 +157,8 @@ describe('programme guide through the host', () => {
     const { page, consoleLines } = await openPage(browser, host.launchUrl);
     await expect.poll(() => page.getByTestId('toast').textContent(), { timeout: 30_000 }).toBe('解析epg失败');
     expect(consoleLines).toContain(`[epg] 获取远程xml: ${source.url('/bomb.xml')}`);
-    expect(await page.getByTestId('channel').allTextContents()).toEqual(['1 CCTV-1 综合', '2 湖南卫视']);
+    // This run has no guide (the new one did not parse); the channels are all there.
+    expect(await channelTexts(page, withProgramme)).toEqual(['1 CCTV-1 综合 正在播放：无节目', '2 湖南卫视 正在播放：无节目']);
     expect(await page.evaluate(() => 6 * 7)).toBe(42);
     expect(await readFile(path.join(dataDir, 'cache', 'epg.json'), 'utf8')).toBe(before);
     await page.close();

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request, type Reply } from '../host/test_support';
 import { launchBrowser, openPage } from './support/browser';
 import { startHostProcess, type HostProcess } from './support/host_process';
+import { currentChannel, waitForChannel } from './support/live_screen';
 import { startPlaylistServer, type PlaylistServer } from './support/playlist_server';
 import { writePrefsFile } from './support/prefs_file';
 
@@ -93,7 +94,7 @@ describe('remote settings server on port 10381', () => {
 
   it('announces its address, answers GET, and stores a POST without reloading anything', async () => {
     // The first load's own writes (the cache time) are done before we write.
-    await player?.page.getByTestId('channel').first().waitFor({ timeout: 30_000 });
+    if (player !== null) await waitForChannel(player.page);
     expect(player?.consoleLines).toContainEqual(expect.stringMatching(/^\[http_server\] 启动 http:\/\/\d+\.\d+\.\d+\.\d+:10381$/));
     const before = await settings();
     expect(Object.keys(before)).toEqual([
@@ -131,7 +132,7 @@ describe('remote settings server on port 10381', () => {
     await page.reload();
     await waitFor(async () => starts() > before, 'the reloaded page to start the server again');
     // The reload is a next refresh: the posted source is used now.
-    await expect.poll(() => page.getByTestId('channel').allTextContents(), { timeout: 30_000 }).toEqual(['1 频道B']);
+    await expect.poll(() => currentChannel(page), { timeout: 30_000 }).toBe('1 频道B');
     expect(host.output().match(/settings server listening on 0\.0\.0\.0:10381/g)).toHaveLength(1);
     expect((await lan('/api/settings')).status).toBe(200);
   });
@@ -181,8 +182,8 @@ describe('remote settings server on port 10381', () => {
     await stopPlayer();
     expect(await portIsFree(LAN_PORT)).toBe(true);
     await startPlayer();
-    await player?.page.getByTestId('channel').first().waitFor({ timeout: 30_000 });
-    expect(await player?.page.getByTestId('channel').allTextContents()).toEqual(['1 频道C']);
+    if (player !== null) await waitForChannel(player.page);
+    expect(player === null ? '' : await currentChannel(player.page)).toBe('1 频道C');
     expect(source.hits('/c.m3u')).toBe(1);
     // The download stamped a new cache time; everything else is as it was saved.
     const now = await settings();
@@ -199,7 +200,7 @@ describe('remote settings server on port 10381', () => {
       player = await openPage(browser, host.launchUrl);
       await expect.poll(() => player?.consoleLines.find((line) => line.includes('EADDRINUSE')), { timeout: 30_000 }).toMatch(/^Remote settings server did not start: /);
       expect(player.consoleLines.some((line) => line.startsWith('[http_server] 启动 '))).toBe(false);
-      await player.page.getByTestId('channel').first().waitFor({ timeout: 30_000 });
+      await waitForChannel(player.page);
     } finally {
       await new Promise((resolve) => blocker.close(resolve));
     }

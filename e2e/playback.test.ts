@@ -8,6 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openPage } from './support/browser';
 import { startHostProcess, type HostProcess } from './support/host_process';
+import { currentChannel, waitForChannel } from './support/live_screen';
 import { startStreamServer, type StreamServer } from './support/stream_server';
 import { writePrefsFile } from './support/prefs_file';
 
@@ -53,8 +54,12 @@ async function videoProgress(): Promise<{ count: number; width: number; height: 
   });
 }
 
+/** Moves to channel `index` with quick arrow presses: only the channel settled on starts. */
 async function play(index: number): Promise<void> {
-  await page.getByTestId('channel').nth(index).click();
+  const current = Number((await waitForChannel(page)).split(' ')[0]) - 1;
+  const steps = (index - current + CHANNELS.length) % CHANNELS.length;
+  for (let i = 0; i < steps; i++) await page.keyboard.press('ArrowDown');
+  await expect.poll(async () => (await currentChannel(page)).split(' ')[0]).toBe(String(index + 1));
 }
 
 describe('playback through the host', () => {

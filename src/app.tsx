@@ -1,11 +1,49 @@
+// The application root: scaling, theme, the overlay routes and the home screen.
+import { useEffect } from 'react';
 import type { ServiceRegistry } from './platform/services/service_registry';
+import { OverlayRouteHost } from './platform/ui/overlay_routes';
+import { installScreenScaling } from './platform/ui/scaling';
+import { DelayRenderer } from './common/widgets/delay_renderer';
+import { DoubleBackExit } from './common/widgets/double_back_exit';
+import { RestartWidget } from './common/widgets/restart';
 import { IptvPage } from './pages/iptv/iptv';
+
+export const APP_TITLE = 'Orvela';
+
+/** The dark colour scheme; overlays are tinted with the background colour. */
+export const darkColorScheme = {
+  primary: '#BB86FC',
+  onPrimary: '#000000',
+  secondary: '#03DAC6',
+  onSecondary: '#000000',
+  error: '#CF6679',
+  onError: '#000000',
+  surface: '#121212',
+  onSurface: '#FFFFFF',
+  background: '#000000',
+  onBackground: '#FFFFFF',
+} as const;
 
 export interface MyAppProps {
   readonly registry: ServiceRegistry;
 }
 
-/** The application root: the live screen for the whole run. */
+/** The application root: the live screen for the whole run, screens opened over it as overlay routes. */
 export function MyApp({ registry }: MyAppProps) {
-  return <IptvPage registry={registry} />;
+  useEffect(() => {
+    document.title = APP_TITLE;
+    return installScreenScaling(window);
+  }, []);
+  return (
+    <RestartWidget>
+      <div className="app" data-testid="app">
+        <DelayRenderer>
+          <DoubleBackExit>
+            <IptvPage registry={registry} />
+          </DoubleBackExit>
+        </DelayRenderer>
+        <OverlayRouteHost />
+      </div>
+    </RestartWidget>
+  );
 }

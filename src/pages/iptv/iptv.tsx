@@ -1,82 +1,335 @@
+// The live screen: the current channel's video over the whole screen, the channel overlay
+// after every change, the typed channel number, and the remote keys and touch gestures
+// that change channels and open the panel and the settings above it.
 import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { ServiceRegistry } from '../../platform/services/service_registry';
+import { h, r, w } from '../../platform/ui/scaling';
+import { IptvSettings } from '../../common/enums/iptv_setting';
 import type { Iptv } from '../../common/models/iptv';
 import { Media3Player } from '../../common/plugins/media3_player/media3_player';
 import { IptvStore } from '../../common/stores/iptv';
 import { PlayerStore } from '../../common/stores/player';
+import { UpdateStore } from '../../common/stores/update';
+import { Debounce } from '../../common/utils/debounce';
 import { HttpServerUtil } from '../../common/utils/http_server';
+import { LoggerUtil, type Logger } from '../../common/utils/logger';
+import { NavigatorUtil } from '../../common/utils/navigator';
+import { EasyKeyboardListener, FocusNode, LogicalKey, digitKey, type KeyTable } from '../../common/widgets/easy_keyboard_listener';
+import { SwipeGestureDetector } from '../../common/widgets/swipe_gesture_detector';
+import { PanelIptvChannel, formatChannelNo } from '../panel/widgets/iptv_ch';
+import { PanelIptvInfo } from '../panel/widgets/iptv_info';
+import { PlaceholderPage } from './placeholder_page';
+
+export const CHANNEL_CHANGE_DEBOUNCE_MS = 100;
+export const IPTV_INFO_HIDE_MS = 1000;
+/** Until the player reports a size. */
+export const DEFAULT_ASPECT_RATIO = 16 / 9;
+/** A single tap waits this long for a second one. */
+export const DOUBLE_TAP_MS = 300;
+
+/** The saved position if it points into the list, otherwise the first channel; null for an empty list. */
+export function initialIptvOf(list: readonly Iptv[], savedIdx: number): Iptv | null {
+  if (list.length === 0) return null;
+  return Number.isInteger(savedIdx) && savedIdx >= 0 && savedIdx < list.length ? list[savedIdx] : list[0];
+}
+
+/** The ratio the video box takes: 16:9 until the player has reported one. */
+export function videoAspectRatio(ratio: number | null): number {
+  return ratio ?? DEFAULT_ASPECT_RATIO;
+}
+
+// Failures of these were logged and shown where they happened.
+const reported = (): void => undefined;
+
+/** The live screen's state: stores, focus, debouncer, start-up and the key and gesture rules. */
+export class IptvPageState {
+  readonly playerStore: PlayerStore;
+  readonly iptvStore: IptvStore;
+  readonly updateStore: UpdateStore;
+  readonly focusNode = new FocusNode('IptvPage');
+  _debounce: Debounce | null = null;
+  private _started = false;
+  private _loggerInstance: Logger | null = null;
+
+  constructor(registry: ServiceRegistry) {
+    this.playerStore = registry.get(PlayerStore);
+    this.iptvStore = registry.get(IptvStore);
+    this.updateStore = registry.get(UpdateStore);
+  }
+
+  private get _logger(): Logger {
+    this._loggerInstance ??= LoggerUtil.create(['直播']);
+    return this._loggerInstance;
+  }
+
+  /** Runs the start-up once; a second call (a remount) does nothing. */
+  start(): void {
+    if (this._started) return;
+    this._started = true;
+    void this._initData();
+  }
+
+  async _initData(): Promise<void> {
+    try {
+      await this.playerStore.init();
+    } catch (error) {
+      // Without a player every channel start completes without picture; the screen stays usable.
+      this._logger.handle(error, error instanceof Error ? error.stack : undefined);
+    }
+    this._debounce = new Debounce(CHANNEL_CHANGE_DEBOUNCE_MS);
+    reaction(
+      () => this.iptvStore.currentIptv,
+      (iptv) => this._onIptvChange(iptv),
+    );
+    reaction(
+      () => this.iptvStore.iptvList,
+      () => {
+        this.iptvStore.refreshEpgList().catch(reported);
+      },
+    );
+    try {
+      await this.iptvStore.refreshIptvList();
+    } catch {
+      // Reported by the playlist retrieval; nothing to choose or play.
+      return;
+    }
+    const initial = initialIptvOf(this.iptvStore.iptvList, IptvSettings.initialIptvIdx);
+    if (initial === null) return;
+    this.iptvStore.currentIptv = initial;
+    this.updateStore.refreshLatestRelease().catch(reported);
+  }
+
+  _onIptvChange(iptv: Iptv): void {
+    this.iptvStore.iptvInfoVisible = true;
+    this._debounce?.debounce(() => void this._playSettled(iptv));
+  }
+
+  async _playSettled(iptv: Iptv): Promise<void> {
+    IptvSettings.initialIptvIdx = this.iptvStore.iptvList.indexOf(iptv);
+    try {
+      await this.playerStore.playIptv(this.iptvStore.currentIptv);
+    } catch {
+      // The store logged it and is `failed`: the overlay stays with the failure text.
+      return;
+    }
+    setTimeout(() => {
+      // A newer change has its own timer.
+      if (this.iptvStore.currentIptv === iptv) this.iptvStore.iptvInfoVisible = false;
+    }, IPTV_INFO_HIDE_MS);
+  }
+
+  _selectPrev(): void {
+    const iptv = this.iptvStore.getPrevIptv();
+    if (iptv !== null) this.iptvStore.currentIptv = iptv;
+  }
+
+  _selectNext(): void {
+    const iptv = this.iptvStore.getNextIptv();
+    if (iptv !== null) this.iptvStore.currentIptv = iptv;
+  }
+
+  /** Arrow up: previous, or next with the flip setting (read at every key). */
+  _onArrowUp(): void {
+    if (IptvSettings.channelChangeFlip) this._selectNext();
+    else this._selectPrev();
+  }
+
+  _onArrowDown(): void {
+    if (IptvSettings.channelChangeFlip) this._selectPrev();
+    else this._selectNext();
+  }
+
+  _openPanel(): void {
+    void NavigatorUtil.push(<PlaceholderPage title="频道面板" testId="panel-placeholder" />);
+  }
+
+  _openSettings(): void {
+    void NavigatorUtil.push(<PlaceholderPage title="设置" testId="settings-placeholder" />);
+  }
+
+  get keyTap(): KeyTable {
+    const table: Partial<Record<LogicalKey, () => void>> = {
+      [LogicalKey.arrowUp]: () => this._onArrowUp(),
+      [LogicalKey.arrowDown]: () => this._onArrowDown(),
+      [LogicalKey.select]: () => this._openPanel(),
+      [LogicalKey.settings]: () => this._openSettings(),
+      [LogicalKey.contextMenu]: () => this._openSettings(),
+      [LogicalKey.help]: () => this._openSettings(),
+    };
+    for (let digit = 0; digit <= 9; digit++) table[digitKey(digit)] = () => this.iptvStore.inputChannelNo(String(digit));
+    return table;
+  }
+
+  get keyLongTap(): KeyTable {
+    return { [LogicalKey.select]: () => this._openSettings() };
+  }
+
+  get keyRepeat(): KeyTable {
+    return { [LogicalKey.arrowUp]: () => this._onArrowUp(), [LogicalKey.arrowDown]: () => this._onArrowDown() };
+  }
+
+  /** A single tap hands the focus back to the live screen before the panel opens. */
+  _onTap(): void {
+    this.focusNode.requestFocus();
+    this._openPanel();
+  }
+
+  _onDoubleTap(): void {
+    this._openSettings();
+  }
+
+  _buildPlayer(): ReactNode {
+    return <PlayerLayer store={this.playerStore} />;
+  }
+
+  _buildIptvInfo(): ReactNode {
+    return <IptvInfoLayer store={this.iptvStore} />;
+  }
+
+  _buildKeyboardListener(): ReactNode {
+    return (
+      <EasyKeyboardListener focusNode={this.focusNode} onKeyTap={this.keyTap} onKeyLongTap={this.keyLongTap} onKeyRepeat={this.keyRepeat}>
+        <div data-testid="live-keys" style={{ position: 'absolute', inset: 0 }} />
+      </EasyKeyboardListener>
+    );
+  }
+
+  _buildChannelSelect(): ReactNode {
+    return <ChannelSelectLayer store={this.iptvStore} />;
+  }
+
+  _buildGestureListener(child: ReactNode): ReactNode {
+    return (
+      <SwipeGestureDetector onSwipeUp={() => this._selectNext()} onSwipeDown={() => this._selectPrev()} style={{ position: 'fixed', inset: 0 }}>
+        <TapDetector onTap={() => this._onTap()} onDoubleTap={() => this._onDoubleTap()}>
+          {child}
+        </TapDetector>
+      </SwipeGestureDetector>
+    );
+  }
+}
+
+const layer = { position: 'absolute', inset: 0 } as const;
+
+const PlayerLayer = observer(function PlayerLayer({ store }: { readonly store: PlayerStore }) {
+  const ratio = videoAspectRatio(store.aspectRatio);
+  // A ratio of 0 (readiness before any size) is passed on; CSS then fills the screen.
+  const box = ratio > 0 ? { aspectRatio: String(ratio), width: `min(100vw, calc(100vh * ${ratio}))` } : { width: '100vw', height: '100vh' };
+  return (
+    <div data-testid="live-video" style={{ ...layer, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div style={{ ...box, maxHeight: '100vh' }}>
+        <Media3Player controller={store.controller} />
+      </div>
+      <PlayerStateMark store={store} />
+    </div>
+  );
+});
+
+/** The player's state and size in the page, for tools that inspect the screen. */
+const PlayerStateMark = observer(function PlayerStateMark({ store }: { readonly store: PlayerStore }) {
+  return (
+    <p data-testid="player-state" hidden>
+      {store.state} {store.resolution.width}x{store.resolution.height}
+    </p>
+  );
+});
+
+const topRight = { position: 'absolute', top: h(20), right: w(20) } as const;
+
+const IptvInfoLayer = observer(function IptvInfoLayer({ store }: { readonly store: IptvStore }) {
+  const current = store.currentIptv;
+  return (
+    <>
+      <p data-testid="current-channel" hidden>
+        {current.channel === 0 ? '' : `${current.channel} ${current.name}`}
+      </p>
+      {store.iptvInfoVisible && (
+        <div data-testid="iptv-info-overlay" style={layer}>
+          <div style={topRight}>
+            <PanelIptvChannel text={formatChannelNo(current.channel)} />
+          </div>
+          <div
+            style={{
+              position: 'absolute',
+              left: w(20),
+              bottom: h(20),
+              borderRadius: r(20),
+              padding: r(20),
+              background: 'color-mix(in srgb, var(--background, #000) 80%, transparent)',
+            }}
+          >
+            <PanelIptvInfo epgShowFull={false} />
+          </div>
+        </div>
+      )}
+    </>
+  );
+});
+
+const ChannelSelectLayer = observer(function ChannelSelectLayer({ store }: { readonly store: IptvStore }) {
+  return (
+    <div data-testid="channel-select" style={topRight}>
+      <PanelIptvChannel text={store.channelNo} />
+    </div>
+  );
+});
+
+/** Tells a single tap from a double tap: a single tap acts once no second one followed in time. */
+function TapDetector({ children, onTap, onDoubleTap }: { readonly children: ReactNode; readonly onTap: () => void; readonly onDoubleTap: () => void }) {
+  const pending = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(
+    () => () => {
+      if (pending.current !== null) clearTimeout(pending.current);
+    },
+    [],
+  );
+  return (
+    <div
+      data-testid="live-taps"
+      style={layer}
+      onClick={() => {
+        if (pending.current !== null) {
+          clearTimeout(pending.current);
+          pending.current = null;
+          onDoubleTap();
+          return;
+        }
+        pending.current = setTimeout(() => {
+          pending.current = null;
+          onTap();
+        }, DOUBLE_TAP_MS);
+      }}
+    >
+      {children}
+    </div>
+  );
+}
 
 export interface IptvPageProps {
   readonly registry: ServiceRegistry;
 }
 
-type LoadState = { readonly kind: 'loading' } | { readonly kind: 'ready' } | { readonly kind: 'failed'; readonly message: string };
-
-function playIgnoringFailure(playerStore: PlayerStore, iptv: Iptv): void {
-  // The store logs a failure and shows it in its state; nothing more to do here.
-  playerStore.playIptv(iptv).catch(() => undefined);
-}
-
-/** The live screen; for now the loaded channel list as plain text over the playing first channel. */
-export const IptvPage = observer(function IptvPage({ registry }: IptvPageProps) {
-  const [iptvStore] = useState(() => registry.get(IptvStore));
-  const [playerStore] = useState(() => registry.get(PlayerStore));
-  const [load, setLoad] = useState<LoadState>({ kind: 'loading' });
+/** The home screen, shown for the whole run. */
+export function IptvPage({ registry }: IptvPageProps) {
+  const [state] = useState(() => new IptvPageState(registry));
 
   useEffect(() => {
-    // A new channel list needs its guide; failures were reported where they happened.
-    const disposeGuide = reaction(
-      () => iptvStore.iptvList,
-      () => {
-        iptvStore.refreshEpgList().catch(() => {});
-      },
-    );
-    const player = playerStore.init().catch((error: unknown) => {
-      console.error('Player could not be created:', error);
-    });
-    iptvStore.refreshIptvList().then(
-      () => {
-        setLoad({ kind: 'ready' });
-        const first = iptvStore.iptvList[0];
-        if (first !== undefined) void player.then(() => playIgnoringFailure(playerStore, first));
-      },
-      (error: unknown) => setLoad({ kind: 'failed', message: error instanceof Error ? error.message : String(error) }),
-    );
+    state.start();
     HttpServerUtil.init().catch((error: unknown) => console.error('Remote settings server did not start:', error));
-    return disposeGuide;
-  }, [iptvStore, playerStore]);
+  }, [state]);
 
   return (
-    <>
-      <div style={{ position: 'fixed', inset: 0, zIndex: 0 }}>
-        <Media3Player controller={playerStore.controller} />
-      </div>
-      <main className="channel-list" data-testid="channel-list" style={{ position: 'relative', zIndex: 1 }}>
-        <p data-testid="player-state">
-          {playerStore.state} {playerStore.resolution.width}x{playerStore.resolution.height}
-        </p>
-        {load.kind === 'loading' && <p>正在加载直播源…</p>}
-        {load.kind === 'failed' && <p role="alert">{load.message}</p>}
-        {iptvStore.iptvGroupList.map((group) => (
-          <section key={group.idx} data-testid="channel-group">
-            <h2>{group.name}</h2>
-            <ol>
-              {group.list.map((iptv) => (
-                <li key={iptv.channel} data-testid="channel" onClick={() => playIgnoringFailure(playerStore, iptv)}>
-                  {iptv.channel} {iptv.name}
-                  <CurrentProgramme title={iptvStore.getIptvProgrammes(iptv).current} />
-                </li>
-              ))}
-            </ol>
-          </section>
-        ))}
-      </main>
-    </>
+    <div data-testid="live-screen" style={{ position: 'fixed', inset: 0, background: 'transparent', overflow: 'hidden' }}>
+      {state._buildGestureListener(
+        <>
+          {state._buildPlayer()}
+          {state._buildIptvInfo()}
+          {state._buildKeyboardListener()}
+          {state._buildChannelSelect()}
+        </>,
+      )}
+    </div>
   );
-});
-
-function CurrentProgramme({ title }: { readonly title: string }) {
-  return title === '' ? null : <span data-testid="programme"> · {title}</span>;
 }

@@ -1,5 +1,10 @@
-// One toast at a time, top centre: a new toast replaces the one on screen.
-export const TOAST_SHORT_MS = 2000;
+// One toast at a time, top centre: a new toast replaces the one on screen. Toasts take
+// no touches and fade in and out.
+import { h, r, sp, w } from './scaling';
+
+/** Display time when the caller gives none. */
+export const TOAST_DEFAULT_MS = 2300;
+export const TOAST_ANIMATION_MS = 250;
 
 export class ToastHost {
   private element: HTMLElement | null = null;
@@ -7,7 +12,7 @@ export class ToastHost {
 
   constructor(private readonly doc: Document = document) {}
 
-  show(text: string, durationMs: number = TOAST_SHORT_MS): void {
+  show(text: string, durationMs: number = TOAST_DEFAULT_MS): void {
     const element = this.ensureElement();
     element.textContent = text;
     element.style.opacity = '1';
@@ -33,18 +38,21 @@ export class ToastHost {
     element.dataset.testid = 'toast';
     Object.assign(element.style, {
       position: 'fixed',
-      top: 'calc(48px * var(--h, 1))',
+      top: '0',
       left: '50%',
       transform: 'translateX(-50%)',
       maxWidth: '80vw',
-      padding: 'calc(12px * var(--r, 1)) calc(28px * var(--r, 1))',
-      borderRadius: 'calc(12px * var(--r, 1))',
-      background: 'rgba(40, 40, 46, 0.92)',
-      color: '#e6e1e5',
-      fontSize: 'calc(28px * var(--w, 1))',
+      padding: `${h(10)} ${w(20)}`,
+      borderRadius: r(10),
+      background: 'rgba(0, 0, 0, 0.87)',
+      color: '#ffffff',
+      fontSize: sp(15),
+      fontWeight: 'normal',
+      direction: 'ltr',
+      textAlign: 'left',
       zIndex: '2147483000',
       pointerEvents: 'none',
-      transition: 'opacity 200ms ease',
+      transition: `opacity ${TOAST_ANIMATION_MS}ms ease`,
       opacity: '0',
     } satisfies Partial<CSSStyleDeclaration>);
     this.doc.body.append(element);
