@@ -206,6 +206,7 @@ describe('remote settings server on port 10381', () => {
     }
     await player.page.reload();
     await waitFor(async () => (await lan('/api/settings')).status === 200, 'the settings server after the port was freed');
-    expect(player.consoleLines).toContainEqual(expect.stringMatching(/^\[http_server\] 启动 http:\/\/\S+:10381$/));
+    // The page logs the start just after the socket answers.
+    await expect.poll(() => player?.consoleLines.some((line) => /^\[http_server\] 启动 http:\/\/\S+:10381$/.test(line)), { timeout: 10_000 }).toBe(true);
   });
 });

@@ -1,0 +1,250 @@
+import { beforeEach, afterEach, describe, expect, it, vi } from 'vitest';
+import { ServiceRegistry } from '../../platform/services/service_registry';
+import { LogicalKey } from '../../platform/ui/keys';
+import { startTestCore, type TestCore } from '../../test_support/core';
+import { IptvSettingKey } from '../../common/enums/iptv_setting';
+import { Iptv, IptvGroup } from '../../common/models/iptv';
+import { IptvStore } from '../../common/stores/iptv';
+import { PlayerState, PlayerStore } from '../../common/stores/player';
+import { UpdateStore } from '../../common/stores/update';
+import { PrefsUtil } from '../../common/utils/prefs';
+import { IptvPageState, initialIptvOf, videoAspectRatio } from './iptv';
+
+vi.mock('../../platform/ui/toast', () => ({ showToast: () => undefined }));
+const pushed = vi.hoisted(() => [] as string[]);
+vi.mock('../../common/utils/navigator', () => ({
+  NavigatorUtil: { push: (page: { props: { testId: string } }) => (pushed.push(page.props.testId), Promise.resolve(undefined)) },
+}));
+
+let core: TestCore;
+
+const channels = (n: number) => Array.from({ length: n }, (_, i) => new Iptv(i, i + 1, 0, `频道${i + 1}`, `http://s/${i + 1}.m3u8`, `T${i + 1}`));
+
+interface Rig {
+  readonly state: IptvPageState;
+  readonly iptv: IptvStore;
+  readonly player: PlayerStore;
+  readonly list: Iptv[];
+  /** URLs handed to the player, in order. */
+  readonly played: string[];
+  readonly refreshEpg: ReturnType<typeof vi.fn>;
+  readonly checkUpdate: ReturnType<typeof vi.fn>;
+}
+
+/** A page state over real stores whose outside calls are scripted. */
+function rig(list: Iptv[], options: { playFails?: (url: string) => boolean; listFails?: boolean } = {}): Rig {
+  const registry = new ServiceRegistry();
+  const player = new PlayerStore();
+  const iptv = new IptvStore();
+  const update = new UpdateStore();
+  const played: string[] = [];
+  player.init = async () => undefined;
+  player.playIptv = async (channel: Iptv) => {
+    played.push(channel.url);
+    if (options.playFails?.(channel.url) === true) {
+      player._setState(PlayerState.failed);
+      throw new Error('无法播放视频');
+    }
+    player._setState(PlayerState.waiting);
+  };
+  iptv.refreshIptvList = async () => {
+    if (options.listFails === true) throw new Error('获取直播源失败');
+    iptv.setIptvGroupList([new IptvGroup(0, 'g', list)]);
+  };
+  const refreshEpg = vi.fn(async () => undefined);
+  iptv.refreshEpgList = refreshEpg;
+  const checkUpdate = vi.fn(async () => undefined);
+  update.refreshLatestRelease = checkUpdate;
+  registry.register(PlayerStore, player);
+  registry.register(IptvStore, iptv);
+  registry.register(UpdateStore, update);
+  return { state: new IptvPageState(registry), iptv, player, list, played, refreshEpg, checkUpdate };
+}
+
+async function started(r: Rig): Promise<Rig> {
+  await r.state._initData();
+  return r;
+}
+
+const savedIdx = () => PrefsUtil.getInt(IptvSettingKey.initialIptvIdx);
+
+beforeEach(async () => {
+  core = await startTestCore();
+  pushed.length = 0;
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('choice of the first channel', () => {
+  it.each<[string, number, number]>([
+    ['a valid saved position', 2, 2],
+    ['the last position', 4, 4],
+    ['a position equal to the length', 5, 0],
+    ['a position beyond the list', 99, 0],
+    ['a negative position', -1, 0],
+  ])('%s', (_name, saved, expected) => {
+    const list = channels(5);
+    expect(initialIptvOf(list, saved)).toBe(list[expected]);
+  });
+
+  it('an empty list has none', () => {
+    expect(initialIptvOf([], 0)).toBeNull();
+  });
+
+  it('the video box is 16:9 before the first play and the store ratio afterwards, 0 included', () => {
+    expect([videoAspectRatio(null), videoAspectRatio(4 / 3), videoAspectRatio(0)]).toEqual([1.7777777777777777, 4 / 3, 0]);
+  });
+});
+
+describe('start-up', () => {
+  it('first start: shows and plays the first channel, saves position 0, refreshes the guide, checks for updates', async () => {
+    const r = await started(rig(channels(3)));
+    expect([r.iptv.currentIptv, r.iptv.iptvInfoVisible]).toEqual([r.list[0], true]);
+    expect(r.refreshEpg).toHaveBeenCalledTimes(1);
+    expect(r.checkUpdate).toHaveBeenCalledTimes(1);
+    expect(r.played).toEqual([]);
+    await vi.advanceTimersByTimeAsync(100);
+    expect([r.played, savedIdx()]).toEqual([['http://s/1.m3u8'], 0]);
+  });
+
+  it('opens on the saved channel', async () => {
+    await PrefsUtil.setInt(IptvSettingKey.initialIptvIdx, 2);
+    const r = await started(rig(channels(3)));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(r.played).toEqual(['http://s/3.m3u8']);
+  });
+
+  it.each<[string, Iptv[], boolean]>([
+    ['a playlist that fails to load', channels(3), true],
+    ['an empty playlist', [], false],
+  ])('%s: nothing is chosen or played and no update check starts', async (_name, list, listFails) => {
+    const r = await started(rig(list, { listFails }));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect([r.iptv.currentIptv.channel, r.iptv.iptvInfoVisible, r.played, r.checkUpdate.mock.calls.length]).toEqual([0, false, [], 0]);
+  });
+
+  it('a player that cannot be created leaves the screen going', async () => {
+    const r = rig(channels(2));
+    r.player.init = () => Promise.reject(new Error('no texture'));
+    await r.state._initData();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(r.played).toEqual(['http://s/1.m3u8']);
+    expect(core.log.history.some((record) => String(record.failure).includes('no texture'))).toBe(true);
+  });
+
+  it('keys before anything has loaded change nothing and throw nothing', () => {
+    const r = rig(channels(3));
+    for (const key of [LogicalKey.arrowUp, LogicalKey.arrowDown]) {
+      r.state.keyTap[key]?.();
+      r.state.keyRepeat[key]?.();
+    }
+    expect(r.iptv.currentIptv.channel).toBe(0);
+  });
+});
+
+describe('channel changes', () => {
+  it('three quick downs show each channel but play only the third and save its position', async () => {
+    const r = await started(rig(channels(5)));
+    await vi.advanceTimersByTimeAsync(100);
+    const seen: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      r.state.keyTap[LogicalKey.arrowDown]?.();
+      seen.push(r.iptv.currentIptv.channel);
+      await vi.advanceTimersByTimeAsync(30);
+      expect(r.iptv.iptvInfoVisible).toBe(true);
+    }
+    await vi.advanceTimersByTimeAsync(100);
+    expect([seen, r.played, savedIdx()]).toEqual([[2, 3, 4], ['http://s/1.m3u8', 'http://s/4.m3u8'], 3]);
+  });
+
+  it('the overlay hides 1 s after the start, and a change within that second keeps it for the new channel', async () => {
+    const r = await started(rig(channels(5)));
+    await vi.advanceTimersByTimeAsync(100);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(r.iptv.iptvInfoVisible).toBe(true);
+    r.state.keyTap[LogicalKey.arrowDown]?.();
+    await vi.advanceTimersByTimeAsync(1);
+    // The first channel's timer fired, but its channel is no longer current.
+    expect(r.iptv.iptvInfoVisible).toBe(true);
+    // Its own start at +100 ms, hidden 1 s after that.
+    await vi.advanceTimersByTimeAsync(1098);
+    expect(r.iptv.iptvInfoVisible).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(r.iptv.iptvInfoVisible).toBe(false);
+  });
+
+  it('a channel whose start fails keeps the overlay until the next change', async () => {
+    const r = await started(rig(channels(3), { playFails: (url) => url.endsWith('/2.m3u8') }));
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(r.iptv.iptvInfoVisible).toBe(false);
+    r.state.keyTap[LogicalKey.arrowDown]?.();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect([r.iptv.iptvInfoVisible, r.player.state]).toEqual([true, PlayerState.failed]);
+    r.state.keyTap[LogicalKey.arrowDown]?.();
+    await vi.advanceTimersByTimeAsync(1100);
+    expect([r.iptv.iptvInfoVisible, r.player.state]).toEqual([false, PlayerState.waiting]);
+  });
+
+  it.each<[string, boolean, LogicalKey, number]>([
+    ['up without flip goes back (wrapping)', false, LogicalKey.arrowUp, 4],
+    ['down without flip goes on', false, LogicalKey.arrowDown, 2],
+    ['up with flip goes on', true, LogicalKey.arrowUp, 2],
+    ['down with flip goes back (wrapping)', true, LogicalKey.arrowDown, 4],
+  ])('%s, on tap and on repeat alike', async (_name, flip, key, expected) => {
+    const r = await started(rig(channels(4)));
+    await PrefsUtil.setBool(IptvSettingKey.channelChangeFlip, flip);
+    r.state.keyTap[key]?.();
+    expect(r.iptv.currentIptv.channel).toBe(expected);
+    r.iptv.currentIptv = r.list[0];
+    r.state.keyRepeat[key]?.();
+    expect(r.iptv.currentIptv.channel).toBe(expected);
+  });
+
+  it('swipes ignore the flip setting: up is next, down is previous', async () => {
+    const r = await started(rig(channels(4)));
+    await PrefsUtil.setBool(IptvSettingKey.channelChangeFlip, true);
+    const gestures = r.state._buildGestureListener(null) as { props: { onSwipeUp: () => void; onSwipeDown: () => void } };
+    gestures.props.onSwipeUp();
+    expect(r.iptv.currentIptv.channel).toBe(2);
+    gestures.props.onSwipeDown();
+    gestures.props.onSwipeDown();
+    expect(r.iptv.currentIptv.channel).toBe(4);
+  });
+
+  it('digits 1 and 2 select channel 12', async () => {
+    const r = await started(rig(channels(15)));
+    r.state.keyTap[LogicalKey.digit1]?.();
+    r.state.keyTap[LogicalKey.digit2]?.();
+    expect(r.iptv.channelNo).toBe('12');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(r.iptv.currentIptv.channel).toBe(12);
+    await vi.advanceTimersByTimeAsync(100);
+    expect([r.played.at(-1), savedIdx()]).toEqual(['http://s/12.m3u8', 11]);
+  });
+});
+
+describe('keys that open screens', () => {
+  it.each<[string, 'keyTap' | 'keyLongTap', LogicalKey, string]>([
+    ['OK tap', 'keyTap', LogicalKey.select, 'panel-placeholder'],
+    ['OK held', 'keyLongTap', LogicalKey.select, 'settings-placeholder'],
+    ['settings', 'keyTap', LogicalKey.settings, 'settings-placeholder'],
+    ['menu', 'keyTap', LogicalKey.contextMenu, 'settings-placeholder'],
+    ['help', 'keyTap', LogicalKey.help, 'settings-placeholder'],
+  ])('%s', (_name, table, key, opened) => {
+    const r = rig(channels(2));
+    r.state[table][key]?.();
+    expect(pushed).toEqual([opened]);
+  });
+
+  it('binds nothing else: left, right, back, and no long or repeat action for menu or digits', () => {
+    const r = rig(channels(2));
+    expect(Object.keys(r.state.keyTap).sort()).toEqual(
+      ['arrowDown', 'arrowUp', 'contextMenu', 'help', 'select', 'settings', ...Array.from({ length: 10 }, (_, d) => `digit${d}`)].sort(),
+    );
+    expect(Object.keys(r.state.keyLongTap)).toEqual(['select']);
+    expect(Object.keys(r.state.keyRepeat).sort()).toEqual(['arrowDown', 'arrowUp']);
+  });
+});

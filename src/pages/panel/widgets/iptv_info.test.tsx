@@ -1,0 +1,97 @@
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ServiceRegistry } from '../../../platform/services/service_registry';
+import { startTestCore } from '../../../test_support/core';
+import { Epg, EpgProgramme } from '../../../common/models/epg';
+import { Iptv, IptvGroup } from '../../../common/models/iptv';
+import { IptvStore } from '../../../common/stores/iptv';
+import { PlayerState, PlayerStore } from '../../../common/stores/player';
+import { PanelIptvChannel, formatChannelNo } from './iptv_ch';
+import { PanelIptvInfo } from './iptv_info';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let container: HTMLElement;
+let root: Root;
+let registry: ServiceRegistry;
+let iptv: IptvStore;
+let player: PlayerStore;
+
+const cctv = new Iptv(0, 1, 0, 'CCTV-1 综合', 'http://s/1.m3u8', 'CCTV1');
+const hunan = new Iptv(1, 2, 0, '湖南卫视', 'http://s/2.m3u8', 'HUNAN');
+
+beforeEach(async () => {
+  await startTestCore();
+  registry = new ServiceRegistry();
+  iptv = new IptvStore();
+  player = new PlayerStore();
+  registry.register(IptvStore, iptv);
+  registry.register(PlayerStore, player);
+  iptv.setIptvGroupList([new IptvGroup(0, '测试', [cctv, hunan])]);
+  iptv.currentIptv = cctv;
+  container = document.createElement('div');
+  document.body.append(container);
+  root = createRoot(container);
+});
+
+afterEach(() => {
+  act(() => root.unmount());
+  container.remove();
+});
+
+const text = (id: string) => container.querySelector(`[data-testid="${id}"]`)?.textContent;
+const style = (id: string) => (container.querySelector(`[data-testid="${id}"]`) as HTMLElement).style;
+
+describe('PanelIptvChannel', () => {
+  it.each<[number, string]>([
+    [7, '07'],
+    [12, '12'],
+    [123, '123'],
+    [0, '00'],
+  ])('channel %i is shown as %s', (channel, shown) => {
+    expect(formatChannelNo(channel)).toBe(shown);
+    act(() => root.render(<PanelIptvChannel text={formatChannelNo(channel)} />));
+    expect(text('iptv-channel')).toBe(shown);
+  });
+});
+
+describe('PanelIptvInfo', () => {
+  it('a channel without guide data shows 无节目 for both lines and no failure text', () => {
+    act(() => root.render(<PanelIptvInfo registry={registry} />));
+    expect([text('iptv-info-name'), text('iptv-info-failed'), text('iptv-info-current'), text('iptv-info-next')]).toEqual([
+      'CCTV-1 综合',
+      '',
+      '正在播放：无节目',
+      '稍后播放：无节目',
+    ]);
+  });
+
+  it('follows the current channel, the guide and the player state', () => {
+    act(() => root.render(<PanelIptvInfo registry={registry} epgShowFull={false} />));
+    const now = Date.now();
+    act(() => {
+      iptv.epgList = [new Epg('HUNAN', [new EpgProgramme(now - 1000, now + 1000, '快乐大本营'), new EpgProgramme(now + 1000, now + 5000, '天天向上')])];
+      iptv.currentIptv = hunan;
+      player._setState(PlayerState.failed);
+    });
+    expect([text('iptv-info-name'), text('iptv-info-failed'), text('iptv-info-current'), text('iptv-info-next')]).toEqual([
+      '湖南卫视',
+      '播放失败',
+      '正在播放：快乐大本营',
+      '稍后播放：天天向上',
+    ]);
+    act(() => player._setState(PlayerState.waiting));
+    expect(text('iptv-info-failed')).toBe('');
+  });
+
+  it.each<[boolean, string]>([
+    [true, '100vw'],
+    [false, 'calc(500px * var(--w, 1))'],
+  ])('with epgShowFull %s the programme lines are cut at %s with an ellipsis', (full, width) => {
+    act(() => root.render(<PanelIptvInfo registry={registry} epgShowFull={full} />));
+    for (const id of ['iptv-info-current', 'iptv-info-next']) {
+      expect([style(id).maxWidth, style(id).textOverflow, style(id).whiteSpace]).toEqual([width, 'ellipsis', 'nowrap']);
+    }
+  });
+});
