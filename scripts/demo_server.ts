@@ -1,13 +1,13 @@
 // The demo's local source: a playlist, an XMLTV guide around the current time, and the
 // test streams (VOD files, and live windows that loop them so the picture keeps moving).
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { streamReply } from './test_streams';
 
 export const projectDir = fileURLToPath(new URL('..', import.meta.url));
-const streamsDir = path.join(projectDir, 'test-data', 'streams');
 const demoDir = path.join(projectDir, 'test-data', 'demo');
 
 export interface DemoChannel {
@@ -18,16 +18,9 @@ export interface DemoChannel {
   readonly path: string;
 }
 
-const TYPES: Readonly<Record<string, string>> = {
-  '.m3u8': 'application/vnd.apple.mpegurl',
-  '.m2ts': 'video/mp2t',
-  '.flv': 'video/x-flv',
-};
 
 const TITLES = ['早间新闻', '纪录片：山川', '动画剧场', '午间新闻', '体育快讯', '电视剧：长街', '天气预报', '晚间新闻', '电影：归途', '音乐时间'];
 const SLOT_MS = 30 * 60 * 1000;
-const SEGMENT_SECONDS = 2;
-const WINDOW = 3;
 
 function isChannel(value: unknown): value is DemoChannel {
   if (typeof value !== 'object' || value === null) return false;
@@ -69,24 +62,6 @@ export function demoGuide(channels: readonly DemoChannel[], now: number): string
   return out.join('\n');
 }
 
-function segmentsOf(dir: string): string[] | null {
-  const file = path.join(streamsDir, dir, 'index.m3u8');
-  if (!/^[a-z0-9]+$/.test(dir) || !existsSync(file)) return null;
-  return readFileSync(file, 'utf8').split('\n').filter((line) => line !== '' && !line.startsWith('#'));
-}
-
-/** A sliding window of 3 segments that advances every 2 s and loops the VOD segments. */
-function livePlaylist(segments: readonly string[], startedAt: number): string {
-  const newest = Math.floor((Date.now() - startedAt) / 1000 / SEGMENT_SECONDS) + WINDOW - 1;
-  const first = Math.max(0, newest - WINDOW + 1);
-  const lines = ['#EXTM3U', '#EXT-X-VERSION:3', `#EXT-X-TARGETDURATION:${SEGMENT_SECONDS}`, `#EXT-X-MEDIA-SEQUENCE:${first}`, `#EXT-X-DISCONTINUITY-SEQUENCE:${Math.floor(first / segments.length)}`];
-  for (let seq = first; seq <= newest; seq++) {
-    if (seq % segments.length === 0 && seq !== first) lines.push('#EXT-X-DISCONTINUITY');
-    lines.push(`#EXTINF:${SEGMENT_SECONDS}.000000,`, `${seq}.ts`);
-  }
-  return `${lines.join('\n')}\n`;
-}
-
 /** The release check's answer: the installed version itself, so no update is offered. */
 export function demoRelease(version: string, origin: string): string {
   return JSON.stringify({ tag_name: `v${version}`, assets: [{ browser_download_url: `${origin}/orvela-${version}.apk` }], body: null });
@@ -120,18 +95,8 @@ export async function startDemoServer(channels: readonly DemoChannel[], port = 0
     if (pathname === '/list.m3u') return send(200, demoPlaylist(channels, origin), 'audio/x-mpegurl; charset=utf-8');
     if (pathname === '/release.json') return send(200, demoRelease(version, origin), 'application/json');
     if (pathname === '/guide.xml') return send(200, demoGuide(channels, Date.now()), 'application/xml; charset=utf-8');
-    let match = /^\/live\/([a-z0-9]+)\/(index\.m3u8|(\d+)\.ts)$/.exec(pathname);
-    if (match !== null) {
-      const segments = segmentsOf(match[1]);
-      if (segments === null || segments.length === 0) return send(404, 'no such stream');
-      if (match[3] === undefined) return send(200, livePlaylist(segments, startedAt), TYPES['.m3u8']);
-      pathname = `/${match[1]}/${segments[Number(match[3]) % segments.length]}`;
-    }
-    // MPEG-TS files are stored as .m2ts and served under their .ts names.
-    match = /^(.*)\.ts$/.exec(pathname);
-    const file = path.join(streamsDir, path.normalize(match !== null ? `${match[1]}.m2ts` : pathname));
-    if (!file.startsWith(streamsDir + path.sep) || !existsSync(file) || !statSync(file).isFile()) return send(404, 'not found');
-    send(200, readFileSync(file), TYPES[path.extname(file)] ?? 'application/octet-stream');
+    const reply = streamReply(pathname, startedAt);
+    send(reply.status, reply.body, reply.type);
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
