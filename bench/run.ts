@@ -17,6 +17,7 @@ const suites: Suite[] = [
   { name: 'guide', run: async () => formatTable(await (await import('./guide_bench')).runGuideBench()) },
   { name: 'zap', run: async () => (await import('./zap_bench')).runZapBench() },
   { name: 'live', run: async () => (await import('./live_bench')).runLiveBench() },
+  { name: 'panel', run: async () => (await import('./panel_bench')).runPanelBench() },
   {
     name: 'lan',
     run: async () => {

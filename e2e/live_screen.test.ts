@@ -150,7 +150,7 @@ describe('live screen', () => {
   it('OK opens an overlay route above the playing video, which takes the keys; back closes it', async () => {
     const { page } = screen;
     await page.keyboard.press('Enter');
-    await page.getByTestId('panel-placeholder').waitFor({ timeout: 5_000 });
+    await page.getByTestId('panel-page').waitFor({ timeout: 5_000 });
     await page.keyboard.press('ArrowDown');
     expect(await currentChannel(page)).toBe('1 频道1');
     await page.waitForTimeout(400);

@@ -24,6 +24,8 @@ export class IptvStoreBase {
   epgList: Epg[] | null = null;
 
   private _channelNoTimer: Timer | null = null;
+  /** Guide records by guide name, for the `epgList` it was built from. */
+  private _epgIndex: { readonly list: Epg[]; readonly byName: ReadonlyMap<string, Epg> } | null = null;
 
   /** Every channel of every group, in group order. */
   get iptvList(): Iptv[] {
@@ -87,11 +89,26 @@ export class IptvStoreBase {
   /** Titles of the programme running now on `iptv` and of the one after it. */
   getIptvProgrammes(iptv: Iptv): IptvProgrammes {
     const now = Date.now();
-    const epg = this.epgList?.find((record) => record.channel === iptv.tvgName);
+    const epg = this._epgByName(iptv.tvgName);
     if (epg === undefined) return { current: '', next: '' };
     const current = epg.programmes.find((p) => p.start <= now && p.stop >= now);
     const next = epg.programmes.find((p) => p.start > now);
     return { current: current?.title ?? '', next: next?.title ?? '' };
+  }
+
+  /**
+   * The first guide record named `name`, as a scan of `epgList` would find it. The panel
+   * asks this for every visible item, so the index is rebuilt only when the list changes.
+   */
+  private _epgByName(name: string): Epg | undefined {
+    const list = this.epgList;
+    if (list === null) return undefined;
+    if (this._epgIndex?.list !== list) {
+      const byName = new Map<string, Epg>();
+      for (const record of list) if (!byName.has(record.channel)) byName.set(record.channel, record);
+      this._epgIndex = { list, byName };
+    }
+    return this._epgIndex.byName.get(name);
   }
 
   toString(): string {

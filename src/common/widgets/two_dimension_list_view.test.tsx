@@ -54,6 +54,11 @@ describe('key tables', () => {
     expect(repeatMove(key, from, shape)).toEqual(to === null ? null : { ...to, jumpTo: true });
   });
 
+  it.each([LogicalKey.arrowUp, LogicalKey.arrowDown, LogicalKey.arrowLeft, LogicalKey.arrowRight])('%s moves nothing in a grid without rows', (key) => {
+    const empty: GridCount = { row: 0, col: () => 0 };
+    expect([tapMove(key, at(0, 0), empty), repeatMove(key, at(0, 0), empty)]).toEqual([null, null]);
+  });
+
   it.each([LogicalKey.select, LogicalKey.contextMenu, LogicalKey.digit1])('%s moves nothing', (key) => {
     expect([tapMove(key, at(1, 0), shape), repeatMove(key, at(1, 0), shape)]).toEqual([null, null]);
   });

@@ -53,6 +53,8 @@ export function holdsItem(position: Position, count: GridCount): boolean {
 /** Where a key tap moves the focus (animated, wrapping at the ends); null for keys that do not move it. */
 export function tapMove(key: LogicalKey, { col: c, row: r }: Position, count: GridCount): PositionMove | null {
   const R = count.row;
+  // An empty grid has no position to move to (wrapping would land on row -1).
+  if (R === 0) return null;
   switch (key) {
     case LogicalKey.arrowUp:
       return { col: 0, row: r < 1 ? R - 1 : r - 1, jumpTo: false };
@@ -69,6 +71,7 @@ export function tapMove(key: LogicalKey, { col: c, row: r }: Position, count: Gr
 
 /** Where a key repeat moves the focus (a jump, stopping at the ends); null when it stays. */
 export function repeatMove(key: LogicalKey, { col: c, row: r }: Position, count: GridCount): PositionMove | null {
+  if (count.row === 0) return null;
   switch (key) {
     case LogicalKey.arrowUp:
       return r <= 0 ? null : { col: 0, row: r - 1, jumpTo: true };

@@ -13,7 +13,9 @@ import { IptvPageState, initialIptvOf, videoAspectRatio } from './iptv';
 vi.mock('../../platform/ui/toast', () => ({ showToast: () => undefined }));
 const pushed = vi.hoisted(() => [] as string[]);
 vi.mock('../../common/utils/navigator', () => ({
-  NavigatorUtil: { push: (page: { props: { testId: string } }) => (pushed.push(page.props.testId), Promise.resolve(undefined)) },
+  NavigatorUtil: {
+    push: (page: { type: { name: string }; props: { testId?: string } }) => (pushed.push(page.props.testId ?? page.type.name), Promise.resolve(undefined)),
+  },
 }));
 
 let core: TestCore;
@@ -228,7 +230,7 @@ describe('channel changes', () => {
 
 describe('keys that open screens', () => {
   it.each<[string, 'keyTap' | 'keyLongTap', LogicalKey, string]>([
-    ['OK tap', 'keyTap', LogicalKey.select, 'panel-placeholder'],
+    ['OK tap', 'keyTap', LogicalKey.select, 'PanelPage'],
     ['OK held', 'keyLongTap', LogicalKey.select, 'settings-placeholder'],
     ['settings', 'keyTap', LogicalKey.settings, 'settings-placeholder'],
     ['menu', 'keyTap', LogicalKey.contextMenu, 'settings-placeholder'],

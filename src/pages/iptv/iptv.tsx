@@ -18,6 +18,7 @@ import { LoggerUtil, type Logger } from '../../common/utils/logger';
 import { NavigatorUtil } from '../../common/utils/navigator';
 import { EasyKeyboardListener, FocusNode, LogicalKey, digitKey, type KeyTable } from '../../common/widgets/easy_keyboard_listener';
 import { SwipeGestureDetector } from '../../common/widgets/swipe_gesture_detector';
+import { PanelPage } from '../panel/panel';
 import { PanelIptvChannel, formatChannelNo } from '../panel/widgets/iptv_ch';
 import { PanelIptvInfo } from '../panel/widgets/iptv_info';
 import { PlaceholderPage } from './placeholder_page';
@@ -142,7 +143,7 @@ export class IptvPageState {
   }
 
   _openPanel(): void {
-    void NavigatorUtil.push(<PlaceholderPage title="频道面板" testId="panel-placeholder" />);
+    void NavigatorUtil.push(<PanelPage />);
   }
 
   _openSettings(): void {
