@@ -12,6 +12,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/support/browser';
 import { startHostProcess, type HostProcess } from '../e2e/support/host_process';
+import { toggleFpsOverlay } from '../e2e/support/settings_screen';
 import { startStreamServer, type StreamServer } from '../e2e/support/stream_server';
 
 export interface PanelBenchOptions {
@@ -239,7 +240,8 @@ export async function runPanelBench(options: PanelBenchOptions = { channels: 10_
     await closePanel(page);
 
     // The same hold with the frame-rate overlay on.
-    await loadScreen(page, `${host.origin}/?fps=1`, Promise.resolve());
+    await loadScreen(page, `${host.origin}/`, Promise.resolve());
+    await toggleFpsOverlay(page);
     await openPanelTimed(page);
     await page.waitForTimeout(500);
     const rightFps = await hold(page, 'ArrowRight', options.holdMs);

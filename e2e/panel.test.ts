@@ -2,7 +2,8 @@
 // local test streams and a small guide: OK opens the panel on the playing channel, the
 // arrows move the focus while the information stays on the playing channel, a choice
 // closes the panel and plays after the debounce, back and a tap outside close it, the
-// clock ticks once a second, and "?fps=1" shows the overlay above every screen.
+// clock ticks once a second, and the frame-rate overlay, switched on in the settings,
+// stays above every screen.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -13,6 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openPage } from './support/browser';
 import { startHostProcess, type HostProcess } from './support/host_process';
 import { currentChannel, waitForChannel } from './support/live_screen';
+import { toggleFpsOverlay } from './support/settings_screen';
 import { writePrefsFile } from './support/prefs_file';
 import { startStreamServer, type StreamServer } from './support/stream_server';
 
@@ -184,8 +186,9 @@ describe('channel panel', () => {
 
 describe('frame-rate overlay', () => {
   it('shows its box first, then text and one bar, above the panel too', async () => {
-    await page.goto(`${host.origin}/?fps=1`);
-    const states = await page.evaluate(
+    await page.goto(`${host.origin}/`);
+    await waitForChannel(page);
+    const watching = page.evaluate(
       () =>
         new Promise<{ box: boolean; text: string | null; bars: number }[]>((resolve) => {
           const seen: { box: boolean; text: string | null; bars: number }[] = [];
@@ -202,6 +205,8 @@ describe('frame-rate overlay', () => {
           requestAnimationFrame(look);
         }),
     );
+    await toggleFpsOverlay(page);
+    const states = await watching;
     expect(states[0]).toEqual({ box: true, text: null, bars: 0 });
     const firstText = states.findIndex((state) => state.text !== null);
     expect(firstText).toBeGreaterThan(0);

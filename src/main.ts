@@ -11,7 +11,6 @@ import { UpdateStore } from './common/stores/update';
 import { LoggerUtil } from './common/utils/logger';
 import { PrefsUtil } from './common/utils/prefs';
 import { RequestUtil } from './common/utils/request';
-import { showFpsFromQuery } from './common/widgets/show_fps';
 
 export interface StartupOptions {
   readonly container: HTMLElement;
@@ -44,7 +43,5 @@ export async function main(options: StartupOptions): Promise<Root> {
   registry.register(UpdateStore, new UpdateStore());
   // 12. The application root.
   root.render(createElement(MyApp, { registry }));
-  // Until the settings screen has its switch, "?fps=1" turns the frame-rate overlay on.
-  showFpsFromQuery(window.location.search);
   return root;
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualFrameScheduler, setFrameScheduler, type FrameCallback, type FrameScheduler } from '../../platform/ui/frames';
-import { BLUE, FPS, RED, ShowFPS, averageFps, barOf, blendColor, chartHeight, cssColor, showFpsFromQuery } from './show_fps';
+import { BLUE, FPS, RED, ShowFPS, averageFps, barOf, blendColor, chartHeight, cssColor } from './show_fps';
 
 describe('FPS.fps', () => {
   it.each<[string, number, number]>([
@@ -166,16 +166,6 @@ describe('ShowFPS', () => {
     const box = overlays()[0] as HTMLElement;
     expect(document.body.lastElementChild).toBe(box);
     expect([box.style.width, box.style.height, box.style.top, box.style.left, box.style.padding]).toEqual(['167px', '80px', '8px', '8px', '6px']);
-  });
-
-  it.each<[string, boolean]>([
-    ['?fps=1', true],
-    ['?token=abc&fps=1', true],
-    ['?fps=0', false],
-    ['', false],
-  ])('the address %j turns it on: %s', (search, on) => {
-    expect(showFpsFromQuery(search, document)).toBe(on);
-    expect(ShowFPS.isShown).toBe(on);
   });
 });
 

@@ -271,13 +271,3 @@ export class ShowFPS {
     else ShowFPS.hide();
   }
 }
-
-/** Query switch for trying the overlay before the settings screen can switch it: "?fps=1". */
-export const FPS_QUERY_PARAM = 'fps';
-
-/** Shows the overlay when the page's address asks for it; true when it did. */
-export function showFpsFromQuery(search: string, context: Element | Document = document): boolean {
-  if (new URLSearchParams(search).get(FPS_QUERY_PARAM) !== '1') return false;
-  ShowFPS.show(context);
-  return true;
-}
