@@ -8,6 +8,7 @@ import type { Logger } from './log';
 import { createLogger, errorText } from './log';
 import type { HostOptions } from './options';
 import { HELP_TEXT, PROJECT_DIR, parseOptions } from './options';
+import { RESTART_EXIT_CODE } from './installer';
 import { ensurePageBuilt } from './page_build';
 import type { RunningHost } from './server';
 import { startHost } from './server';
@@ -46,10 +47,11 @@ async function main(): Promise<void> {
   const logger = createLogger();
 
   let host: RunningHost;
+  let restartForUpdate = (): void => undefined;
   try {
     await mkdir(options.dataDir, { recursive: true });
     if (options.pageDirIsProjectDist) await ensurePageBuilt(PROJECT_DIR, options.pageDir, logger);
-    host = await startHost({ dataDir: options.dataDir, pageDir: options.pageDir, port: options.port, logger });
+    host = await startHost({ dataDir: options.dataDir, pageDir: options.pageDir, port: options.port, logger, onRestart: () => restartForUpdate() });
   } catch (err) {
     process.stderr.write(`orvela: cannot start: ${errorText(err)}\n`);
     process.exit(1);
@@ -70,6 +72,7 @@ async function main(): Promise<void> {
       },
     );
   };
+  restartForUpdate = () => stop('an update was installed; the launcher starts it', RESTART_EXIT_CODE);
   process.once('SIGINT', () => stop('SIGINT', 0));
   process.once('SIGTERM', () => stop('SIGTERM', 0));
 

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import type { HostInfo, PrefValue } from '../src/platform/host_api/wire';
-import { HOST_ROUTES, LAUNCH_PATH, LAUNCH_TOKEN_PARAM, RELAY_URL_PARAM, isPrefKey, isPrefValue } from '../src/platform/host_api/wire';
+import { DOWNLOAD_NAME_PARAM, HOST_ROUTES, LAUNCH_PATH, LAUNCH_TOKEN_PARAM, RELAY_URL_PARAM, isPrefKey, isPrefValue } from '../src/platform/host_api/wire';
 import { createCredentials, expectedOrigin, hostRefusal, launchTokenMatches, refusalReason, sessionCookie } from './auth';
 import type { CacheFiles } from './cache_files';
 import { CACHE_DIR_NAME, MAX_CACHE_FILE_BYTES, createCacheFiles } from './cache_files';
@@ -19,6 +19,9 @@ import { createLogger, errorText, redact } from './log';
 import { PROJECT_DIR } from './options';
 import type { PrefsStore } from './prefs_store';
 import { openPrefsStore } from './prefs_store';
+import { handleDownload, type DownloadOptions } from './download';
+import { Installer, PINNED_KEY_FILE, layoutOf, layoutOfProject, readPinnedKey } from './installer';
+import { fetchExpectedRelease, handleInstaller, releaseEndpointOf } from './installer_route';
 import { DEFAULT_RELAY_CONNECT_TIMEOUT_MS, DEFAULT_RELAY_IDLE_TIMEOUT_MS, handleRelay } from './relay';
 import { serveStatic } from './static_files';
 
@@ -35,6 +38,12 @@ export interface HostStartOptions {
   readonly maxCacheFileBytes?: number;
   /** Address the LAN settings server binds when the page asks (0.0.0.0 by default). */
   readonly lanBindHost?: string;
+  /** Install directory of the running version; derived from where it runs by default. */
+  readonly installDir?: string;
+  /** Public key that bundles must be signed with (the pinned one by default). */
+  readonly updateKeyFile?: string;
+  /** Called after an update is installed: end so the launcher starts the new version. */
+  readonly onRestart?: () => void;
 }
 
 export interface RunningHost {
@@ -64,7 +73,9 @@ interface Services {
   readonly logger: Logger;
   readonly relayConnectTimeoutMs: number;
   readonly relayIdleTimeoutMs: number;
+  readonly maxCacheFileBytes: number;
   readonly lan: LanServer;
+  readonly installer: Installer;
 }
 
 function methodNotAllowed(res: ServerResponse, allow: string): void {
@@ -137,6 +148,18 @@ function handleLaunch(req: IncomingMessage, res: ServerResponse, url: URL, servi
   res.end();
 }
 
+function downloadOptions(services: Services): DownloadOptions {
+  return {
+    cacheDir: services.files.dir,
+    maxBytes: services.maxCacheFileBytes,
+    ownPort: services.port,
+    userAgent: `Orvela/${services.version}`,
+    connectTimeoutMs: services.relayConnectTimeoutMs,
+    idleTimeoutMs: services.relayIdleTimeoutMs,
+    logger: services.logger,
+  };
+}
+
 async function route(req: IncomingMessage, res: ServerResponse, services: Services): Promise<void> {
   const target = req.url ?? '';
   // Only origin-form targets; "//x/y" or absolute URLs would otherwise parse as another host.
@@ -155,6 +178,8 @@ async function route(req: IncomingMessage, res: ServerResponse, services: Servic
   if (pathname === HOST_ROUTES.info) {
     if (req.method !== 'GET' && req.method !== 'HEAD') return methodNotAllowed(res, 'GET, HEAD');
     const info: HostInfo = { version: services.version, cacheDir: services.files.dir };
+    // The page asks this as it boots: a version just switched to has come up.
+    await services.installer.confirmBooted();
     return sendJson(res, 200, info);
   }
   if (pathname === HOST_ROUTES.prefs || pathname.startsWith(`${HOST_ROUTES.prefs}/`)) {
@@ -172,6 +197,13 @@ async function route(req: IncomingMessage, res: ServerResponse, services: Servic
       idleTimeoutMs: services.relayIdleTimeoutMs,
       logger: services.logger,
     });
+  }
+  if (pathname === HOST_ROUTES.download) {
+    if (req.method !== 'GET') return methodNotAllowed(res, 'GET');
+    return handleDownload(res, url.searchParams.get(RELAY_URL_PARAM), url.searchParams.get(DOWNLOAD_NAME_PARAM), downloadOptions(services));
+  }
+  if (pathname.startsWith(`${HOST_ROUTES.installer}/`)) {
+    return handleInstaller(req, res, pathname, services.installer, (text) => services.logger.log('installer', text));
   }
   if (pathname === HOST_ROUTES.interfaces) {
     if (req.method !== 'GET' && req.method !== 'HEAD') return methodNotAllowed(res, 'GET, HEAD');
@@ -222,6 +254,17 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
   });
 
   let port = options.port;
+  const publicKey = await readPinnedKey(options.updateKeyFile ?? path.join(PROJECT_DIR, 'host', PINNED_KEY_FILE));
+  const layout = options.installDir !== undefined ? layoutOf(options.installDir) : layoutOfProject(PROJECT_DIR);
+  const installer = new Installer({
+    layout,
+    cacheDir: files.dir,
+    installedVersion: version,
+    publicKey,
+    expectedRelease: () => fetchExpectedRelease(releaseEndpointOf(prefs), downloadOptions(services)),
+    log: (text) => logger.log('installer', text),
+    restart: () => options.onRestart?.(),
+  });
   const services: Services = {
     port: () => port,
     secret: credentials.secret,
@@ -233,7 +276,9 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
     logger,
     relayConnectTimeoutMs: options.relayConnectTimeoutMs ?? DEFAULT_RELAY_CONNECT_TIMEOUT_MS,
     relayIdleTimeoutMs: options.relayIdleTimeoutMs ?? DEFAULT_RELAY_IDLE_TIMEOUT_MS,
+    maxCacheFileBytes: options.maxCacheFileBytes ?? MAX_CACHE_FILE_BYTES,
     lan: createLanServer({ logger, bindHost: options.lanBindHost }),
+    installer,
   };
 
   const server = http.createServer((req, res) => handleRequest(req, res, services));

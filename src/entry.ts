@@ -1,8 +1,10 @@
 import { main } from './main';
+import { startInstallerHost } from './platform/installer_host/installer_host';
 import { startMediaHost } from './platform/media_host/start_media_host';
 
 // The platform's hosts are in place before the system sends its first message.
 startMediaHost();
+startInstallerHost();
 
 const container = document.getElementById('root');
 if (container === null) throw new Error('The page has no #root element');

@@ -1,18 +1,36 @@
 import { action, computed, makeObservable, observableRef, runInAction } from 'mobx';
+import { hostFiles } from '../../platform/host_api/files';
 import { hostClient } from '../../platform/host_api/host_client';
+import { DEFAULT_RELEASE_ENDPOINT, RELEASE_ENDPOINT_PREF_KEY as WIRE_RELEASE_ENDPOINT_PREF_KEY } from '../../platform/host_api/wire';
 import { showToast } from '../../platform/ui/toast';
 import { GithubRelease } from '../models/github_release';
+import { ApkInstaller } from '../plugins/apk_installer/apk_installer';
 import { LoggerUtil, type Logger } from '../utils/logger';
 import { PrefsUtil } from '../utils/prefs';
 import { RequestUtil } from '../utils/request';
 
-/** The release API's answer for the latest release of the player's repository. */
-export const RELEASE_ENDPOINT = 'https://api.github.com/repos/orvela-tv/orvela/releases/latest';
+/** The release API's answer for the latest release; the host's installer asks the same. */
+export const RELEASE_ENDPOINT = DEFAULT_RELEASE_ENDPOINT;
 /**
  * A stored address that replaces the endpoint: test runs and the offline demo point the
  * check at a server on this machine. Not one of the user's settings.
  */
-export const RELEASE_ENDPOINT_PREF_KEY = 'UpdateSetting.releaseEndpoint';
+export const RELEASE_ENDPOINT_PREF_KEY = WIRE_RELEASE_ENDPOINT_PREF_KEY;
+
+/** Put before a release asset's full address; the asset host is slow or blocked for many users. */
+export const DOWNLOAD_MIRROR_PREFIX = 'https://mirror.orvela.tv/';
+/** A stored prefix that replaces the mirror ("" downloads the address as it is); for tests. */
+export const DOWNLOAD_MIRROR_PREF_KEY = 'UpdateSetting.downloadMirrorPrefix';
+export const DOWNLOAD_TOAST_MS = 10_000;
+
+export function downloadMirrorPrefix(): string {
+  return PrefsUtil.getString(DOWNLOAD_MIRROR_PREF_KEY) ?? DOWNLOAD_MIRROR_PREFIX;
+}
+
+/** "正在下载更新: 42%" for 42.9: the percentage cut to a whole number. */
+export function _progressText(percentage: number): string {
+  return `正在下载更新: ${Math.trunc(percentage)}%`;
+}
 
 /** The override of tests, else the stored override, else the project's endpoint. */
 export function releaseEndpoint(): string {
@@ -52,6 +70,8 @@ export class UpdateStoreBase {
   static _releaseEndpoint: string | null = null;
   /** Version of the installed bundle, as the host reports it. */
   static _installedVersion: () => Promise<string> = async () => (await hostClient.info()).version;
+  /** The application's temporary directory, where the package lands. */
+  static _temporaryDirectory: () => Promise<string> = () => hostFiles.temporaryDirectory();
 
   private _loggerInstance: Logger | null = null;
 
@@ -102,6 +122,41 @@ export class UpdateStoreBase {
     }
   }
 
+  /** Downloads the newer release's package and hands it to the installer; one run at a time. */
+  async downloadAndInstall(): Promise<void> {
+    if (!this.hasUpdate || this.updating) return;
+    this._setUpdating(true);
+    try {
+      const tag = this.latestRelease.tagName;
+      this._logger.debug(`正在下载更新: ${tag}`);
+      showToast(`正在下载更新: ${tag}`, DOWNLOAD_TOAST_MS);
+      const address = `${downloadMirrorPrefix()}${this.latestRelease.downloadUrl}`;
+      const directory = await UpdateStoreBase._temporaryDirectory();
+      const path = await RequestUtil.download(address, directory, (percentage) => {
+        const text = _progressText(percentage);
+        this._logger.debug(text);
+        showToast(text, DOWNLOAD_TOAST_MS);
+      });
+      this._logger.debug(`下载更新成功: ${path}`);
+      showToast('下载更新成功');
+      if (await ApkInstaller.requestInstallPermission()) {
+        await ApkInstaller.installApk(path);
+      } else {
+        showToast('请授予安装权限');
+      }
+    } catch (error) {
+      this._logger.handle(error, error instanceof Error ? error.stack : undefined);
+      showToast('下载更新失败');
+      throw error;
+    } finally {
+      this._setUpdating(false);
+    }
+  }
+
+  _setUpdating(value: boolean): void {
+    this.updating = value;
+  }
+
   toString(): string {
     return `currentVersion: ${this.currentVersion},\nlatestRelease: ${this.latestRelease},\nupdating: ${this.updating},\nhasUpdate: ${this.hasUpdate}\n    `;
   }
@@ -117,5 +172,7 @@ export class UpdateStore extends UpdateStoreBase {
     );
     // Own wrapper, so the action carries the base class's reactive name.
     this.refreshLatestRelease = action('UpdateStoreBase.refreshLatestRelease', super.refreshLatestRelease.bind(this));
+    this.downloadAndInstall = action('UpdateStoreBase.downloadAndInstall', super.downloadAndInstall.bind(this));
+    this._setUpdating = action('UpdateStoreBase.updating', super._setUpdating.bind(this));
   }
 }

@@ -1,5 +1,6 @@
 import { RelayHttpClient, type HttpClient, type HttpRequest, type HttpResponse } from '../../platform/host_api/http_client';
 import { ProgrammingError } from '../../platform/log/programming_error';
+import { startLongRunningWorker, type LongRunningWorkerPort, type WorkerSession } from '../../platform/workers/long_running_worker';
 import { LoggerUtil, type Logger } from './logger';
 
 /** A final response other than 200: its body is not what the caller asked for. */
@@ -46,8 +47,14 @@ export class RetryingClient implements HttpClient {
   }
 }
 
+/** The downloaded package's fixed name in the cache directory. */
+export const DOWNLOAD_FILE_NAME = 'orvela-latest.apk';
+
 export class RequestUtil {
   static _logger: Logger | null = null;
+  /** Starts the download worker; tests hand in a fake. */
+  static _createDownloadWorker: () => LongRunningWorkerPort = () =>
+    new Worker(new URL('./download_worker.ts', import.meta.url), { type: 'module' });
   /** The plain client under the retries; tests replace it. */
   static _innerClient: () => HttpClient = () => new RelayHttpClient();
 
@@ -80,5 +87,37 @@ export class RequestUtil {
     } finally {
       client.close();
     }
+  }
+
+  /**
+   * Downloads `url` into `directory`/orvela-latest.apk in the download worker, without
+   * retries; `onProgress` gets each percentage the worker reports. Resolves with the path.
+   */
+  static download(url: string, directory: string, onProgress: (percentage: number) => void): Promise<string> {
+    const target = `${directory}/${DOWNLOAD_FILE_NAME}`;
+    return new Promise<string>((resolve, reject) => {
+      let done = false;
+      let session: WorkerSession | null = null;
+      const finish = (outcome: () => void): void => {
+        if (done) return;
+        done = true;
+        session?.close();
+        outcome();
+      };
+      session = startLongRunningWorker(
+        RequestUtil._createDownloadWorker,
+        [url, target],
+        (message) => {
+          if (!Array.isArray(message)) return;
+          const [tag, value] = message as [unknown, unknown];
+          if (tag === 'error') finish(() => reject(value instanceof Error ? value : new Error(String(value))));
+          else if (tag === 'onProcess' && typeof value === 'number') onProgress(value);
+          else if (tag === 'success') finish(() => resolve(target));
+        },
+        (crash) => finish(() => reject(new Error(crash))),
+      );
+      // An outcome that came while the worker was starting could not close it yet.
+      if (done) session.close();
+    });
   }
 }

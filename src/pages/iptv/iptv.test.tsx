@@ -231,10 +231,10 @@ describe('channel changes', () => {
 describe('keys that open screens', () => {
   it.each<[string, 'keyTap' | 'keyLongTap', LogicalKey, string]>([
     ['OK tap', 'keyTap', LogicalKey.select, 'PanelPage'],
-    ['OK held', 'keyLongTap', LogicalKey.select, 'settings-placeholder'],
-    ['settings', 'keyTap', LogicalKey.settings, 'settings-placeholder'],
-    ['menu', 'keyTap', LogicalKey.contextMenu, 'settings-placeholder'],
-    ['help', 'keyTap', LogicalKey.help, 'settings-placeholder'],
+    ['OK held', 'keyLongTap', LogicalKey.select, 'SettingsPage'],
+    ['settings', 'keyTap', LogicalKey.settings, 'SettingsPage'],
+    ['menu', 'keyTap', LogicalKey.contextMenu, 'SettingsPage'],
+    ['help', 'keyTap', LogicalKey.help, 'SettingsPage'],
   ])('%s', (_name, table, key, opened) => {
     const r = rig(channels(2));
     r.state[table][key]?.();

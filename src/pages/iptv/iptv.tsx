@@ -21,7 +21,7 @@ import { SwipeGestureDetector } from '../../common/widgets/swipe_gesture_detecto
 import { PanelPage } from '../panel/panel';
 import { PanelIptvChannel, formatChannelNo } from '../panel/widgets/iptv_ch';
 import { PanelIptvInfo } from '../panel/widgets/iptv_info';
-import { PlaceholderPage } from './placeholder_page';
+import { SettingsPage } from '../settings/settings';
 
 export const CHANNEL_CHANGE_DEBOUNCE_MS = 100;
 export const IPTV_INFO_HIDE_MS = 1000;
@@ -147,7 +147,7 @@ export class IptvPageState {
   }
 
   _openSettings(): void {
-    void NavigatorUtil.push(<PlaceholderPage title="设置" testId="settings-placeholder" />);
+    void NavigatorUtil.push(<SettingsPage />);
   }
 
   get keyTap(): KeyTable {

@@ -19,7 +19,56 @@ export const HOST_ROUTES = {
   lan: '/host/lan',
   /** GET: {@link NetworkInterfaceInfo}[] in the order the system lists them. */
   interfaces: '/host/interfaces',
+  /**
+   * GET `/host/download?url=<absolute http(s) URL>&name=<cache file name>`: the host fetches
+   * the URL into the cache file and answers with {@link DownloadEvent} lines (NDJSON).
+   */
+  download: '/host/download',
+  /** POST `/host/installer/permission` → {@link InstallPermissionReply}; POST `/host/installer/install` with {@link InstallRequest}. */
+  installer: '/host/installer',
 } as const;
+
+/** The release API's answer for the latest release of the player's repository. */
+export const DEFAULT_RELEASE_ENDPOINT = 'https://api.github.com/repos/orvela-tv/orvela/releases/latest';
+/** A stored address that replaces the release endpoint (tests, the offline demo). */
+export const RELEASE_ENDPOINT_PREF_KEY = 'UpdateSetting.releaseEndpoint';
+
+export interface InstallPermissionReply {
+  readonly granted: boolean;
+}
+export interface InstallRequest {
+  readonly filePath: string;
+}
+/** The body of a refused install (status 4xx or 500). */
+export interface InstallFailureReply {
+  readonly code: string;
+  readonly message: string;
+}
+
+export const DOWNLOAD_NAME_PARAM = 'name';
+
+/** One line of a download's progress stream; `error` or `success` is the last line. */
+export type DownloadEvent =
+  | { readonly type: 'progress'; readonly received: number; readonly total: number | null }
+  | { readonly type: 'status'; readonly status: number; readonly reason: string }
+  | { readonly type: 'error'; readonly message: string }
+  | { readonly type: 'success'; readonly bytes: number };
+
+export function isDownloadEvent(value: unknown): value is DownloadEvent {
+  if (!isRecord(value)) return false;
+  switch (value.type) {
+    case 'progress':
+      return isId(value.received) && (value.total === null || isId(value.total));
+    case 'status':
+      return typeof value.status === 'number' && typeof value.reason === 'string';
+    case 'error':
+      return typeof value.message === 'string';
+    case 'success':
+      return isId(value.bytes);
+    default:
+      return false;
+  }
+}
 
 export const RELAY_URL_PARAM = 'url';
 /** Set on a relay reply that the host produced itself because the target failed. */

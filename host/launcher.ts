@@ -1,0 +1,102 @@
+// The installed player's launcher: runs the host of the current version, starts it again
+// when it ends for an update, and switches back to the previous version when a new one does
+// not boot a page in time or dies before it does.
+import { spawn } from 'node:child_process';
+import { readFile, unlink } from 'node:fs/promises';
+import path from 'node:path';
+import { RESTART_EXIT_CODE, isPendingSwitch, layoutOf, readCurrent, switchCurrent, type InstallLayout, type PendingSwitch } from './installer';
+
+export const BOOT_TIMEOUT_MS = 60_000;
+/** Restarts in a row without a confirmed boot before the launcher gives up. */
+const MAX_RESTARTS = 5;
+
+export async function readPending(layout: InstallLayout): Promise<PendingSwitch | null> {
+  try {
+    const value: unknown = JSON.parse(await readFile(layout.pendingFile, 'utf8'));
+    return isPendingSwitch(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Switches back from an unconfirmed version; the reason goes to the log line. */
+export async function rollBack(layout: InstallLayout, pending: PendingSwitch, why: string, log: (text: string) => void): Promise<void> {
+  await switchCurrent(layout, pending.previous);
+  await unlink(layout.pendingFile).catch(() => undefined);
+  log(`rolled back from ${pending.next} to ${pending.previous}: ${why}`);
+}
+
+export interface RunOnce {
+  /** Starts the host of `version`; resolves with its exit code. */
+  (version: string, stop: AbortSignal): Promise<number>;
+}
+
+/** One launcher session: returns the exit code to end with. */
+export async function supervise(layout: InstallLayout, run: RunOnce, log: (text: string) => void, bootTimeoutMs = BOOT_TIMEOUT_MS): Promise<number> {
+  for (let restarts = 0; restarts <= MAX_RESTARTS; restarts++) {
+    const version = await readCurrent(layout);
+    const pending = await readPending(layout);
+    const watched = pending !== null && pending.next === version ? pending : null;
+    const stop = new AbortController();
+    let timedOut = false;
+    const timer =
+      watched === null
+        ? null
+        : setTimeout(() => {
+            void readPending(layout).then((still) => {
+              if (still?.next !== watched.next) return;
+              timedOut = true;
+              stop.abort();
+            });
+          }, bootTimeoutMs);
+    log(`starting version ${version}`);
+    const code = await run(version, stop.signal);
+    if (timer !== null) clearTimeout(timer);
+    if (watched !== null && (await readPending(layout))?.next === watched.next) {
+      await rollBack(layout, watched, timedOut ? `no page booted within ${bootTimeoutMs} ms` : `it ended with code ${code} before a page booted`, log);
+      continue;
+    }
+    if (code !== RESTART_EXIT_CODE) return code;
+  }
+  log(`gave up after ${MAX_RESTARTS} restarts in a row`);
+  return 1;
+}
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  const index = args.indexOf('--install-dir');
+  if (index < 0 || args[index + 1] === undefined) {
+    process.stderr.write('usage: launcher --install-dir <dir> [host options]\n');
+    process.exit(2);
+  }
+  const layout = layoutOf(path.resolve(args[index + 1]));
+  const hostArgs = [...args.slice(0, index), ...args.slice(index + 2)];
+  const tsxCli = path.join(layout.installDir, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+  const log = (text: string): void => {
+    process.stdout.write(`${new Date().toISOString()} [launcher] ${text}\n`);
+  };
+  const run: RunOnce = (version, stop) =>
+    new Promise((resolve) => {
+      const child = spawn(process.execPath, [tsxCli, path.join(layout.versionsDir, version, 'host', 'main.ts'), ...hostArgs], { stdio: 'inherit' });
+      stop.addEventListener('abort', () => child.kill('SIGTERM'));
+      const forward = (signal: NodeJS.Signals): void => {
+        child.kill(signal);
+      };
+      process.on('SIGINT', forward);
+      process.on('SIGTERM', forward);
+      child.on('error', (err) => {
+        log(`cannot start ${version}: ${err.message}`);
+        resolve(1);
+      });
+      child.on('exit', (code, signal) => {
+        process.off('SIGINT', forward);
+        process.off('SIGTERM', forward);
+        resolve(code ?? (signal === null ? 1 : 128));
+      });
+    });
+  process.exit(await supervise(layout, run, log));
+}
+
+if (process.argv[1] !== undefined && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname)) {
+  void main();
+}

@@ -1,0 +1,81 @@
+// `npm run package -- --key <private key PEM> [--out <file>] [--version <x.y.z>] [--no-build]`:
+// the release bundle of this player (built page, host, package.json), signed with the
+// release key. The key stays wherever its owner keeps it; it is never part of the project.
+import { execFileSync } from 'node:child_process';
+import { readFile, readdir, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { encodeBundle, type BundleEntry } from '../host/bundle_format';
+
+export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** What a running player needs: the shared module, the host and the page as built (last, so it is the newest). */
+export const BUNDLED_ROOTS = ['src/platform/host_api/wire.ts', 'host', 'dist'] as const;
+
+/** Tests and their helpers stay out of a release. */
+export function isBundled(relative: string): boolean {
+  const base = path.posix.basename(relative);
+  return !base.endsWith('.test.ts') && base !== 'test_support.ts';
+}
+
+async function collect(root: string, relative: string, entries: BundleEntry[]): Promise<void> {
+  const full = path.join(root, relative);
+  const info = await stat(full);
+  if (info.isDirectory()) {
+    entries.push({ kind: 'dir', path: relative });
+    for (const name of (await readdir(full)).sort()) await collect(root, path.posix.join(relative, name), entries);
+  } else if (info.isFile()) {
+    if (isBundled(relative)) entries.push({ kind: 'file', path: relative, data: await readFile(full) });
+  } else {
+    throw new Error(`${relative}: only files and directories can be packaged`);
+  }
+}
+
+export interface PackageOptions {
+  readonly projectDir: string;
+  readonly keyPem: string;
+  /** Replaces the version of package.json inside the bundle (test releases). */
+  readonly version?: string;
+}
+
+export async function buildBundle(options: PackageOptions): Promise<{ version: string; bytes: Buffer }> {
+  const manifest = JSON.parse(await readFile(path.join(options.projectDir, 'package.json'), 'utf8')) as Record<string, unknown>;
+  const version = options.version ?? manifest.version;
+  if (typeof version !== 'string' || !/^\d+\.\d+\.\d+$/.test(version)) throw new Error(`not a release version: ${String(version)}`);
+  const entries: BundleEntry[] = [{ kind: 'file', path: 'package.json', data: Buffer.from(`${JSON.stringify({ ...manifest, version }, null, 2)}\n`) }];
+  for (const root of BUNDLED_ROOTS) {
+    const pieces = root.split('/');
+    for (let i = 1; i < pieces.length; i++) {
+      const dir = pieces.slice(0, i).join('/');
+      if (!entries.some((e) => e.path === dir)) entries.push({ kind: 'dir', path: dir });
+    }
+    await collect(options.projectDir, root, entries);
+  }
+  return { version, bytes: encodeBundle(version, entries, options.keyPem) };
+}
+
+function argValue(args: readonly string[], name: string): string | undefined {
+  const index = args.indexOf(name);
+  return index >= 0 ? args[index + 1] : undefined;
+}
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  const keyPath = argValue(args, '--key');
+  if (keyPath === undefined) {
+    process.stderr.write('usage: npm run package -- --key <private key PEM> [--out <file>] [--version <x.y.z>] [--no-build]\n');
+    process.exit(2);
+  }
+  if (!args.includes('--no-build')) execFileSync('npx', ['vite', 'build'], { cwd: PROJECT_ROOT, stdio: 'inherit' });
+  const { version, bytes } = await buildBundle({ projectDir: PROJECT_ROOT, keyPem: await readFile(keyPath, 'utf8'), version: argValue(args, '--version') });
+  const out = argValue(args, '--out') ?? path.join(PROJECT_ROOT, `orvela-${version}.bundle`);
+  await writeFile(out, bytes);
+  process.stdout.write(`${out} (${version}, ${bytes.length} bytes)\n`);
+}
+
+if (process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((err: unknown) => {
+    process.stderr.write(`package: ${err instanceof Error ? err.message : String(err)}\n`);
+    process.exit(1);
+  });
+}
