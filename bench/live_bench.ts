@@ -10,6 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/support/browser';
 import { startHostProcess } from '../e2e/support/host_process';
 import { startStreamServer, type StreamServer } from '../e2e/support/stream_server';
+import { percentile } from './stats';
 
 export interface LiveBenchOptions {
   readonly channels: number;
@@ -50,11 +51,6 @@ const PROBE = `
   };
   requestAnimationFrame(tick);
 `;
-
-function percentile(sorted: readonly number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
 
 interface RunResult {
   readonly firstFrameMs: number;

@@ -14,6 +14,7 @@ import { launchBrowser } from '../e2e/support/browser';
 import { startHostProcess, type HostProcess } from '../e2e/support/host_process';
 import { toggleFpsOverlay } from '../e2e/support/settings_screen';
 import { startStreamServer, type StreamServer } from '../e2e/support/stream_server';
+import { percentile } from './stats';
 
 export interface PanelBenchOptions {
   readonly channels: number;
@@ -68,11 +69,6 @@ const PROBE = `
   };
   requestAnimationFrame(tick);
 `;
-
-function percentile(sorted: readonly number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
 
 const domNodes = (page: Page) => page.evaluate(() => document.getElementsByTagName('*').length);
 

@@ -4,7 +4,6 @@
 // and time from OK on "日志" to the first frame of the log viewer with 100 records.
 // Loopback only; every wait is bounded.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -13,6 +12,8 @@ import { launchBrowser } from '../e2e/support/browser';
 import { startHostProcess, type HostProcess } from '../e2e/support/host_process';
 import { focusCard } from '../e2e/support/settings_screen';
 import { startStreamServer } from '../e2e/support/stream_server';
+import { percentile } from './stats';
+import { portIsFree } from '../e2e/support/waiting';
 
 export interface SettingsBenchOptions {
   readonly openings: number;
@@ -37,11 +38,6 @@ const PROBE = `
   };
   requestAnimationFrame(tick);
 `;
-
-function percentile(sorted: readonly number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
 
 /** Presses `key` and resolves with the ms from its key-down to the first frame holding `selector`. */
 function timedOpen(page: Page, key: string, selector: string): Promise<number> {
@@ -94,17 +90,6 @@ async function holdRight(page: Page, holdMs: number): Promise<{ frames: number[]
     return probe.frames;
   });
   return { frames, keys, moved: `${from} → ${await focused()}` };
-}
-
-function portIsFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect(port, '127.0.0.1');
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(false);
-    });
-    socket.once('error', () => resolve(true));
-  });
 }
 
 const stats = (values: readonly number[]) => {

@@ -14,6 +14,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, openPage } from '../e2e/support/browser';
 import { projectDir, startHostProcess } from '../e2e/support/host_process';
 import { startStreamServer, storedFile, streamsDir } from '../e2e/support/stream_server';
+import { percentile } from './stats';
 
 export interface ZapRow {
   readonly case: string;
@@ -28,11 +29,6 @@ export interface ZapOptions {
 
 const VOD = ['/hls720/index.m3u8', '/hls480/index.m3u8'];
 const FRAME_TIMEOUT_MS = 10_000;
-
-function percentile(sorted: readonly number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
 
 /**
  * Time from `start` (run in the page) to the first frame presented after the element

@@ -13,6 +13,7 @@ import { startHostProcess, type HostProcess } from './support/host_process';
 import { currentChannel, waitForChannel } from './support/live_screen';
 import { startPlaylistServer, type PlaylistServer } from './support/playlist_server';
 import { writePrefsFile } from './support/prefs_file';
+import { portIsFree, waitFor } from './support/waiting';
 
 const LAN_PORT = 10381;
 const list = (name: string): string => ['#EXTM3U', `#EXTINF:-1 group-title="测试",${name}`, `http://127.0.0.1:9/${name}.m3u8`, ''].join('\n');
@@ -35,25 +36,6 @@ async function settings(): Promise<Record<string, unknown>> {
 
 function post(value: unknown, headers: Record<string, string> = {}): Promise<Reply> {
   return lan('/api/settings', { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(value) });
-}
-
-async function waitFor(check: () => Promise<boolean>, what: string, ms = 30_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await check().catch(() => false))) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
-function portIsFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect(port, '127.0.0.1');
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(false);
-    });
-    socket.once('error', () => resolve(true));
-  });
 }
 
 async function startPlayer(): Promise<void> {

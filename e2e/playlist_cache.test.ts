@@ -10,6 +10,7 @@ import { startHostProcess, type HostProcess } from './support/host_process';
 import { channelTexts, currentChannel } from './support/live_screen';
 import { startPlaylistServer, type PlaylistServer } from './support/playlist_server';
 import { TEST_RELEASE_ENDPOINT } from './support/prefs_file';
+import { waitFor } from './support/waiting';
 
 const PLAYLIST = [
   '#EXTM3U',
@@ -31,14 +32,6 @@ const hosts: HostProcess[] = [];
 async function storedPrefs(): Promise<Record<string, { type: string; value: unknown }>> {
   const file = JSON.parse(await readFile(path.join(dataDir, 'prefs.json'), 'utf8')) as { values: Record<string, { type: string; value: unknown }> };
   return file.values;
-}
-
-async function waitFor(check: () => Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + 15_000;
-  while (!(await check().catch(() => false))) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
 }
 
 describe('playlist through the host, cached across a restart', () => {

@@ -3,7 +3,6 @@
 // outlives the screen, the QR code on the screen is the server's address, the remote walk
 // from a phone changes the playlist, and the log viewer follows the log while open.
 import { mkdtemp, rm } from 'node:fs/promises';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import jsQR from 'jsqr';
@@ -17,6 +16,7 @@ import { startPlaylistServer, type PlaylistServer } from './support/playlist_ser
 import { writePrefsFile } from './support/prefs_file';
 import { closeTopScreen, focusCard, focusedCard, focusedValue, openSettings } from './support/settings_screen';
 import { startStreamServer, type StreamServer } from './support/stream_server';
+import { portIsFree, waitFor } from './support/waiting';
 
 const LAN_PORT = 10381;
 const SHOTS = '.test-results';
@@ -33,25 +33,6 @@ function playlist(prefix: string, count: number): string {
   const lines = ['#EXTM3U'];
   for (let n = 1; n <= count; n++) lines.push(`#EXTINF:-1 group-title="测试",${prefix}${n}`, streams.url(`/hls480/index.m3u8?ch=${prefix}${n}`));
   return `${lines.join('\n')}\n`;
-}
-
-function portIsFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect(port, '127.0.0.1');
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(false);
-    });
-    socket.once('error', () => resolve(true));
-  });
-}
-
-async function waitFor(check: () => Promise<boolean>, what: string, ms = 30_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await check().catch(() => false))) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
 }
 
 const openRoutes = (p: Page) => p.locator('[data-testid="overlay-route"][data-closing="false"]').count();
