@@ -4,7 +4,7 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -13,6 +13,7 @@ import autocannon from 'autocannon';
 import { findChromium } from '../e2e/support/browser';
 import { projectDir } from '../e2e/support/host_process';
 import { ensurePageBuilt } from '../host/page_build';
+import { writePrefsFile } from '../e2e/support/prefs_file';
 
 export interface LanBenchRow {
   case: string;
@@ -173,8 +174,7 @@ function withChangedSource(settings: string): string {
 export async function runLanBench(options: LanBenchOptions = defaultLanBenchOptions): Promise<LanBenchRow[]> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'orvela-bench-lan-'));
   // A source that fails at once keeps the page from reaching outside.
-  const prefs = { format: 1, values: { 'IptvSetting.customIptvSource': { type: 'string', value: 'http://127.0.0.1:9/none.m3u' } } };
-  await writeFile(path.join(dataDir, 'prefs.json'), JSON.stringify(prefs));
+  await writePrefsFile(dataDir, { 'IptvSetting.customIptvSource': { type: 'string', value: 'http://127.0.0.1:9/none.m3u' } });
   // A stale page would be built inside the host and swell the memory measured.
   await ensurePageBuilt(projectDir, path.join(projectDir, 'dist'), { log: (topic, text) => process.stderr.write(`[${topic}] ${text}\n`), addSecret: () => undefined });
   const host = await startHost(dataDir);

@@ -3,7 +3,7 @@
 // times and long tasks while arrow down is held for 5 s (automatic repeats every 33 ms:
 // each step redraws the overlay, only the channel settled on starts). Loopback only;
 // every wait is bounded.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -11,6 +11,7 @@ import { launchBrowser } from '../e2e/support/browser';
 import { startHostProcess } from '../e2e/support/host_process';
 import { startStreamServer, type StreamServer } from '../e2e/support/stream_server';
 import { percentile } from './stats';
+import { writePrefsFile } from '../e2e/support/prefs_file';
 
 export interface LiveBenchOptions {
   readonly channels: number;
@@ -63,16 +64,10 @@ interface RunResult {
 
 async function oneRun(browser: Browser, streams: StreamServer, options: LiveBenchOptions): Promise<RunResult> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'orvela-live-bench-'));
-  const prefs = {
-    format: 1,
-    values: {
-      'IptvSetting.customIptvSource': { type: 'string', value: streams.url('/list.m3u') },
-      'IptvSetting.epgEnable': { type: 'bool', value: false },
-      'IptvSetting.initialIptvIdx': { type: 'int', value: SAVED_IDX },
-      'UpdateSetting.releaseEndpoint': { type: 'string', value: 'http://127.0.0.1:9/releases/latest' },
-    },
-  };
-  await writeFile(path.join(dataDir, 'prefs.json'), JSON.stringify(prefs));
+  await writePrefsFile(dataDir, {
+    'IptvSetting.customIptvSource': { type: 'string', value: streams.url('/list.m3u') },
+    'IptvSetting.initialIptvIdx': { type: 'int', value: SAVED_IDX },
+  });
   const host = await startHostProcess(dataDir);
   const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
   try {

@@ -6,7 +6,7 @@
 // off). Loopback only; every wait is bounded.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -15,6 +15,7 @@ import { startHostProcess, type HostProcess } from '../e2e/support/host_process'
 import { toggleFpsOverlay } from '../e2e/support/settings_screen';
 import { startStreamServer, type StreamServer } from '../e2e/support/stream_server';
 import { percentile } from './stats';
+import { writePrefsFile } from '../e2e/support/prefs_file';
 
 export interface PanelBenchOptions {
   readonly channels: number;
@@ -197,19 +198,12 @@ export async function runPanelBench(options: PanelBenchOptions = { channels: 10_
   let browser: Browser | null = null;
   let host: HostProcess | null = null;
   try {
-    await writeFile(
-      path.join(dataDir, 'prefs.json'),
-      JSON.stringify({
-        format: 1,
-        values: {
-          'IptvSetting.customIptvSource': { type: 'string', value: streams.url('/list.m3u') },
-          'IptvSetting.epgEnable': { type: 'bool', value: true },
-          'IptvSetting.customEpgXml': { type: 'string', value: guideUrl },
-          'IptvSetting.initialIptvIdx': { type: 'int', value: 0 },
-          'UpdateSetting.releaseEndpoint': { type: 'string', value: 'http://127.0.0.1:9/releases/latest' },
-        },
-      }),
-    );
+    await writePrefsFile(dataDir, {
+      'IptvSetting.customIptvSource': { type: 'string', value: streams.url('/list.m3u') },
+      'IptvSetting.epgEnable': { type: 'bool', value: true },
+      'IptvSetting.customEpgXml': { type: 'string', value: guideUrl },
+      'IptvSetting.initialIptvIdx': { type: 'int', value: 0 },
+    });
     host = await startHostProcess(dataDir);
     browser = await launchBrowser();
     const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });

@@ -3,7 +3,7 @@
 // while arrow right is held across the thirteen cards (automatic repeats every 33 ms);
 // and time from OK on "日志" to the first frame of the log viewer with 100 records.
 // Loopback only; every wait is bounded.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -14,6 +14,7 @@ import { focusCard } from '../e2e/support/settings_screen';
 import { startStreamServer } from '../e2e/support/stream_server';
 import { percentile } from './stats';
 import { portIsFree } from '../e2e/support/waiting';
+import { writePrefsFile } from '../e2e/support/prefs_file';
 
 export interface SettingsBenchOptions {
   readonly openings: number;
@@ -111,17 +112,7 @@ export async function runSettingsBench(options: SettingsBenchOptions = { opening
   let browser: Browser | null = null;
   let host: HostProcess | null = null;
   try {
-    await writeFile(
-      path.join(dataDir, 'prefs.json'),
-      JSON.stringify({
-        format: 1,
-        values: {
-          'IptvSetting.customIptvSource': { type: 'string', value: streams.url('/list.m3u') },
-          'IptvSetting.epgEnable': { type: 'bool', value: false },
-          'UpdateSetting.releaseEndpoint': { type: 'string', value: 'http://127.0.0.1:9/releases/latest' },
-        },
-      }),
-    );
+    await writePrefsFile(dataDir, { 'IptvSetting.customIptvSource': { type: 'string', value: streams.url('/list.m3u') } });
     host = await startHostProcess(dataDir);
     browser = await launchBrowser();
     const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });

@@ -5,7 +5,7 @@
 // Then 200 switches in a row, with the page's heap and its <video>/MediaSource objects
 // counted before and after. Loopback only; every wait is bounded.
 import { readFileSync, existsSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -15,6 +15,7 @@ import { launchBrowser, openPage } from '../e2e/support/browser';
 import { projectDir, startHostProcess } from '../e2e/support/host_process';
 import { startStreamServer, storedFile, streamsDir } from '../e2e/support/stream_server';
 import { percentile } from './stats';
+import { writePrefsFile } from '../e2e/support/prefs_file';
 
 export interface ZapRow {
   readonly case: string;
@@ -155,15 +156,7 @@ export async function runZapBench(options: ZapOptions = { switches: 20, soakSwit
   let browser: Browser | null = null;
   const host = await (async () => {
     streams.setPlaylist(['#EXTM3U', ...VOD.flatMap((route, i) => [`#EXTINF:-1 group-title="bench",C${i}`, streams.url(route)]), ''].join('\n'));
-    // The release check asks a closed local port instead of the internet.
-    const prefs = {
-      format: 1,
-      values: {
-        'IptvSetting.customIptvSource': { type: 'string', value: streams.url('/list.m3u') },
-        'UpdateSetting.releaseEndpoint': { type: 'string', value: 'http://127.0.0.1:9/releases/latest' },
-      },
-    };
-    await writeFile(path.join(dataDir, 'prefs.json'), JSON.stringify(prefs));
+    await writePrefsFile(dataDir, { 'IptvSetting.customIptvSource': { type: 'string', value: streams.url('/list.m3u') } });
     return startHostProcess(dataDir);
   })();
   try {

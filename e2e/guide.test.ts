@@ -2,7 +2,7 @@
 // server, parsed in the page's worker, and the current programme shown by its channel.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -11,7 +11,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openPage } from './support/browser';
 import { startHostProcess, type HostProcess } from './support/host_process';
 import { channelTexts, withProgramme } from './support/live_screen';
-import { TEST_RELEASE_ENDPOINT } from './support/prefs_file';
+import { writePrefsFile } from './support/prefs_file';
+import type { PrefValue } from '../src/platform/host_api/wire';
 
 const PLAYLIST = [
   '#EXTM3U',
@@ -81,14 +82,13 @@ let dataDir: string;
 const hosts: HostProcess[] = [];
 const GUIDE = guideXml(Date.now());
 
-async function seedPrefs(guidePath: string, extra: Record<string, unknown> = {}): Promise<void> {
-  const values = {
+async function seedPrefs(guidePath: string, extra: Record<string, PrefValue> = {}): Promise<void> {
+  await writePrefsFile(dataDir, {
     'IptvSetting.customIptvSource': { type: 'string', value: source.url('/list.m3u') },
+    'IptvSetting.epgEnable': { type: 'bool', value: true },
     'IptvSetting.customEpgXml': { type: 'string', value: source.url(guidePath) },
-    'UpdateSetting.releaseEndpoint': TEST_RELEASE_ENDPOINT,
     ...extra,
-  };
-  await writeFile(path.join(dataDir, 'prefs.json'), JSON.stringify({ format: 1, values }));
+  });
 }
 
 async function startHost(): Promise<HostProcess> {

@@ -11,6 +11,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from './support/browser';
 import { projectDir } from './support/host_process';
+import { writePrefsFile } from './support/prefs_file';
 
 const NS = `orvela-lan-${process.pid}`;
 
@@ -64,9 +65,8 @@ describe.skipIf(unavailable !== null)(`the player in a network namespace holding
     ip('-n', NS, 'link', 'set', 'lan1', 'up');
     dir = await mkdtemp(path.join(os.tmpdir(), 'orvela-e2e-netns-'));
     // Nothing to fetch in here: the playlist load fails fast and the server runs regardless.
-    const prefs = { format: 1, values: { 'IptvSetting.customIptvSource': { type: 'string', value: 'http://127.0.0.1:9/none.m3u' } } };
     await mkdir(path.join(dir, 'data'));
-    await writeFile(path.join(dir, 'data', 'prefs.json'), JSON.stringify(prefs));
+    await writePrefsFile(path.join(dir, 'data'), { 'IptvSetting.customIptvSource': { type: 'string', value: 'http://127.0.0.1:9/none.m3u' } });
     // The browser must share the namespace to reach the host's loopback.
     const wrapper = path.join(dir, 'chromium-in-ns');
     await writeFile(wrapper, `#!/bin/sh\nexec ip netns exec ${NS} ${findChromium()} "$@"\n`);

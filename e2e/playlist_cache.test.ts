@@ -1,6 +1,6 @@
 // The player boots in Chromium against the real host, loads a playlist through the
 // relay, and after a restart of host and page uses the cached playlist and kept settings.
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -9,8 +9,8 @@ import { launchBrowser, openPage } from './support/browser';
 import { startHostProcess, type HostProcess } from './support/host_process';
 import { channelTexts, currentChannel } from './support/live_screen';
 import { startPlaylistServer, type PlaylistServer } from './support/playlist_server';
-import { TEST_RELEASE_ENDPOINT } from './support/prefs_file';
 import { waitFor } from './support/waiting';
+import { writePrefsFile } from './support/prefs_file';
 
 const PLAYLIST = [
   '#EXTM3U',
@@ -40,15 +40,7 @@ describe('playlist through the host, cached across a restart', () => {
     source = await startPlaylistServer({ '/list.m3u': { body: PLAYLIST }, '/broken.txt': { body: 'no group yet,http://x\n' } });
     dataDir = await mkdtemp(path.join(os.tmpdir(), 'orvela-e2e-'));
     // The guide is off and the release check asks a closed local port: their default sources are not on this machine.
-    const prefs = {
-      format: 1,
-      values: {
-        'IptvSetting.customIptvSource': { type: 'string', value: source.url('/list.m3u') },
-        'IptvSetting.epgEnable': { type: 'bool', value: false },
-        'UpdateSetting.releaseEndpoint': TEST_RELEASE_ENDPOINT,
-      },
-    };
-    await writeFile(path.join(dataDir, 'prefs.json'), JSON.stringify(prefs));
+    await writePrefsFile(dataDir, { 'IptvSetting.customIptvSource': { type: 'string', value: source.url('/list.m3u') } });
   });
 
   afterAll(async () => {
@@ -87,15 +79,10 @@ describe('playlist through the host, cached across a restart', () => {
   });
 
   it('a playlist that does not parse shows the format toast and leaves the page running', async () => {
-    const prefs = {
-      format: 1,
-      values: {
-        'IptvSetting.customIptvSource': { type: 'string', value: source.url('/broken.txt') },
-        'IptvSetting.iptvSourceCacheTime': { type: 'int', value: 0 },
-        'IptvSetting.epgEnable': { type: 'bool', value: false },
-      },
-    };
-    await writeFile(path.join(dataDir, 'prefs.json'), JSON.stringify(prefs));
+    await writePrefsFile(dataDir, {
+      'IptvSetting.customIptvSource': { type: 'string', value: source.url('/broken.txt') },
+      'IptvSetting.iptvSourceCacheTime': { type: 'int', value: 0 },
+    });
     const host = await startHostProcess(dataDir);
     hosts.push(host);
     const { page } = await openPage(browser, host.launchUrl);
