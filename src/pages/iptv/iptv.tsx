@@ -22,6 +22,7 @@ import { PanelPage } from '../panel/panel';
 import { PanelIptvChannel, formatChannelNo } from '../panel/widgets/iptv_ch';
 import { PanelIptvInfo } from '../panel/widgets/iptv_info';
 import { SettingsPage } from '../settings/settings';
+import { BACKGROUND_80 } from '../../platform/ui/theme';
 
 export const CHANNEL_CHANGE_DEBOUNCE_MS = 100;
 export const IPTV_INFO_HIDE_MS = 1000;
@@ -258,7 +259,7 @@ const IptvInfoLayer = observer(function IptvInfoLayer({ store }: { readonly stor
               bottom: h(20),
               borderRadius: r(20),
               padding: r(20),
-              background: 'color-mix(in srgb, var(--background, #000) 80%, transparent)',
+              background: BACKGROUND_80,
             }}
           >
             <PanelIptvInfo epgShowFull={false} />

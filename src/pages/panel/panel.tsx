@@ -10,11 +10,12 @@ import { IptvStore } from '../../common/stores/iptv';
 import { PlayerStore } from '../../common/stores/player';
 import { ROUTE_OUTSIDE_ATTRIBUTE } from '../../common/utils/navigator';
 import { delayed } from '../../common/widgets/delay_renderer';
-import { FOREGROUND_COLOR, PanelIptvChannel, formatChannelNo } from './widgets/iptv_ch';
+import { PanelIptvChannel, formatChannelNo } from './widgets/iptv_ch';
 import { PanelIptvInfo } from './widgets/iptv_info';
 import { PanelIptvList } from './widgets/iptv_list';
 import { PanelPlayerInfo } from './widgets/player_info';
 import { PanelTime } from './widgets/time';
+import { FOREGROUND } from '../../platform/ui/theme';
 
 /** Taps on elements carrying this count as outside the panel, and close it. */
 const outsideMark = (): Record<string, string> => ({ [ROUTE_OUTSIDE_ATTRIBUTE]: '' });
@@ -39,7 +40,7 @@ export class PanelPageState {
     return (
       <div data-testid="panel-top-right" style={{ position: 'absolute', top: r(20), right: r(20), display: 'flex', alignItems: 'center' }}>
         <CurrentChannelNo store={this.iptvStore} />
-        <div style={{ width: w(2), height: w(50), background: FOREGROUND_COLOR, marginLeft: w(4), marginRight: w(12), flex: 'none' }} />
+        <div style={{ width: w(2), height: w(50), background: FOREGROUND, marginLeft: w(4), marginRight: w(12), flex: 'none' }} />
         <PanelTime />
       </div>
     );

@@ -1,9 +1,8 @@
 // The channel number in large type, as the live screen's overlay and the panel show it.
 import { sp } from '../../../platform/ui/scaling';
+import { FOREGROUND } from '../../../platform/ui/theme';
 
 /** Foreground: the theme's colour for content on the background. */
-export const FOREGROUND_COLOR = 'var(--on-background, #ffffff)';
-export const ERROR_COLOR = 'var(--error, #cf6679)';
 
 /** A channel number as its creators show it: at least two digits, 7 as "07". */
 export function formatChannelNo(channel: number): string {
@@ -16,7 +15,7 @@ export interface PanelIptvChannelProps {
 
 export function PanelIptvChannel({ text }: PanelIptvChannelProps) {
   return (
-    <div data-testid="iptv-channel" style={{ fontSize: sp(90), lineHeight: 1, color: FOREGROUND_COLOR, whiteSpace: 'nowrap' }}>
+    <div data-testid="iptv-channel" style={{ fontSize: sp(90), lineHeight: 1, color: FOREGROUND, whiteSpace: 'nowrap' }}>
       {text}
     </div>
   );

@@ -5,7 +5,7 @@ import { services, type ServiceRegistry } from '../../../platform/services/servi
 import { sp, w } from '../../../platform/ui/scaling';
 import { IptvStore } from '../../../common/stores/iptv';
 import { PlayerState, PlayerStore } from '../../../common/stores/player';
-import { ERROR_COLOR, FOREGROUND_COLOR } from './iptv_ch';
+import { ERROR_COLOR, FOREGROUND } from '../../../platform/ui/theme';
 
 export const PLAY_FAILED_TEXT = '播放失败';
 export const NO_PROGRAMME_TEXT = '无节目';
@@ -27,7 +27,7 @@ const bold: CSSProperties = { fontSize: sp(60), fontWeight: 'bold', lineHeight: 
 // Each line observes only what it shows, so a guide update leaves the name alone.
 const InfoName = observer(function InfoName({ store }: { readonly store: IptvStore }) {
   return (
-    <span data-testid="iptv-info-name" style={{ ...bold, color: FOREGROUND_COLOR }}>
+    <span data-testid="iptv-info-name" style={{ ...bold, color: FOREGROUND }}>
       {store.currentIptv.name}
     </span>
   );
@@ -45,7 +45,7 @@ const InfoProgrammes = observer(function InfoProgrammes({ store, full }: { reado
   const { current, next } = store.currentIptvProgrammes;
   const line: CSSProperties = {
     fontSize: sp(30),
-    color: FOREGROUND_COLOR,
+    color: FOREGROUND,
     opacity: 0.8,
     maxWidth: full ? '100vw' : w(500),
     whiteSpace: 'nowrap',

@@ -16,10 +16,8 @@ import {
   type Position,
   type TwoDimensionListViewProps,
 } from '../../../common/widgets/two_dimension_list_view';
-import { FOREGROUND_COLOR } from './iptv_ch';
+import { BACKGROUND, BACKGROUND_80, FOREGROUND } from '../../../platform/ui/theme';
 
-export const BACKGROUND_COLOR = 'var(--background, #000000)';
-const BACKGROUND_80 = 'color-mix(in srgb, var(--background, #000000) 80%, transparent)';
 
 export const PANEL_LIST_HEIGHT = 240;
 export const PANEL_ITEM_SIZE: ItemSize = { width: 260, height: 120 };
@@ -102,7 +100,7 @@ const ItemProgramme = observer(function ItemProgramme({ store, channel, color }:
 
 // Props are a channel record and a flag: a focus move redraws only the two items whose flag changed.
 const IptvItem = observer(function IptvItem({ store, channel, selected }: { readonly store: IptvStore; readonly channel: Iptv; readonly selected: boolean }) {
-  const text = selected ? BACKGROUND_COLOR : FOREGROUND_COLOR;
+  const text = selected ? BACKGROUND : FOREGROUND;
   return (
     <div
       data-testid="panel-item"
@@ -112,7 +110,7 @@ const IptvItem = observer(function IptvItem({ store, channel, selected }: { read
         height: '100%',
         borderRadius: r(20),
         padding: `${h(10)} ${w(20)}`,
-        background: selected ? FOREGROUND_COLOR : BACKGROUND_80,
+        background: selected ? FOREGROUND : BACKGROUND_80,
         display: 'flex',
         flexDirection: 'column',
         justifyContent: 'space-evenly',
@@ -144,7 +142,7 @@ export class PanelIptvListState {
 
   _buildRowHeader(group: IptvGroup | undefined): ReactNode {
     return (
-      <div data-testid="panel-row-header" style={{ ...oneLine, fontSize: sp(24), fontWeight: 'bold', color: FOREGROUND_COLOR, marginBottom: h(10), flex: 'none' }}>
+      <div data-testid="panel-row-header" style={{ ...oneLine, fontSize: sp(24), fontWeight: 'bold', color: FOREGROUND, marginBottom: h(10), flex: 'none' }}>
         {group?.name ?? ''}
       </div>
     );

@@ -3,7 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { sp } from '../../../platform/ui/scaling';
 import type { Size } from '../../../common/models/size';
 import type { PlayerStore } from '../../../common/stores/player';
-import { FOREGROUND_COLOR } from './iptv_ch';
+import { FOREGROUND } from '../../../platform/ui/theme';
 
 // A size the player never reported (NaN, infinity) shows as 0 rather than as "NaN".
 const wholePart = (value: number): number => (Number.isFinite(value) ? Math.trunc(value) : 0);
@@ -19,7 +19,7 @@ export interface PanelPlayerInfoProps {
 
 export const PanelPlayerInfo = observer(function PanelPlayerInfo({ playerStore }: PanelPlayerInfoProps) {
   return (
-    <div data-testid="panel-player-info" style={{ fontSize: sp(30), color: FOREGROUND_COLOR, whiteSpace: 'nowrap' }}>
+    <div data-testid="panel-player-info" style={{ fontSize: sp(30), color: FOREGROUND, whiteSpace: 'nowrap' }}>
       {resolutionText(playerStore.resolution)}
     </div>
   );

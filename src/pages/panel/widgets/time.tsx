@@ -1,7 +1,7 @@
 // The panel's clock: the date and the time, updated once a second while it is on screen.
 import { useEffect, useState } from 'react';
 import { sp } from '../../../platform/ui/scaling';
-import { FOREGROUND_COLOR } from './iptv_ch';
+import { FOREGROUND } from '../../../platform/ui/theme';
 
 const LOCALE = 'zh-CN';
 
@@ -87,7 +87,7 @@ export function PanelTime({ now }: PanelTimeProps) {
     return () => state.cancel();
   }, [state]);
   return (
-    <div data-testid="panel-time" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', color: FOREGROUND_COLOR, whiteSpace: 'pre' }}>
+    <div data-testid="panel-time" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', color: FOREGROUND, whiteSpace: 'pre' }}>
       <div data-testid="panel-date" style={{ fontSize: sp(20) }}>
         {formatPanelDate(time)}
       </div>

@@ -3,12 +3,11 @@ import { useEffect, useState } from 'react';
 import { services, type ServiceRegistry } from '../../../platform/services/service_registry';
 import { sp, w } from '../../../platform/ui/scaling';
 import { UpdateStore } from '../../../common/stores/update';
+import { FOREGROUND, FOREGROUND_80 } from '../../../platform/ui/theme';
 
 export const APP_TITLE = 'Orvela';
 export const PROJECT_PAGE_URL = 'https://github.com/orvela-tv/orvela';
 
-const FOREGROUND = 'var(--foreground, #ffffff)';
-const FOREGROUND_80 = 'color-mix(in srgb, var(--foreground, #ffffff) 80%, transparent)';
 
 /** Asks for the installed version on every creation; "" until the answer comes. */
 export class SettingsAppInfoState {

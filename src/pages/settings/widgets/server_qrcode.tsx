@@ -4,6 +4,7 @@ import { useMemo } from 'react';
 import { h, r } from '../../../platform/ui/scaling';
 import { EasyKeyboardListener } from '../../../common/widgets/easy_keyboard_listener';
 import { ROUTE_OUTSIDE_ATTRIBUTE } from '../../../common/utils/navigator';
+import { BACKGROUND, FOREGROUND } from '../../../platform/ui/theme';
 
 export interface QrMatrix {
   readonly size: number;
@@ -65,7 +66,7 @@ export function ServerQrcodeView({ url }: ServerQrcodeViewProps) {
   return (
     <EasyKeyboardListener onKeyTap={{}}>
       <div {...{ [ROUTE_OUTSIDE_ATTRIBUTE]: '' }} data-testid="server-qrcode" data-url={url} style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <div {...{ [ROUTE_OUTSIDE_ATTRIBUTE]: '' }} style={{ background: 'var(--foreground, #ffffff)', borderRadius: r(20), padding: 8, lineHeight: 0 }}>
+        <div {...{ [ROUTE_OUTSIDE_ATTRIBUTE]: '' }} style={{ background: FOREGROUND, borderRadius: r(20), padding: 8, lineHeight: 0 }}>
           <svg
             {...{ [ROUTE_OUTSIDE_ATTRIBUTE]: '' }}
             data-testid="server-qrcode-image"
@@ -73,7 +74,7 @@ export function ServerQrcodeView({ url }: ServerQrcodeViewProps) {
             style={{ width: h(200), height: h(200), display: 'block' }}
             shapeRendering="geometricPrecision"
           >
-            <path {...{ [ROUTE_OUTSIDE_ATTRIBUTE]: "" }} d={path} fill="var(--background, #000000)" />
+            <path {...{ [ROUTE_OUTSIDE_ATTRIBUTE]: "" }} d={path} fill={BACKGROUND} />
           </svg>
         </div>
       </div>

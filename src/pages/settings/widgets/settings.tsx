@@ -18,10 +18,8 @@ import { ShowFPS } from '../../../common/widgets/show_fps';
 import { TwoDimensionListView, type Position } from '../../../common/widgets/two_dimension_list_view';
 import { SettingsLogger } from './logger';
 import { ServerQrcodeView } from './server_qrcode';
+import { BACKGROUND, BACKGROUND_80, FOREGROUND } from '../../../platform/ui/theme';
 
-export const FOREGROUND = 'var(--foreground, #ffffff)';
-export const BACKGROUND = 'var(--background, #000000)';
-export const BACKGROUND_80 = 'color-mix(in srgb, var(--background, #000000) 80%, transparent)';
 
 export const SETTINGS_ITEM_SIZE = { width: 400, height: 190 } as const;
 export const SETTINGS_GAP = { col: 20, row: 20 } as const;
