@@ -7,7 +7,7 @@
 // JavaScript loops only over a few characters, and the M3U loop keeps its state in
 // locals rather than in helper objects V8 would not inline.
 
-import { Iptv, IptvGroup } from '../models/iptv';
+import { Iptv, IptvGroup, type IptvCatchup, type IptvCatchupMode } from '../models/iptv';
 
 /** The playlist text breaks a rule; `line` is 1-based. Nothing of the playlist is kept. */
 export class PlaylistFormatError extends Error {
@@ -28,6 +28,7 @@ const SPACE = 0x20;
 const HASH = 0x23;
 const QUOTE = 0x22;
 const COMMA = 0x2c;
+const COLON = 0x3a;
 const LINE_SEPARATOR = 0x2028;
 const PARAGRAPH_SEPARATOR = 0x2029;
 
@@ -45,6 +46,70 @@ export function stripBom(text: string): string {
 
 export function isM3u(text: string): boolean {
   return text.startsWith('#EXTM3U', bodyStart(text));
+}
+
+/** What an M3U list's "#EXTM3U" line says for the whole list. */
+export interface M3uHeader {
+  /** Guide addresses of `x-tvg-url` and `url-tvg`, split at commas, in order, without repeats. */
+  readonly guideUrls: readonly string[];
+  /** The header's catch-up attributes: the default of every channel that names none. */
+  readonly catchup: IptvCatchup | undefined;
+}
+
+const NO_HEADER: M3uHeader = { guideUrls: [], catchup: undefined };
+
+/** Reads the "#EXTM3U" line; a text without one has an empty header. */
+export function readM3uHeader(text: string): M3uHeader {
+  if (!isM3u(text)) return NO_HEADER;
+  const start = bodyStart(text);
+  const lf = text.indexOf('\n', start);
+  const line = text.slice(start, lf === -1 ? text.length : lf);
+  const guideUrls: string[] = [];
+  for (const name of ['x-tvg-url', 'url-tvg']) {
+    for (const part of (attribute(line, name) ?? '').split(',')) {
+      const url = part.trim();
+      if (url !== '' && !guideUrls.includes(url)) guideUrls.push(url);
+    }
+  }
+  return { guideUrls, catchup: catchupOf(line, undefined) };
+}
+
+/** The value of `name="..."` in one line (attribute names are matched whole). */
+export function attribute(line: string, name: string): string | undefined {
+  for (let from = 0; ; ) {
+    const at = line.indexOf(`${name}="`, from);
+    if (at === -1) return undefined;
+    const before = at === 0 ? SPACE : line.charCodeAt(at - 1);
+    const start = at + name.length + 2;
+    if (before === SPACE || before === TAB || before === COLON) {
+      const close = line.indexOf('"', start);
+      return close === -1 ? undefined : line.slice(start, close);
+    }
+    from = start;
+  }
+}
+
+const CATCHUP_MODES: readonly IptvCatchupMode[] = ['default', 'append', 'shift', 'flussonic'];
+const DEFAULT_CATCHUP_DAYS = 7;
+
+/**
+ * The catch-up attributes of one line over `fallback` (the header's). A mode we do not know
+ * offers no catch-up; "fs" and "flussonic-hls" are names of flussonic.
+ */
+export function catchupOf(line: string, fallback: IptvCatchup | undefined): IptvCatchup | undefined {
+  const modeText = attribute(line, 'catchup')?.trim().toLowerCase();
+  const source = attribute(line, 'catchup-source');
+  const daysText = attribute(line, 'catchup-days');
+  if (modeText === undefined && source === undefined && daysText === undefined) return fallback;
+  const named = modeText === 'fs' || modeText === 'flussonic-hls' || modeText === 'flussonic-ts' ? 'flussonic' : modeText;
+  const mode = named === undefined || named === '' ? (fallback?.mode ?? 'default') : CATCHUP_MODES.find((m) => m === named);
+  if (mode === undefined) return undefined;
+  const days = daysText === undefined ? undefined : Number.parseInt(daysText, 10);
+  return {
+    mode,
+    source: source ?? fallback?.source ?? '',
+    days: days !== undefined && Number.isFinite(days) && days > 0 ? days : (fallback?.days ?? DEFAULT_CATCHUP_DAYS),
+  };
 }
 
 function bodyStart(text: string): number {
