@@ -1,5 +1,4 @@
 import { defineConfig } from 'vitest/config';
-import './scripts/node20_compat.ts';
 
 // Page code runs against happy-dom, host and tooling code against plain Node.
 export const unitConfig = defineConfig({

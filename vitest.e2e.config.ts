@@ -1,5 +1,4 @@
 import { defineConfig } from 'vitest/config';
-import './scripts/node20_compat.ts';
 
 // End-to-end tests start the real host and drive Debian's Chromium; they share ports and
 // a browser binary, so they run one file at a time.
