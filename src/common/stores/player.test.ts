@@ -71,6 +71,16 @@ describe('PlayerStore', () => {
     expect(host.prepared().map((m) => m.videoContentType)).toEqual([wire]);
   });
 
+  it('sends the channel\'s request headers with its URL', async () => {
+    const store = await readyStore();
+    const headers = { 'User-Agent': 'Box/1', Referer: 'http://r/' };
+    const playing = store.playIptv(new Iptv(0, 1, 0, 'CCTV-1', 'http://a/x.m3u8', 'CCTV1', { headers }));
+    await settle();
+    host.emit({ event: 'stateReady' });
+    await playing;
+    expect(host.prepared().map((m) => m.httpHeaders)).toEqual([new Map(Object.entries(headers))]);
+  });
+
   it('a successful start copies the size reported so far and stays waiting; later sizes are not copied', async () => {
     const store = await readyStore();
     const playing = store.playIptv(channel('http://a/index.m3u8'));

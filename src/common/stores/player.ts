@@ -39,7 +39,7 @@ export class PlayerStoreBase {
       this._logger.debug(`播放直播源: ${iptv.toString()}`);
       this.state = PlayerState.waiting;
       const hint = _contentTypeHint(iptv.url);
-      await this.controller.prepare(iptv.url, hint);
+      await this.controller.prepare(iptv.url, hint, iptv.headers);
       this._setFromController();
     } catch (error) {
       this._logger.handle(error, error instanceof Error ? error.stack : undefined);

@@ -50,6 +50,8 @@ export interface PrepareRequest {
   readonly url: string;
   readonly videoContentType: number | null;
   readonly playWhenReady: boolean | null;
+  /** Request headers the playlist names for the stream, as sent; unchecked (see streamRequestHeaders). */
+  readonly httpHeaders?: ReadonlyMap<string, string> | null;
 }
 
 /** The one argument of a prepare request; anything else throws a CodecError naming the fault. */
@@ -57,14 +59,30 @@ export function readPrepareRequest(message: unknown): PrepareRequest {
   if (!Array.isArray(message) || message.length !== 1) throw new CodecError('prepare expects a list of one PrepareMessage');
   const record: unknown = message[0];
   if (!(record instanceof WireRecord) || record.tag !== RECORD_TAGS.prepare) throw new CodecError('prepare expects a PrepareMessage');
-  const [textureId, url, videoContentType = null, playWhenReady = null] = record.fields;
+  const [textureId, url, videoContentType = null, playWhenReady = null, httpHeaders = null] = record.fields;
   if (typeof textureId !== 'number' || !Number.isSafeInteger(textureId)) throw new CodecError('PrepareMessage.textureId must be an integer');
   if (typeof url !== 'string') throw new CodecError('PrepareMessage.url must be a string');
   if (videoContentType !== null && (typeof videoContentType !== 'number' || !Number.isSafeInteger(videoContentType))) {
     throw new CodecError('PrepareMessage.videoContentType must be an integer or null');
   }
   if (playWhenReady !== null && typeof playWhenReady !== 'boolean') throw new CodecError('PrepareMessage.playWhenReady must be a boolean or null');
-  return { textureId, url, videoContentType: videoContentType as number | null, playWhenReady: playWhenReady as boolean | null };
+  return {
+    textureId,
+    url,
+    videoContentType: videoContentType as number | null,
+    playWhenReady: playWhenReady as boolean | null,
+    httpHeaders: readHeaders(httpHeaders),
+  };
+}
+
+/** The fifth field, added later: a map of text to text, or null (also when an older sender leaves it off). */
+function readHeaders(value: unknown): ReadonlyMap<string, string> | null {
+  if (value === null) return null;
+  if (!(value instanceof Map)) throw new CodecError('PrepareMessage.httpHeaders must be a map or null');
+  for (const [name, text] of value as ReadonlyMap<unknown, unknown>) {
+    if (typeof name !== 'string' || typeof text !== 'string') throw new CodecError('PrepareMessage.httpHeaders must map text to text');
+  }
+  return value as ReadonlyMap<string, string>;
 }
 
 /** Wire values of the content type. */

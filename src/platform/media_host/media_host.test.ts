@@ -5,7 +5,7 @@ import { StandardMethodCodec } from '../channels/standard_codec';
 import { TextureRegistry } from '../channels/texture_registry';
 import { chooseEngine, engineFromBytes, type EngineKind } from './engine_choice';
 import type { EngineFactory, EngineErrorHandler } from './engines';
-import { HostBridgeCodec, RECORD_TAGS, REQUEST_CHANNELS, WireRecord } from './host_messages';
+import { HostBridgeCodec, RECORD_TAGS, REQUEST_CHANNELS, WireRecord, readPrepareRequest } from './host_messages';
 import { HostPlayer } from './host_player';
 import { MediaHost } from './media_host';
 
@@ -81,7 +81,7 @@ function newPlayer(stallTimeoutMs = 15_000) {
   return { player, video, engines, events: sink.events };
 }
 
-const prepareOf = (url: string, videoContentType: number | null = null) => ({ textureId: 0, url, videoContentType, playWhenReady: true });
+const prepareOf = (url: string, videoContentType: number | null = null) => ({ textureId: 0, url, videoContentType, playWhenReady: true, httpHeaders: null });
 
 describe('host player', () => {
   afterEach(() => {
@@ -215,6 +215,8 @@ describe('media host on the messenger', () => {
     ['a record of another tag', [new WireRecord(RECORD_TAGS.play, [0])], 'invalid-message'],
     ['a url that is not text', [new WireRecord(RECORD_TAGS.prepare, [0, 5, null, true])], 'invalid-message'],
     ['a texture that was never created', [new WireRecord(RECORD_TAGS.prepare, [9, 'http://a/x.m3u8', null, true])], 'host-error'],
+    ['headers that are not a map', [new WireRecord(RECORD_TAGS.prepare, [0, 'http://a/x.m3u8', null, true, ['User-Agent', 'x']])], 'invalid-message'],
+    ['a header value that is not text', [new WireRecord(RECORD_TAGS.prepare, [0, 'http://a/x.m3u8', null, true, new Map([['Referer', 3]])])], 'invalid-message'],
   ])('a prepare with %s fails only itself', async (_name, message, code) => {
     const { request, engines } = setup();
     await request(REQUEST_CHANNELS.create, null);
@@ -224,6 +226,13 @@ describe('media host on the messenger', () => {
     expect(typeof reply[1]).toBe('string');
     expect(await request(REQUEST_CHANNELS.prepare, [new WireRecord(RECORD_TAGS.prepare, [0, 'http://a/x.m3u8', null, true])])).toEqual([null]);
     expect(engines.made).toHaveLength(1);
+  });
+
+  it('a prepare reads request headers from the fifth field; a sender of four fields gives none', () => {
+    const headers = new Map([['User-Agent', 'Box/1']]);
+    const decode = (fields: unknown[]) => readPrepareRequest(codec.decodeMessage(codec.encodeMessage([new WireRecord(RECORD_TAGS.prepare, fields)]))).httpHeaders;
+    expect(decode([0, 'http://a/x.ts', null, true, headers])).toEqual(headers);
+    expect(decode([0, 'http://a/x.ts', null, true])).toBeNull();
   });
 
   it('bytes that do not decode get an error reply', async () => {

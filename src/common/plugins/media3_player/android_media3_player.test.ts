@@ -70,6 +70,24 @@ describe('bridge records', () => {
     const bytes = codec.encodeMessage([1, 'u'])!;
     expect(codec.decodeMessage(new Uint8Array([0x83, ...bytes]))).toEqual(new PrepareMessage(1, 'u', null, null));
   });
+
+  it('PrepareMessage carries request headers as a fifth field, and leaves it off when there are none', () => {
+    const headers = new Map([['User-Agent', 'Box/1'], ['Referer', 'http://r/']]);
+    const withHeaders = codec.encodeMessage(new PrepareMessage(2, 'u', null, true, headers))!;
+    expect(hex(withHeaders).startsWith('83 0c 05 ')).toBe(true);
+    expect(codec.decodeMessage(withHeaders)).toEqual(new PrepareMessage(2, 'u', null, true, headers));
+    // Without headers the bytes are those of the four-field record, so a host reading only four fields is unaffected.
+    expect(hex(codec.encodeMessage(new PrepareMessage(2, 'u', 4, true, null)))).toBe('83 0c 04 03 02 00 00 00 07 01 75 03 04 00 00 00 01');
+  });
+
+  it.each<[string, unknown]>([
+    ['a list', ['User-Agent', 'x']],
+    ['a map with a number value', new Map<string, unknown>([['User-Agent', 1]])],
+    ['a map with a number key', new Map<unknown, string>([[1, 'x']])],
+  ])('PrepareMessage refuses headers that are %s', (_name, headers) => {
+    const bytes = codec.encodeMessage([1, 'u', null, true, headers])!;
+    expect(() => codec.decodeMessage(new Uint8Array([0x83, ...bytes]))).toThrow(CodecError);
+  });
 });
 
 describe('AndroidMedia3Player requests', () => {
@@ -84,6 +102,16 @@ describe('AndroidMedia3Player requests', () => {
     await player.prepare(7, 'http://a/b.m3u8', contentType);
     expect(received).toHaveLength(1);
     expect(codec.decodeMessage(received[0].bytes)).toEqual([new PrepareMessage(7, 'http://a/b.m3u8', wire, true)]);
+  });
+
+  it.each<[string, Readonly<Record<string, string>> | undefined, ReadonlyMap<string, string> | null]>([
+    ['no headers', undefined, null],
+    ['an empty set', {}, null],
+    ['two headers', { 'User-Agent': 'Box/1', Referer: 'http://r/' }, new Map([['User-Agent', 'Box/1'], ['Referer', 'http://r/']])],
+  ])('prepare with %s sends them as the message\'s headers', async (_name, headers, wire) => {
+    const { player, received } = hostReplying({ prepare: [] });
+    await player.prepare(1, 'http://a/b.ts', null, headers);
+    expect(codec.decodeMessage(received[0].bytes)).toEqual([new PrepareMessage(1, 'http://a/b.ts', null, true, wire)]);
   });
 
   it('initialize and create send null messages; create returns the texture id of the reply', async () => {

@@ -15,6 +15,9 @@ export enum Media3PlayerVideoContentType {
   other = 'other',
 }
 
+/** Request headers of a stream, name to value. */
+export type Media3PlayerHeaders = Readonly<Record<string, string>>;
+
 export enum Media3PlayerEventType {
   stateBuffering = 'stateBuffering',
   stateEnded = 'stateEnded',
@@ -92,9 +95,11 @@ export class AndroidMedia3Player {
     return (await this.api.create()).textureId;
   }
 
-  prepare(textureId: number, url: string, contentType?: Media3PlayerVideoContentType | null): Promise<void> {
+  /** `httpHeaders` are the stream's request headers from the playlist; none (or an empty set) sends none. */
+  prepare(textureId: number, url: string, contentType?: Media3PlayerVideoContentType | null, httpHeaders?: Media3PlayerHeaders | null): Promise<void> {
     const wire = contentType === undefined || contentType === null ? null : (AndroidMedia3Player._videoContentTypeMap.get(contentType) ?? null);
-    return this.api.prepare(new PrepareMessage(textureId, url, wire, true));
+    const headers = httpHeaders === undefined || httpHeaders === null ? [] : Object.entries(httpHeaders);
+    return this.api.prepare(new PrepareMessage(textureId, url, wire, true, headers.length === 0 ? null : new Map(headers)));
   }
 
   eventsFor(textureId: number): EventStream<Media3PlayerEvent> {

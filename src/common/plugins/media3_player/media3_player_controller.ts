@@ -1,7 +1,7 @@
 // The system's handle on one native player: its texture, its events and its state.
 import { Size } from '../../models/size';
 import { LoggerUtil, type Logger } from '../../utils/logger';
-import { AndroidMedia3Player, Media3PlayerEventType, type Media3PlayerEvent, type Media3PlayerVideoContentType } from './android_media3_player';
+import { AndroidMedia3Player, Media3PlayerEventType, type Media3PlayerEvent, type Media3PlayerHeaders, type Media3PlayerVideoContentType } from './android_media3_player';
 import { AndroidMedia3PlayerApi } from './messages';
 
 export enum Media3PlayerState {
@@ -99,9 +99,9 @@ export class Media3PlayerController {
   }
 
   /** Resolves when the player reports ready; fails with "无法播放视频" when it reports an error first. */
-  async prepare(url: string, contentType?: Media3PlayerVideoContentType | null): Promise<void> {
+  async prepare(url: string, contentType?: Media3PlayerVideoContentType | null, httpHeaders?: Media3PlayerHeaders | null): Promise<void> {
     if (this.textureId === -1) return;
-    await _playerPlatform().prepare(this.textureId, url, contentType);
+    await _playerPlatform().prepare(this.textureId, url, contentType, httpHeaders);
     await new Promise<void>((resolve, reject) => {
       const preparedListener = () => {
         const state = this.value.state;

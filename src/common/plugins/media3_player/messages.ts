@@ -55,16 +55,23 @@ export class PlayMessage {
   }
 }
 
+/** Request headers for a stream (name to value), as the playlist gives them. */
+export type PrepareHeaders = ReadonlyMap<string, string>;
+
 export class PrepareMessage {
   constructor(
     readonly textureId: number,
     readonly url: string,
     readonly videoContentType: number | null = null,
     readonly playWhenReady: boolean | null = null,
+    /** Appended after the four original fields; left off the wire when null, so such a message reads as before. */
+    readonly httpHeaders: PrepareHeaders | null = null,
   ) {}
 
   encode(): unknown[] {
-    return [this.textureId, this.url, this.videoContentType, this.playWhenReady];
+    const fields: unknown[] = [this.textureId, this.url, this.videoContentType, this.playWhenReady];
+    if (this.httpHeaders !== null) fields.push(this.httpHeaders);
+    return fields;
   }
 
   static decode(list: readonly unknown[]): PrepareMessage {
@@ -77,8 +84,17 @@ export class PrepareMessage {
     if (playWhenReady !== null && typeof playWhenReady !== 'boolean') {
       throw new CodecError(`PrepareMessage.playWhenReady must be a boolean or null, got ${describeValue(playWhenReady)}`);
     }
-    return new PrepareMessage(textureId, url, contentType as number | null, playWhenReady);
+    return new PrepareMessage(textureId, url, contentType as number | null, playWhenReady, requireHeaders(list[4] ?? null));
   }
+}
+
+function requireHeaders(value: unknown): PrepareHeaders | null {
+  if (value === null) return null;
+  if (!(value instanceof Map)) throw new CodecError(`PrepareMessage.httpHeaders must be a map or null, got ${describeValue(value)}`);
+  for (const [name, text] of value as ReadonlyMap<unknown, unknown>) {
+    if (typeof name !== 'string' || typeof text !== 'string') throw new CodecError('PrepareMessage.httpHeaders must map text to text');
+  }
+  return value as PrepareHeaders;
 }
 
 export class StopMessage {
