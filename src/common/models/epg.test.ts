@@ -19,6 +19,17 @@ describe('Epg JSON', () => {
     expect(JSON.stringify(new EpgProgramme(3, 4, 't').toJson())).toBe('{"start":3,"stop":4,"title":"t"}');
   });
 
+  it('keeps a description and an icon as optional keys after the required ones', () => {
+    const epg = new Epg('CCTV1', [new EpgProgramme(1, 2, '朝闻天下', '新闻'), new EpgProgramme(2, 3, 't')], 'http://logo/1.png');
+    const text = JSON.stringify(epg.toJson());
+    expect(text).toBe('{"channel":"CCTV1","programmes":[{"start":1,"stop":2,"title":"朝闻天下","desc":"新闻"},{"start":2,"stop":3,"title":"t"}],"icon":"http://logo/1.png"}');
+    expect(Epg.fromJson(JSON.parse(text))).toEqual(epg);
+    // A file written before these keys existed reads as records without them.
+    const old = Epg.fromJson({ channel: 'c', programmes: [{ start: 1, stop: 2, title: 't' }] });
+    expect(old.icon).toBeUndefined();
+    expect(old.programmes[0].desc).toBeUndefined();
+  });
+
   it('reads keys in any order and ignores unknown ones', () => {
     expect(Epg.fromJson({ programmes: [{ title: 't', stop: 2, start: 1, extra: true }], channel: 'c', v: 2 })).toEqual(
       new Epg('c', [new EpgProgramme(1, 2, 't')]),
@@ -36,6 +47,9 @@ describe('Epg JSON', () => {
     ['programmes missing', { channel: 'c' }, 'Epg.programmes: missing'],
     ['an element not an object', { channel: 'c', programmes: [programme, [1, 2, 't']] }, 'Epg.programmes[1]: expected an object, got array'],
     ['channel missing', { programmes: [] }, 'Epg.channel: missing'],
+    ['desc a number', { channel: 'c', programmes: [{ ...programme, desc: 5 }] }, 'Epg.programmes[0].desc: expected a string, got number 5'],
+    ['desc null', { channel: 'c', programmes: [{ ...programme, desc: null }] }, 'Epg.programmes[0].desc: expected a string, got null'],
+    ['icon an object', { channel: 'c', programmes: [], icon: { src: 'x' } }, 'Epg.icon: expected a string, got object'],
     ['channel a number', { channel: 1, programmes: [] }, 'Epg.channel: expected a string, got number 1'],
     ['an array instead of a record', [], 'Epg: expected an object, got array'],
     ['null instead of a record', null, 'Epg: expected an object, got null'],

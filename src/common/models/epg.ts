@@ -1,6 +1,8 @@
 // The programme guide records and their JSON form (the guide cache). Reading is strict:
 // a cache written by another version or cut short must fail loudly, not yield a guide
 // with made-up times, so every key is required with its type and nothing has a default.
+// The few optional keys ("desc", "icon") are absent from older files; when present they
+// must have their type.
 
 /** A guide record (or its JSON) is not what it should be; the message names the key. */
 export class EpgFormatError extends Error {
@@ -42,21 +44,34 @@ function stringAt(map: JsonRecord, key: string, where: string): string {
   return value;
 }
 
+function optionalStringAt(map: JsonRecord, key: string, where: string): string | undefined {
+  return Object.hasOwn(map, key) ? stringAt(map, key, where) : undefined;
+}
+
 function arrayAt(map: JsonRecord, key: string, where: string): unknown[] {
   const value = present(map, key, where);
   if (!Array.isArray(value)) throw new EpgFormatError(`${where}.${key}: expected an array, got ${typeName(value)}`);
   return value;
 }
 
+/** Longest stored programme title, in UTF-16 code units; the reader cuts longer ones. */
+export const EPG_TITLE_MAX_LENGTH = 256;
+/** Longest stored programme description. */
+export const EPG_DESC_MAX_LENGTH = 2048;
+/** Longest channel icon address kept; a longer one is dropped, since a cut address is useless. */
+export const EPG_ICON_MAX_LENGTH = 2048;
+
 export interface EpgProgrammeJson {
   start: number;
   stop: number;
   title: string;
+  desc?: string;
 }
 
 export interface EpgJson {
   channel: string;
   programmes: EpgProgrammeJson[];
+  icon?: string;
 }
 
 /** One programme; times are ms since the epoch. */
@@ -65,6 +80,8 @@ export class EpgProgramme {
     readonly start: number,
     readonly stop: number,
     readonly title: string,
+    /** The guide's description of the programme, when it has one. */
+    readonly desc?: string,
   ) {}
 
   static fromJson(json: unknown): EpgProgramme {
@@ -72,13 +89,15 @@ export class EpgProgramme {
   }
 
   toJson(): EpgProgrammeJson {
-    return { start: this.start, stop: this.stop, title: this.title };
+    const json: EpgProgrammeJson = { start: this.start, stop: this.stop, title: this.title };
+    if (this.desc !== undefined) json.desc = this.desc;
+    return json;
   }
 }
 
 function programmeFromJson(json: unknown, where: string): EpgProgramme {
   const map = record(json, where);
-  return new EpgProgramme(integerAt(map, 'start', where), integerAt(map, 'stop', where), stringAt(map, 'title', where));
+  return new EpgProgramme(integerAt(map, 'start', where), integerAt(map, 'stop', where), stringAt(map, 'title', where), optionalStringAt(map, 'desc', where));
 }
 
 /** The guide of one channel, its programmes in the guide's own order. */
@@ -86,16 +105,20 @@ export class Epg {
   constructor(
     readonly channel: string,
     readonly programmes: EpgProgramme[],
+    /** The address of the guide channel's icon (`<icon src>`), when it has one. */
+    readonly icon?: string,
   ) {}
 
   static fromJson(json: unknown): Epg {
     const map = record(json, 'Epg');
     const channel = stringAt(map, 'channel', 'Epg');
     const programmes = arrayAt(map, 'programmes', 'Epg').map((item, i) => programmeFromJson(item, `Epg.programmes[${i}]`));
-    return new Epg(channel, programmes);
+    return new Epg(channel, programmes, optionalStringAt(map, 'icon', 'Epg'));
   }
 
   toJson(): EpgJson {
-    return { channel: this.channel, programmes: this.programmes.map((programme) => programme.toJson()) };
+    const json: EpgJson = { channel: this.channel, programmes: this.programmes.map((programme) => programme.toJson()) };
+    if (this.icon !== undefined) json.icon = this.icon;
+    return json;
   }
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScriptedHttpClient, startTestCore, type FakeReply, type TestCore } from '../../test_support/core';
 import { IptvSettings } from '../enums/iptv_setting';
 import { DEFAULT_EPG_SOURCE, EpgUtil, epgFingerprint, gunzip, isGzip, parseInProcess, stringHash, unpackGuides, type EpgParseRunner } from './epg';
-import { packGuides } from './xmltv_parser';
+import { packGuides, type XmltvProgramme } from './xmltv_parser';
 import { RequestUtil } from './request';
 
 const toasts: string[] = [];
@@ -279,11 +279,30 @@ describe('gzip', () => {
   });
 });
 
+describe('texts cut by the reader', () => {
+  it('are kept shortened and logged, so a huge title neither fails the guide nor goes unnoticed', async () => {
+    const huge = '<tv><channel id="1"><display-name>CCTV1</display-name></channel>' +
+      `<programme channel="1"><title>${'长'.repeat(100_000)}</title><desc>${'d'.repeat(100_000)}</desc></programme></tv>`;
+    serve({ status: 200, body: huge });
+    const list = await EpgUtil.refreshAndGet(['CCTV1']);
+    expect(list[0].programmes[0].title.length).toBeLessThan(1000);
+    expect(list[0].programmes[0].desc?.length).toBeLessThan(10_000);
+    expect(core.messages()).toEqual(expect.arrayContaining(['[epg] 1个节目标题过长，已截断', '[epg] 1个节目简介过长，已截断']));
+    expect(file(JSON_FILE)?.length).toBeLessThan(20_000);
+  });
+});
+
 describe('the packed parse result', () => {
   it('unpacks, across several turns of the event loop, to the records and the cache text it was packed from', async () => {
     vi.useRealTimers();
-    const programmes = Array.from({ length: 45_000 }, (_, i) => ({ start: i * 1000, stop: i * 1000 + 999, title: `p${i}` }));
-    const guides = [{ channel: 'A', programmes: programmes.slice(0, 30_000) }, { channel: 'B', programmes: [] }, { channel: 'C', programmes: programmes.slice(30_000) }];
+    const programmes: XmltvProgramme[] = Array.from({ length: 45_000 }, (_, i) => ({ start: i * 1000, stop: i * 1000 + 999, title: `p${i}` }));
+    programmes[7] = { ...programmes[7], desc: '简介' };
+    programmes[31_000] = { ...programmes[31_000], desc: '' };
+    const guides = [
+      { channel: 'A', programmes: programmes.slice(0, 30_000) },
+      { channel: 'B', programmes: [], icon: 'http://logo/b.png' },
+      { channel: 'C', programmes: programmes.slice(30_000) },
+    ];
     const packed = packGuides(guides);
     const list = await unpackGuides(packed);
     expect(list.map((epg) => epg.toJson())).toEqual(guides);
@@ -294,6 +313,8 @@ describe('the packed parse result', () => {
     ['counts that do not add up', { counts: new Int32Array([2]) }],
     ['a time that is not an integer', { starts: new Float64Array([0.5]) }],
     ['title lengths that do not match the text', { titleLengths: new Int32Array([5]) }],
+    ['description lengths that do not match the text', { descLengths: new Int32Array([3]) }],
+    ['an icon list of another length', { icons: [] }],
   ])('refuses %s', async (_what, change) => {
     const packed = { ...packGuides([{ channel: 'A', programmes: [{ start: 0, stop: 1, title: 't' }] }]), ...change };
     await expect(unpackGuides(packed)).rejects.toThrow(/parsed guide/);

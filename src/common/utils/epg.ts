@@ -5,7 +5,7 @@ import { IptvSettings } from '../enums/iptv_setting';
 import { Epg, EpgFormatError, EpgProgramme } from '../models/epg';
 import { LoggerUtil, type Logger } from './logger';
 import { RequestUtil } from './request';
-import { packGuides, parseXmltvBytes, type PackedGuides, type XmltvParseInput } from './xmltv_parser';
+import { XmltvByteReader, packGuides, type PackedGuides, type XmltvCuts, type XmltvParseInput } from './xmltv_parser';
 
 /** Built-in guide: epg.pw's public XMLTV document of the channels of China. */
 export const DEFAULT_EPG_SOURCE = 'https://epg.pw/xmltv/epg_CN.xml';
@@ -21,7 +21,12 @@ export const parseInWorker: EpgParseRunner = (xml, channelNames) => {
 };
 
 /** The same parse on the calling thread, for tests and tools. */
-export const parseInProcess: EpgParseRunner = async (xml, channelNames) => packGuides(parseXmltvBytes(xml, channelNames));
+export const parseInProcess: EpgParseRunner = async (xml, channelNames) => {
+  const reader = new XmltvByteReader(channelNames);
+  reader.write(xml);
+  const { guides, cuts } = reader.end();
+  return packGuides(guides, cuts);
+};
 
 /** Programmes built per turn of the event loop, so no task on the page thread runs long. */
 const UNPACK_SLICE = 5_000;
@@ -38,28 +43,40 @@ const nextTurn = (): Promise<void> =>
 
 /** The records of a packed guide, checked as strictly as the cache and built in slices. */
 export async function unpackGuides(packed: PackedGuides): Promise<Epg[]> {
-  const { channels, counts, starts, stops, titleText, titleLengths } = packed;
+  const { channels, icons, counts, starts, stops, titleText, titleLengths, descText, descLengths } = packed;
   let total = 0;
   let textLength = 0;
+  let descLength = 0;
   for (const count of counts) total += count;
   for (const length of titleLengths) textLength += length;
-  if (channels.length !== counts.length || starts.length !== total || stops.length !== total || titleLengths.length !== total || textLength !== titleText.length) {
+  for (const length of descLengths) descLength += Math.max(length, 0);
+  if (
+    channels.length !== counts.length || icons.length !== counts.length || starts.length !== total || stops.length !== total ||
+    titleLengths.length !== total || textLength !== titleText.length || descLengths.length !== total || descLength !== descText.length
+  ) {
     throw new EpgFormatError('The parsed guide is inconsistent');
   }
   const list: Epg[] = [];
   let at = 0;
   let offset = 0;
+  let descOffset = 0;
   for (let c = 0; c < channels.length; c++) {
-    if (typeof channels[c] !== 'string') throw new EpgFormatError('The parsed guide holds a malformed channel');
+    const icon = icons[c];
+    if (typeof channels[c] !== 'string' || (icon !== null && typeof icon !== 'string')) throw new EpgFormatError('The parsed guide holds a malformed channel');
     const programmes: EpgProgramme[] = [];
     for (let end = at + counts[c]; at < end; at++) {
       if (!Number.isInteger(starts[at]) || !Number.isInteger(stops[at])) throw new EpgFormatError('The parsed guide holds a malformed programme time');
       const title = titleText.slice(offset, offset + titleLengths[at]);
       offset += titleLengths[at];
-      programmes.push(new EpgProgramme(starts[at], stops[at], title));
+      let desc: string | undefined;
+      if (descLengths[at] >= 0) {
+        desc = descText.slice(descOffset, descOffset + descLengths[at]);
+        descOffset += descLengths[at];
+      }
+      programmes.push(new EpgProgramme(starts[at], stops[at], title, desc));
       if ((at + 1) % UNPACK_SLICE === 0) await nextTurn();
     }
-    list.push(new Epg(channels[c], programmes));
+    list.push(new Epg(channels[c], programmes, icon ?? undefined));
   }
   return list;
 }
@@ -293,6 +310,13 @@ export class EpgUtil {
     }
   }
 
+  /** Texts the reader cut to their cap (a guide with a 100 MB title is kept, shortened). */
+  static _logCuts(cuts: XmltvCuts): void {
+    if (cuts.titles > 0) EpgUtil._logger.warning(`${cuts.titles}个节目标题过长，已截断`);
+    if (cuts.descs > 0) EpgUtil._logger.warning(`${cuts.descs}个节目简介过长，已截断`);
+    if (cuts.icons > 0) EpgUtil._logger.warning(`${cuts.icons}个频道图标地址过长，已忽略`);
+  }
+
   static async _parseFromXml(xml: Uint8Array, channelNames: readonly string[]): Promise<Epg[]> {
     EpgUtil._logger.debug('开始解析epg');
     const started = Date.now();
@@ -300,6 +324,7 @@ export class EpgUtil {
       const packed = await EpgUtil._parseRunner(xml, channelNames);
       const list = await unpackGuides(packed);
       EpgUtil._serialized.set(list, packed.json);
+      EpgUtil._logCuts(packed.cuts);
       EpgUtil._logger.debug(`解析epg完成，共${list.length}个频道，耗时：${Math.round(Date.now() - started)}ms`);
       return list;
     } catch (error) {

@@ -1,6 +1,11 @@
 // The guide parse off the page's thread: the document arrives as transferred bytes and
 // only the channels of the channel list go back, packed.
 import { serveOneShot } from '../../platform/workers/one_shot_worker';
-import { packGuides, packedTransfer, parseXmltvBytes, type PackedGuides, type XmltvParseInput } from './xmltv_parser';
+import { XmltvByteReader, packGuides, packedTransfer, type PackedGuides, type XmltvParseInput } from './xmltv_parser';
 
-serveOneShot<XmltvParseInput, PackedGuides>((input) => packGuides(parseXmltvBytes(input.bytes, input.channelNames)), packedTransfer);
+serveOneShot<XmltvParseInput, PackedGuides>((input) => {
+  const reader = new XmltvByteReader(input.channelNames);
+  reader.write(input.bytes);
+  const { guides, cuts } = reader.end();
+  return packGuides(guides, cuts);
+}, packedTransfer);

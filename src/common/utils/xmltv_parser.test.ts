@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { parseXmltvBytes, parseXmltvText, parseXmltvTime, XmltvParseError, type XmltvChannelGuide } from './xmltv_parser';
+import { EPG_DESC_MAX_LENGTH, EPG_ICON_MAX_LENGTH, EPG_TITLE_MAX_LENGTH } from '../models/epg';
+import { parseXmltvBytes, parseXmltvText, parseXmltvTime, XmltvByteReader, XmltvParseError, XMLTV_MAX_MARKUP_LENGTH, type XmltvChannelGuide } from './xmltv_parser';
 
 // Guides from test-data/guides, read as text (they are UTF-8; BOM and CR LF kept).
 const files = import.meta.glob<string>('../../../test-data/guides/*.xml', { query: '?raw', import: 'default', eager: true });
@@ -137,7 +138,7 @@ describe('XMLTV parse rules', () => {
 
   it('reads single-quoted attributes without an XML declaration', () => {
     const real = parseXmltvBytes(utf8(guide('real_makrodigital')), ['Service 1']);
-    expect(real[0].programmes[0]).toEqual({ start: utc(2025, 2, 16, 13), stop: utc(2025, 2, 16, 17), title: 'Programación Infantil' });
+    expect(real[0].programmes[0]).toEqual({ start: utc(2025, 2, 16, 13), stop: utc(2025, 2, 16, 17), title: 'Programación Infantil', desc: 'Programación Infantil' });
   });
 });
 
@@ -218,5 +219,67 @@ describe('hostile documents', () => {
   it('an internal subset with comments and quoted ">" is skipped', () => {
     const text = '<!DOCTYPE tv [<!-- ] > it\'s --><!ATTLIST tv a CDATA "]>">]><tv><channel id="a"><display-name>A</display-name></channel></tv>';
     expect(parseXmltvText(text, ['A'])).toEqual([{ channel: 'A', programmes: [] }]);
+  });
+});
+
+describe('descriptions, icons and the caps on kept texts', () => {
+  const read = (text: string, names = ['A']) => {
+    const reader = new XmltvByteReader(names, 1000);
+    reader.write(utf8(text));
+    return reader.end();
+  };
+
+  it('keeps the first desc of a programme and the first usable icon src of a channel', () => {
+    const text =
+      '<tv><channel id="a"><display-name>A</display-name><icon/><icon src=" http://logo/a.png "/><icon src="http://logo/b.png"/></channel>' +
+      '<programme channel="a"><title>t</title><desc lang="zh">第一 &amp; <![CDATA[<二>]]></desc><desc>second</desc></programme>' +
+      '<programme channel="a"><title>no desc</title></programme></tv>';
+    expect(read(text).guides).toEqual([
+      {
+        channel: 'A',
+        icon: 'http://logo/a.png',
+        programmes: [{ start: 0, stop: 0, title: 't', desc: '第一 & <二>' }, { start: 0, stop: 0, title: 'no desc' }],
+      },
+    ]);
+    expect(read(text).guides[0].programmes[1]).not.toHaveProperty('desc');
+  });
+
+  it('cuts long titles and descriptions to their caps, counts the cuts, and drops an icon address too long to keep', () => {
+    const longTitle = 'T'.repeat(EPG_TITLE_MAX_LENGTH - 1) + '😀' + 'x'.repeat(50_000);
+    const longDesc = 'd'.repeat(EPG_DESC_MAX_LENGTH * 10);
+    const text =
+      `<tv><channel id="a"><display-name>A</display-name><icon src="http://l/${'i'.repeat(EPG_ICON_MAX_LENGTH)}"/></channel>` +
+      `<programme channel="a"><title>${longTitle}</title><desc>${longDesc}</desc></programme>` +
+      `<programme channel="a"><title>${'T'.repeat(EPG_TITLE_MAX_LENGTH)}</title></programme>` +
+      `<programme channel="other"><title>${longTitle}</title></programme></tv>`;
+    const { guides, cuts } = read(text);
+    const [first, second] = guides[0].programmes;
+    // The emoji would be split at the cap: it goes whole.
+    expect(first.title).toBe('T'.repeat(EPG_TITLE_MAX_LENGTH - 1));
+    expect(first.desc).toBe('d'.repeat(EPG_DESC_MAX_LENGTH));
+    expect(second.title).toHaveLength(EPG_TITLE_MAX_LENGTH);
+    expect(guides[0].icon).toBeUndefined();
+    // Only kept programmes count.
+    expect(cuts).toEqual({ titles: 1, descs: 1, icons: 1 });
+  });
+
+  it('a display-name too long to compare matches no channel, not even one named by its first part', () => {
+    const name = 'N'.repeat(5000);
+    const text = `<tv><channel id="a"><display-name>${name}</display-name></channel><programme channel="a"><title>t</title></programme></tv>`;
+    expect(read(text, [name, name.slice(0, 1024)]).guides).toEqual([]);
+  });
+
+  it.each([
+    ['a tag', `<tv><programme${' '.repeat(XMLTV_MAX_MARKUP_LENGTH + 10)}`],
+    ['a comment', `<tv><!--${'-x'.repeat(XMLTV_MAX_MARKUP_LENGTH)}`],
+    ['an attribute value', `<tv><programme channel="${'c'.repeat(XMLTV_MAX_MARKUP_LENGTH + 10)}`],
+  ])('refuses %s longer than the markup cap instead of buffering it', (_what, text) => {
+    const reader = new XmltvByteReader(['A']);
+    expect(() => reader.write(utf8(text))).toThrow(/longer than/);
+  });
+
+  it('reads a megabyte of spaces between elements without keeping them', () => {
+    const text = `<tv>${' '.repeat(1 << 20)}<channel id="a"><display-name>A</display-name></channel>${' '.repeat(XMLTV_MAX_MARKUP_LENGTH * 2)}</tv>`;
+    expect(read(text).guides).toEqual([{ channel: 'A', programmes: [] }]);
   });
 });

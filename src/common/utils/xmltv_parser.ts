@@ -5,20 +5,40 @@
 // processing instructions outside the root) and is safe by construction: a DOCTYPE is
 // skipped and never fetched, no declared entity is ever expanded, and a reference to any
 // entity other than the five predefined ones fails at once. The text arrives in chunks,
-// so a document is never held whole as one string.
+// so a document is never held whole as one string, and the kept texts are capped, so a
+// hostile document cannot grow the reader's memory either.
+import { EPG_DESC_MAX_LENGTH, EPG_ICON_MAX_LENGTH, EPG_TITLE_MAX_LENGTH } from '../models/epg';
 
 /** One programme as the guide cache stores it. */
 export interface XmltvProgramme {
   readonly start: number;
   readonly stop: number;
   readonly title: string;
+  readonly desc?: string;
 }
 
 /** The guide of one channel as the guide cache stores it. */
 export interface XmltvChannelGuide {
   readonly channel: string;
   readonly programmes: XmltvProgramme[];
+  readonly icon?: string;
 }
+
+/** How many kept texts the reader had to cut (or, for icon addresses, drop). */
+export interface XmltvCuts {
+  titles: number;
+  descs: number;
+  icons: number;
+}
+
+/** Longest display-name compared with the channel names; a longer one matches nothing. */
+const NAME_MAX_LENGTH = 1024;
+
+/**
+ * Longest piece of markup (a tag, comment, CDATA section, DOCTYPE) the reader waits for.
+ * Real guides stay far below; a document that does not is refused rather than buffered.
+ */
+export const XMLTV_MAX_MARKUP_LENGTH = 1 << 20;
 
 export class XmltvParseError extends Error {
   override readonly name = 'XmltvParseError';
@@ -221,6 +241,22 @@ function offsetMinutes(value: string): number | null {
 const Kind = { None: 0, Channel: 1, Programme: 2, Skip: 3 } as const;
 type Kind = (typeof Kind)[keyof typeof Kind];
 
+// Which text of that child is being collected.
+const Capture = { Name: 0, Title: 1, Desc: 2 } as const;
+type Capture = (typeof Capture)[keyof typeof Capture];
+
+const CAPTURE_LIMIT: Readonly<Record<Capture, number>> = {
+  [Capture.Name]: NAME_MAX_LENGTH,
+  [Capture.Title]: EPG_TITLE_MAX_LENGTH,
+  [Capture.Desc]: EPG_DESC_MAX_LENGTH,
+};
+
+/** `text` cut to at most `limit` code units, never between the halves of a surrogate pair. */
+function cutText(text: string, limit: number): string {
+  const c = text.charCodeAt(limit - 1);
+  return text.slice(0, c >= 0xd800 && c <= 0xdbff ? limit - 1 : limit);
+}
+
 /** Feeds text in chunks with `write`, then `end` gives the guides of the named channels. */
 export class XmltvParser {
   private readonly names: ReadonlySet<string>;
@@ -244,9 +280,17 @@ export class XmltvParser {
   private programmeStart: string | null = null;
   private programmeStop: string | null = null;
   private programmeTitle: string | null = null;
+  private programmeDesc: string | null = null;
+  private channelIcon: string | null = null;
+  private channelNameTooLong = false;
   /** Stack depth of the element whose text is collected; 0 when none. */
   private captureDepth = 0;
   private captured = '';
+  private captureTarget: Capture = Capture.Name;
+  private captureLimit = 0;
+  private captureCut = false;
+  /** Texts cut to their cap so far. */
+  readonly cuts: XmltvCuts = { titles: 0, descs: 0, icons: 0 };
   private readonly spans: number[] = [];
   private readonly names64: (string | undefined)[] = new Array<string | undefined>(64).fill(undefined);
   /** Cached position of the next "<" after the tag being read; -1: none in `buf`. */
@@ -264,6 +308,9 @@ export class XmltvParser {
     this.nextCdEnd = -2;
     this.nextLt = -2;
     this.scan(false);
+    if (this.buf.length - this.pos > XMLTV_MAX_MARKUP_LENGTH) {
+      throw new XmltvParseError(`A single piece of markup is longer than ${XMLTV_MAX_MARKUP_LENGTH} characters`);
+    }
   }
 
   end(): XmltvChannelGuide[] {
@@ -315,7 +362,7 @@ export class XmltvParser {
     if (this.nextAmp !== -1 && this.nextAmp < from) this.nextAmp = buf.indexOf('&', from);
     const hasRefs = this.nextAmp !== -1 && this.nextAmp < to;
     if (this.captureDepth !== 0) {
-      this.captured += hasRefs ? decodeReferences(buf, from, to) : buf.slice(from, to);
+      if (!this.captureCut) this.capture(hasRefs ? decodeReferences(buf, from, to) : buf.slice(from, to));
     } else if (hasRefs) {
       decodeReferences(buf, from, to);
     }
@@ -361,16 +408,40 @@ export class XmltvParser {
     return gt + 1;
   }
 
+  /** Adds to the collected text; past its cap the rest of the element is not kept. */
+  private capture(text: string): void {
+    this.captured += text;
+    // Line ends are normalised at the end, so a CR LF still counts twice here: the cap
+    // is reached a little early at worst, never passed.
+    if (this.captured.length > this.captureLimit) {
+      this.captured = cutText(this.captured, this.captureLimit);
+      this.captureCut = true;
+    }
+  }
+
   private closeElement(): void {
     const stack = this.stack;
     stack.pop();
     const depth = stack.length;
     if (this.captureDepth !== 0 && depth < this.captureDepth) {
       const text = flatCopy(normalizeLineEnds(this.captured));
-      if (this.kind === Kind.Channel) this.channelName = text;
-      else this.programmeTitle = text;
+      switch (this.captureTarget) {
+        case Capture.Name:
+          this.channelName = text;
+          this.channelNameTooLong = this.captureCut;
+          break;
+        case Capture.Title:
+          this.programmeTitle = text;
+          if (this.captureCut && this.programmeGuide !== null) this.cuts.titles++;
+          break;
+        case Capture.Desc:
+          this.programmeDesc = text;
+          if (this.captureCut && this.programmeGuide !== null) this.cuts.descs++;
+          break;
+      }
       this.captureDepth = 0;
       this.captured = '';
+      this.captureCut = false;
     }
     if (depth === 1 && this.isTv) this.finishChild();
     else if (depth === 0) this.rootClosed = true;
@@ -379,18 +450,22 @@ export class XmltvParser {
   private finishChild(): void {
     if (this.kind === Kind.Channel) {
       const name = this.channelName ?? '';
-      if (this.names.has(name)) this.guides.set(this.channelId, { channel: name, programmes: [] });
+      if (!this.channelNameTooLong && this.names.has(name)) {
+        this.guides.set(this.channelId, this.channelIcon === null ? { channel: name, programmes: [] } : { channel: name, programmes: [], icon: this.channelIcon });
+      }
     } else if (this.kind === Kind.Programme && this.programmeGuide !== null) {
-      this.programmeGuide.programmes.push({
-        start: parseXmltvTime(this.programmeStart),
-        stop: parseXmltvTime(this.programmeStop),
-        title: this.programmeTitle ?? '',
-      });
+      const start = parseXmltvTime(this.programmeStart);
+      const stop = parseXmltvTime(this.programmeStop);
+      const title = this.programmeTitle ?? '';
+      this.programmeGuide.programmes.push(this.programmeDesc === null ? { start, stop, title } : { start, stop, title, desc: this.programmeDesc });
     }
     this.kind = Kind.None;
     this.channelName = null;
+    this.channelNameTooLong = false;
+    this.channelIcon = null;
     this.programmeGuide = null;
     this.programmeTitle = null;
+    this.programmeDesc = null;
   }
 
   private startTag(lt: number, final: boolean): number {
@@ -470,8 +545,13 @@ export class XmltvParser {
     } else if (depth === 1 && this.isTv) {
       this.startChild(count);
     } else if (depth === 2 && this.captureDepth === 0) {
-      if (this.kind === Kind.Channel && this.channelName === null && name === 'display-name') this.beginCapture();
-      else if (this.kind === Kind.Programme && this.programmeTitle === null && name === 'title') this.beginCapture();
+      if (this.kind === Kind.Channel) {
+        if (this.channelName === null && name === 'display-name') this.beginCapture(Capture.Name);
+        else if (this.channelIcon === null && name === 'icon') this.readIcon(count);
+      } else if (this.kind === Kind.Programme) {
+        if (this.programmeTitle === null && name === 'title') this.beginCapture(Capture.Title);
+        else if (this.programmeDesc === null && name === 'desc') this.beginCapture(Capture.Desc);
+      }
     }
     this.sawMarkup = true;
     if (selfClosing) this.closeElement();
@@ -506,15 +586,34 @@ export class XmltvParser {
     return -1;
   }
 
-  private beginCapture(): void {
+  private beginCapture(target: Capture): void {
     this.captureDepth = this.stack.length;
     this.captured = '';
+    this.captureTarget = target;
+    this.captureLimit = CAPTURE_LIMIT[target];
+    this.captureCut = false;
+  }
+
+  /** The first <icon> of a channel with a usable src; an address too long to keep is dropped. */
+  private readIcon(count: number): void {
+    const src = this.attributeIndex('src', count);
+    if (src === -1) return;
+    const value = this.attributeValue(src).trim();
+    if (value === '') return;
+    if (value.length > EPG_ICON_MAX_LENGTH) {
+      this.cuts.icons++;
+      return;
+    }
+    this.channelIcon = flatCopy(value);
   }
 
   /** A child of <tv>: a channel definition when it has an id, otherwise a programme. */
   private startChild(count: number): void {
     this.channelName = null;
+    this.channelNameTooLong = false;
+    this.channelIcon = null;
     this.programmeTitle = null;
+    this.programmeDesc = null;
     const id = this.attributeIndex('id', count);
     if (id !== -1) {
       this.kind = Kind.Channel;
@@ -552,7 +651,7 @@ export class XmltvParser {
       if (this.stack.length === 0) throw new XmltvParseError('CDATA outside the root element');
       const close = buf.indexOf(']]>', lt + 9);
       if (close === -1) return this.needMore(final, 'a CDATA section');
-      if (this.captureDepth !== 0) this.captured += buf.slice(lt + 9, close);
+      if (this.captureDepth !== 0 && !this.captureCut) this.capture(buf.slice(lt + 9, close));
       return close + 3;
     }
     if (buf.startsWith('<!DOCTYPE', lt)) return this.doctype(lt, final);
@@ -619,29 +718,60 @@ export class XmltvParser {
 // Small chunks decode faster (they stay in the cache) and their strings die young.
 const DEFAULT_CHUNK = 1 << 16;
 
+/** What a whole read gives: the guides and how many texts had to be cut. */
+export interface XmltvReadResult {
+  readonly guides: XmltvChannelGuide[];
+  readonly cuts: XmltvCuts;
+}
+
+/**
+ * The reader over UTF-8 bytes, fed piece by piece as they arrive (from a file, a stream
+ * or a buffer); a leading BOM is skipped and malformed UTF-8 fails. Node and the page's
+ * worker both read through it.
+ */
+export class XmltvByteReader {
+  private readonly parser: XmltvParser;
+  private readonly decoder = new TextDecoder('utf-8', { fatal: true });
+
+  constructor(
+    channelNames: Iterable<string>,
+    private readonly chunkSize = DEFAULT_CHUNK,
+  ) {
+    this.parser = new XmltvParser(channelNames);
+  }
+
+  write(bytes: Uint8Array): void {
+    for (let at = 0; at < bytes.length; at += this.chunkSize) {
+      let chunk: string;
+      try {
+        chunk = this.decoder.decode(bytes.subarray(at, Math.min(at + this.chunkSize, bytes.length)), { stream: true });
+      } catch {
+        throw new XmltvParseError('The guide is not valid UTF-8');
+      }
+      this.parser.write(chunk);
+    }
+  }
+
+  end(): XmltvReadResult {
+    let rest: string;
+    try {
+      rest = this.decoder.decode();
+    } catch {
+      throw new XmltvParseError('The guide is not valid UTF-8');
+    }
+    this.parser.write(rest);
+    return { guides: this.parser.end(), cuts: { ...this.parser.cuts } };
+  }
+}
+
 /**
  * Parses UTF-8 bytes (a leading BOM is skipped) in chunks; malformed UTF-8 fails.
  * Only the channels whose first display-name is in `channelNames` are kept.
  */
 export function parseXmltvBytes(bytes: Uint8Array, channelNames: Iterable<string>, chunkSize = DEFAULT_CHUNK): XmltvChannelGuide[] {
-  const parser = new XmltvParser(channelNames);
-  const decoder = new TextDecoder('utf-8', { fatal: true });
-  for (let at = 0; at < bytes.length; at += chunkSize) {
-    let chunk: string;
-    try {
-      chunk = decoder.decode(bytes.subarray(at, Math.min(at + chunkSize, bytes.length)), { stream: true });
-    } catch {
-      throw new XmltvParseError('The guide is not valid UTF-8');
-    }
-    parser.write(chunk);
-  }
-  try {
-    parser.write(decoder.decode());
-  } catch (error) {
-    if (error instanceof XmltvParseError) throw error;
-    throw new XmltvParseError('The guide is not valid UTF-8');
-  }
-  return parser.end();
+  const reader = new XmltvByteReader(channelNames, chunkSize);
+  reader.write(bytes);
+  return reader.end().guides;
 }
 
 /** Parses a whole text; a leading BOM is skipped. */
@@ -666,6 +796,8 @@ export interface XmltvParseInput {
  */
 export interface PackedGuides {
   readonly channels: string[];
+  /** Each channel's icon address, or null. */
+  readonly icons: (string | null)[];
   /** Number of programmes of each channel, in channel order. */
   readonly counts: Int32Array;
   readonly starts: Float64Array;
@@ -673,11 +805,17 @@ export interface PackedGuides {
   /** All titles one after the other; `titleLengths` cuts them apart. */
   readonly titleText: string;
   readonly titleLengths: Int32Array;
+  /** All descriptions one after the other; -1 in `descLengths` marks a programme without one. */
+  readonly descText: string;
+  readonly descLengths: Int32Array;
   /** The guides as compact JSON, in the cache file's form. */
   readonly json: string;
+  readonly cuts: XmltvCuts;
 }
 
-export function packGuides(guides: readonly XmltvChannelGuide[]): PackedGuides {
+const NO_CUTS: XmltvCuts = { titles: 0, descs: 0, icons: 0 };
+
+export function packGuides(guides: readonly XmltvChannelGuide[], cuts: XmltvCuts = NO_CUTS): PackedGuides {
   let total = 0;
   for (const guide of guides) total += guide.programmes.length;
   const counts = new Int32Array(guides.length);
@@ -685,6 +823,8 @@ export function packGuides(guides: readonly XmltvChannelGuide[]): PackedGuides {
   const stops = new Float64Array(total);
   const titleLengths = new Int32Array(total);
   const titles = new Array<string>(total);
+  const descLengths = new Int32Array(total);
+  const descs: string[] = [];
   let at = 0;
   guides.forEach((guide, i) => {
     counts[i] = guide.programmes.length;
@@ -693,13 +833,31 @@ export function packGuides(guides: readonly XmltvChannelGuide[]): PackedGuides {
       stops[at] = programme.stop;
       titles[at] = programme.title;
       titleLengths[at] = programme.title.length;
+      if (programme.desc === undefined) {
+        descLengths[at] = -1;
+      } else {
+        descs.push(programme.desc);
+        descLengths[at] = programme.desc.length;
+      }
       at++;
     }
   });
-  return { channels: guides.map((guide) => guide.channel), counts, starts, stops, titleText: titles.join(''), titleLengths, json: JSON.stringify(guides) };
+  return {
+    channels: guides.map((guide) => guide.channel),
+    icons: guides.map((guide) => guide.icon ?? null),
+    counts,
+    starts,
+    stops,
+    titleText: titles.join(''),
+    titleLengths,
+    descText: descs.join(''),
+    descLengths,
+    json: JSON.stringify(guides),
+    cuts: { ...cuts },
+  };
 }
 
 /** The arrays of a packed guide that move to the receiver instead of being copied. */
 export function packedTransfer(packed: PackedGuides): Transferable[] {
-  return [packed.counts.buffer, packed.starts.buffer, packed.stops.buffer, packed.titleLengths.buffer];
+  return [packed.counts.buffer, packed.starts.buffer, packed.stops.buffer, packed.titleLengths.buffer, packed.descLengths.buffer];
 }
