@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { IptvGroup } from '../models/iptv';
-import { PlaylistFormatError, isM3u, parseM3u, parseTvbox, stripBom } from './iptv_parser';
+import { PlaylistFormatError, isM3u, parseM3u, parseTvbox, readM3uHeader, splitUrlHeaders, stripBom } from './iptv_parser';
 
 /** A channel as [number, name, url, tvgName]. */
 type Row = [number, string, string, string];
@@ -304,7 +304,7 @@ describe('parseTvbox', () => {
     [
       'a full-width comma separates a channel line',
       lines('G,#genre#', 'CCTV-2，http://2', 'a，b,c'),
-      [['G', [[1, 'CCTV-2', 'http://2', 'CCTV-2'], [2, 'a', 'b', 'a']]]],
+      [['G', [[1, 'CCTV-2', 'http://2', 'CCTV-2'], [2, 'a', 'b,c', 'a']]]],
     ],
     [
       'a category line with a full-width comma is named by the whole line',
@@ -320,9 +320,14 @@ describe('parseTvbox', () => {
       ],
     ],
     [
-      'a line with one field takes no number; a third field is ignored',
-      lines('G,#genre#', 'only-one-field', 'a,http://a#http://b,extra', 'b,http://b$线路1'),
-      [['G', [[1, 'a', 'http://a#http://b', 'a'], [2, 'b', 'http://b$线路1', 'b']]]],
+      'a line with one field takes no number; the URL is all after the first comma',
+      lines('G,#genre#', 'only-one-field', 'a,http://h/1?ids=1,2', 'b,http://b$线路1'),
+      [['G', [[1, 'a', 'http://h/1?ids=1,2', 'a'], [2, 'b', 'http://b$线路1', 'b']]]],
+    ],
+    [
+      '"#genre#" followed by spaces or tabs opens the group',
+      lines('G,#genre#  ', 'a,u', 'H,#genre#\t', 'b,v', 'K #genre# \t'),
+      [['G', [[1, 'a', 'u', 'a']]], ['H', [[2, 'b', 'v', 'b']]], ['K #genre#', []]],
     ],
     [
       'empty fields are kept as written',
@@ -388,7 +393,7 @@ describe('sample files in test-data/playlists', () => {
         '央视',
         [
           [1, 'CCTV-1 综合', 'http://live.example.invalid/cctv1/index.m3u8', 'CCTV1'],
-          [5, 'cctv5', 'http://live.example.invalid/cctv5.m3u8|User-Agent=okhttp', ''],
+          [5, 'cctv5', 'http://live.example.invalid/cctv5.m3u8', ''],
         ],
       ],
       [
@@ -434,7 +439,7 @@ describe('sample files in test-data/playlists', () => {
         '卫视频道，#genre#',
         [
           [4, '湖南卫视', 'http://live.example.invalid/hunan.m3u8$线路1', '湖南卫视'],
-          [5, '东方卫视', 'http://a.example.invalid/1.m3u8#http://b.example.invalid/2.m3u8', '东方卫视'],
+          [5, '东方卫视', 'http://a.example.invalid/1.m3u8', '东方卫视'],
         ],
       ],
       ['央视频道', [[6, 'CCTV-5', 'http://live.example.invalid/cctv5.m3u8', 'CCTV-5']]],
@@ -469,7 +474,7 @@ describe('generated playlists', () => {
   const VALUES = ['A', 'B', 'a', '其他', '__proto__', '', 'x,y', 'CCTV-1', '湖南卫视', 'tvg-name="Q', 'n\u2028m', 'c\rd', 'p\u2029'];
   const NAMES = ['CCTV-1', 'cctv5', '湖南卫视', 'News', 'a,b', '', 'Cctv13 HD', 'x"y', 'n\u2028m', 'A', '卫视'];
   const FILLERS = ['#EXTVLCOPT:x=1', '#KODIPROP:y', '', '  ', '\t', '# c', '#EXTM3U'];
-  const URLS = ['http://h/1', ' http://sp', 'rtsp://x,y', 'u"q', '#EXTINF:-1,looks like a URL?'];
+  const URLS = ['http://h/1', ' http://sp', 'rtsp://x,y', 'u"q', '#EXTINF:-1,looks like a URL?', 'http://a#rtmp://b', 'http://f/#x'];
 
   function generatedM3u(next: () => number, size: number): string {
     const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)];
@@ -532,14 +537,18 @@ describe('generated playlists', () => {
     let count = 0;
     for (const line of ruleLines(text)) {
       if (line === '' || line.startsWith('#')) continue;
-      if (line.endsWith('#genre#')) {
-        groups.push([line.split(',')[0], []]);
+      const category = line.replace(/[ \t]+$/, '');
+      if (category.endsWith('#genre#')) {
+        groups.push([category.split(',')[0], []]);
         continue;
       }
-      const fields = line.replaceAll('，', ',').split(',');
-      if (fields.length < 2) continue;
+      const fields = line.replaceAll('，', ',');
+      const comma = fields.indexOf(',');
+      if (comma === -1) continue;
       if (groups.length === 0) return 'fails';
-      groups[groups.length - 1][1].push([++count, fields[0], fields[1], fields[0]]);
+      const rest = fields.slice(comma + 1);
+      const url = rest.split(/#(?=[A-Za-z][A-Za-z0-9+.-]*:\/\/)/).filter((part) => part !== '')[0] ?? rest;
+      groups[groups.length - 1][1].push([++count, fields.slice(0, comma), url, fields.slice(0, comma)]);
     }
     return groups;
   }
@@ -597,5 +606,105 @@ describe('generated playlists', () => {
         expect(numbers).toEqual(numbers.map((_, i) => i + 1));
       }
     }
+  });
+});
+
+// What a playlist says beyond the six fields: guide id, logo, request headers,
+// alternatives and catch-up.
+describe('channel extras', () => {
+  const first = (groups: IptvGroup[]) => groups[0].list[0];
+  const all = (groups: IptvGroup[]) => groups.flatMap((g) => g.list);
+
+  it('M3U attributes: tvg-id, tvg-logo; absent or empty ones stay undefined', () => {
+    const [a, b, c] = all(
+      parseM3u(
+        lines(
+          '#EXTM3U',
+          '#EXTINF:-1 tvg-id="cctv1.cn" tvg-logo="http://l/1.png" group-title="G",CCTV-1',
+          'http://1',
+          '#EXTINF:-1 tvg-id="" group-title="G",CCTV-2',
+          'http://2',
+          '#EXTINF:-1 xtvg-id="no" group-title="G",CCTV-3',
+          'http://3',
+        ),
+        false,
+      ),
+    );
+    expect([a.tvgId, a.logo]).toEqual(['cctv1.cn', 'http://l/1.png']);
+    expect([b.tvgId, b.logo, b.headers, b.catchup]).toEqual([undefined, undefined, undefined, undefined]);
+    expect(c.tvgId).toBeUndefined();
+  });
+
+  it.each<[string, string[], Record<string, string> | undefined, string]>([
+    ['#EXTVLCOPT between #EXTINF and URL', ['#EXTINF:-1,A', '#EXTVLCOPT:http-user-agent=Mozilla/5.0', '#EXTVLCOPT:http-referrer=http://r/', 'http://a'], { 'User-Agent': 'Mozilla/5.0', Referer: 'http://r/' }, 'http://a'],
+    ['#EXTVLCOPT before #EXTINF', ['#EXTVLCOPT:http-user-agent=UA', '#EXTINF:-1,A', 'http://a'], { 'User-Agent': 'UA' }, 'http://a'],
+    ['#EXTHTTP JSON', ['#EXTINF:-1,A', '#EXTHTTP:{"User-Agent":"UA","Referer":"http://r/","n":1}', 'http://a'], { 'User-Agent': 'UA', Referer: 'http://r/' }, 'http://a'],
+    ['broken #EXTHTTP is ignored', ['#EXTINF:-1,A', '#EXTHTTP:{"User-Agent":', 'http://a'], undefined, 'http://a'],
+    ['url|User-Agent=..&Referer=.. (encoded)', ['#EXTINF:-1,A', 'http://a/x.m3u8|User-Agent=okhttp%2F4.9&Referer=http://r/'], { 'User-Agent': 'okhttp/4.9', Referer: 'http://r/' }, 'http://a/x.m3u8'],
+    ['a pipe that names no header stays in the URL', ['#EXTINF:-1,A', 'http://a/x|y'], undefined, 'http://a/x|y'],
+    ['option and pipe together, the pipe wins', ['#EXTINF:-1,A', '#EXTVLCOPT:http-user-agent=VLC', 'http://a|user-agent=P'], { 'User-Agent': 'P' }, 'http://a'],
+    ['a value with a line break is refused', ['#EXTINF:-1,A', '#EXTHTTP:{"User-Agent":"a\\r\\nHost: evil"}', 'http://a'], undefined, 'http://a'],
+    ['an unknown option is no header', ['#EXTINF:-1,A', '#EXTVLCOPT:network-caching=1000', 'http://a'], undefined, 'http://a'],
+  ])('headers: %s', (_, body, headers, url) => {
+    const channel = first(parseM3u(lines('#EXTM3U', ...body), false));
+    expect(channel.headers).toEqual(headers);
+    expect(channel.url).toBe(url);
+  });
+
+  it('headers belong to their own URL: those of a channel simplify drops do not leak to the next', () => {
+    const [kept] = all(
+      parseM3u(lines('#EXTM3U', '#EXTINF:-1,News', '#EXTVLCOPT:http-user-agent=X', 'http://news', '#EXTINF:-1,CCTV-1', 'http://1', '#EXTINF:-1,CCTV-2', 'http://2'), true),
+    );
+    expect([kept.name, kept.headers]).toEqual(['CCTV-1', undefined]);
+    const [a, b] = all(parseM3u(lines('#EXTINF:-1,A', '#EXTVLCOPT:http-user-agent=X', 'http://a', '#EXTINF:-1,B', 'http://b'), false));
+    expect([a.headers, b.headers]).toEqual([{ 'User-Agent': 'X' }, undefined]);
+  });
+
+  it('catch-up: the entry over the header, unknown modes offer none', () => {
+    const text = lines(
+      '#EXTM3U x-tvg-url="http://g/1.xml.gz,http://g/2.xml" catchup="append" catchup-source="?playseek=${(b)yyyyMMddHHmmss}-${(e)yyyyMMddHHmmss}" catchup-days="3"',
+      '#EXTINF:-1,A',
+      'http://a',
+      '#EXTINF:-1 catchup="shift" catchup-days="7",B',
+      'http://b',
+      '#EXTINF:-1 catchup="fs",C',
+      'http://c',
+      '#EXTINF:-1 catchup="vod",D',
+      'http://d',
+    );
+    const [a, b, c, d] = all(parseM3u(text, false));
+    const source = '?playseek=${(b)yyyyMMddHHmmss}-${(e)yyyyMMddHHmmss}';
+    expect(a.catchup).toEqual({ mode: 'append', source, days: 3 });
+    expect(b.catchup).toEqual({ mode: 'shift', source, days: 7 });
+    expect(c.catchup).toEqual({ mode: 'flussonic', source, days: 3 });
+    expect(d.catchup).toBeUndefined();
+    expect(readM3uHeader(text)).toEqual({ guideUrls: ['http://g/1.xml.gz', 'http://g/2.xml'], catchup: { mode: 'append', source, days: 3 } });
+  });
+
+  it.each<[string, string, string[]]>([
+    ['x-tvg-url and url-tvg, without repeats', '#EXTM3U url-tvg="http://b" x-tvg-url=" http://a , http://b"', ['http://a', 'http://b']],
+    ['no attribute', '#EXTM3U', []],
+    ['not M3U', 'G,#genre#', []],
+    ['after a BOM', '\uFEFF#EXTM3U x-tvg-url="http://a"', ['http://a']],
+  ])('guide addresses of the header: %s', (_, header, urls) => {
+    expect(readM3uHeader(`${header}\n#EXTINF:-1,A\nhttp://a\n`).guideUrls).toEqual(urls);
+  });
+
+  it('text list: url#url gives alternatives; a fragment without a scheme stays; headers by the pipe', () => {
+    const [a, b, c] = all(parseTvbox(lines('G,#genre#', 'A,http://a/1.m3u8#http://b/2.m3u8#rtmp://c/3', 'B,http://b/x.html#top', 'C,http://c/1.m3u8|Referer=http://r/#http://d/2.m3u8|Referer=http://s/')));
+    expect([a.url, a.alternatives]).toEqual(['http://a/1.m3u8', ['http://b/2.m3u8', 'rtmp://c/3']]);
+    expect([b.url, b.alternatives]).toEqual(['http://b/x.html#top', undefined]);
+    expect([c.url, c.alternatives, c.headers]).toEqual(['http://c/1.m3u8', ['http://d/2.m3u8'], { Referer: 'http://r/' }]);
+  });
+
+  it('splitUrlHeaders keeps a URL without a header suffix whole', () => {
+    expect(splitUrlHeaders('http://a/b')).toEqual({ url: 'http://a/b', headers: undefined });
+    expect(splitUrlHeaders('http://a/b|Cookie=k=v')).toEqual({ url: 'http://a/b', headers: { Cookie: 'k=v' } });
+  });
+
+  it('the six fields of the sample files are unchanged and extras are read', () => {
+    const text = playlistFile('synthetic_edge_cases.m3u').replace(/#EXTINF:-1,Last line without URL\n?$/, '');
+    const channels = all(parseM3u(text, false));
+    expect(channels.find((c) => c.name === 'cctv5')?.headers).toEqual({ 'User-Agent': 'okhttp' });
   });
 });

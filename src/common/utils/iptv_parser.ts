@@ -7,7 +7,7 @@
 // JavaScript loops only over a few characters, and the M3U loop keeps its state in
 // locals rather than in helper objects V8 would not inline.
 
-import { Iptv, IptvGroup, type IptvCatchup, type IptvCatchupMode } from '../models/iptv';
+import { Iptv, IptvGroup, type IptvCatchup, type IptvCatchupMode, type IptvExtras, type IptvHeaders } from '../models/iptv';
 
 /** The playlist text breaks a rule; `line` is 1-based. Nothing of the playlist is kept. */
 export class PlaylistFormatError extends Error {
@@ -37,6 +37,12 @@ const EXTINF = '#EXTINF:';
 const EXTINF_CODES = codes(EXTINF);
 const GROUP_TITLE = 'group-title="';
 const TVG_NAME = 'tvg-name="';
+const TVG_ID = 'tvg-id="';
+const TVG_LOGO = 'tvg-logo="';
+const CATCHUP = 'catchup';
+const EXTVLCOPT = codes('#EXTVLCOPT:');
+const EXTHTTP = codes('#EXTHTTP:');
+const PIPE = 0x7c;
 const GENRE = codes('#genre#');
 const DEFAULT_GROUP = '其他';
 
@@ -142,6 +148,12 @@ function wordAt(text: string, at: number, word: readonly number[]): boolean {
   return true;
 }
 
+function lineText(text: string, start: number, lf: number): string {
+  let end = lf === -1 ? text.length : lf;
+  if (end > start && text.charCodeAt(end - 1) === CR) end--;
+  return text.slice(start, end);
+}
+
 function isBlank(text: string, start: number, end: number): boolean {
   for (let i = start; i < end; i++) {
     const c = text.charCodeAt(i);
@@ -224,6 +236,14 @@ export function parseM3u(text: string, simplify: boolean): IptvGroup[] {
   let url = '';
   let count = 0;
   let lineNo = 0;
+  // The optional attributes, found like group-title above; the header's catch-up is the default.
+  const idFinder = { at: -2 };
+  const logoFinder = { at: -2 };
+  let catchupAt = -2;
+  const headerCatchup = readM3uHeader(text).catchup;
+  // Headers of option lines read since the last URL, and those of the URL found last.
+  let pending: Record<string, string> | null = null;
+  let urlHeaders: IptvHeaders | undefined;
 
   // Positions stay below the length: reading past the end would throw V8's optimised
   // code away (and an empty last line holds nothing).
@@ -236,7 +256,20 @@ export function parseM3u(text: string, simplify: boolean): IptvGroup[] {
     }
     const lf = text.indexOf('\n', pos);
     next = lf === -1 ? length + 1 : lf + 1;
-    if (text.charCodeAt(pos) !== HASH || !wordAt(text, pos, EXTINF_CODES)) continue;
+    if (text.charCodeAt(pos) !== HASH) {
+      // A URL no kept channel took (simplify) ends what option lines before it said.
+      if (pending !== null && pos > urlStart && !isBlank(text, pos, lf === -1 ? length : lf)) pending = null;
+      continue;
+    }
+    if (!wordAt(text, pos, EXTINF_CODES)) {
+      // Option lines after the last URL belong to the next channel; those between an
+      // "#EXTINF:" line and its URL were read when that URL was found.
+      if (pos > urlStart && (wordAt(text, pos, EXTVLCOPT) || wordAt(text, pos, EXTHTTP))) {
+        pending ??= {};
+        readOptionLine(lineText(text, pos, lf), pending);
+      }
+      continue;
+    }
     let end = lf === -1 ? length : lf;
     if (text.charCodeAt(end - 1) === CR) end--;
 
@@ -256,18 +289,31 @@ export function parseM3u(text: string, simplify: boolean): IptvGroup[] {
       let at = next;
       let atEnd: number;
       let atNext: number;
+      let options = pending;
       for (;;) {
         if (at >= length) throw new PlaylistFormatError(lineNo, `"${EXTINF}" is not followed by a channel URL`);
         const atLf = text.indexOf('\n', at);
         atEnd = atLf === -1 ? length : atLf;
         if (atEnd > at && text.charCodeAt(atEnd - 1) === CR) atEnd--;
         atNext = atLf === -1 ? length + 1 : atLf + 1;
-        if (text.charCodeAt(at) !== HASH && !isBlank(text, at, atEnd)) break;
+        if (text.charCodeAt(at) !== HASH) {
+          if (!isBlank(text, at, atEnd)) break;
+        } else if (wordAt(text, at, EXTVLCOPT) || wordAt(text, at, EXTHTTP)) {
+          options ??= {};
+          readOptionLine(text.slice(at, atEnd), options);
+        }
         at = atNext;
       }
       urlStart = at;
       urlNext = atNext;
       url = text.slice(at, atEnd);
+      pending = null;
+      urlHeaders = options === null || Object.keys(options).length === 0 ? undefined : Object.freeze(options);
+      if (url.charCodeAt(url.length - 1) !== PIPE && url.includes('|')) {
+        const split = splitUrlHeaders(url);
+        url = split.url;
+        urlHeaders = mergedHeaders(urlHeaders, split.headers);
+      }
     }
 
     // group-title="(.*?)" and tvg-name="(.*?)": the value runs to the next quote in the
@@ -303,11 +349,150 @@ export function parseM3u(text: string, simplify: boolean): IptvGroup[] {
       from = start;
     }
 
+    const tvgId = attributeIn(text, idFinder, TVG_ID, pos, end);
+    const logo = attributeIn(text, logoFinder, TVG_LOGO, pos, end);
+    let catchup = headerCatchup;
+    if (catchupAt !== -1 && catchupAt < pos) catchupAt = text.indexOf(CATCHUP, pos);
+    if (catchupAt !== -1 && catchupAt < end) catchup = catchupOf(text.slice(pos, end), headerCatchup);
+
     count++;
     const list = group.list;
-    list.push(new Iptv(list.length, count, group.idx, name, url, tvgName));
+    const plainRecord = tvgId === undefined && logo === undefined && urlHeaders === undefined && catchup === undefined;
+    const extras = plainRecord ? undefined : { tvgId, logo, headers: urlHeaders, catchup };
+    list.push(new Iptv(list.length, count, group.idx, name, url, tvgName, extras));
   }
   return index.groups;
+}
+
+
+// ---- Request headers a playlist names for a stream ----------------------------------
+
+/** Header names as players write them, keyed by their lower case. */
+const HEADER_NAMES: Readonly<Record<string, string>> = {
+  'user-agent': 'User-Agent',
+  referer: 'Referer',
+  referrer: 'Referer',
+  origin: 'Origin',
+  cookie: 'Cookie',
+};
+
+/** `#EXTVLCOPT:` options that name a request header. */
+const VLC_HEADER_OPTIONS: Readonly<Record<string, string>> = {
+  'http-user-agent': 'User-Agent',
+  'http-referrer': 'Referer',
+  'http-referer': 'Referer',
+  'http-origin': 'Origin',
+  'http-cookie': 'Cookie',
+};
+
+function headerName(name: string): string {
+  const trimmed = name.trim();
+  return HEADER_NAMES[trimmed.toLowerCase()] ?? trimmed;
+}
+
+/** A header the playlist may set: a token name and a value without line breaks or NUL. */
+function isHeader(name: string, value: string): boolean {
+  return /^[A-Za-z0-9!#$%&'*+.^_`|~-]{1,64}$/.test(name) && value.length <= 4096 && !/[\r\n\0]/.test(value);
+}
+
+function addHeader(into: Record<string, string>, name: string, value: string): void {
+  const key = headerName(name);
+  if (isHeader(key, value)) into[key] = value;
+}
+
+/** Adds what one `#EXTVLCOPT:` or `#EXTHTTP:` line says; anything else in the line is ignored. */
+export function readOptionLine(line: string, into: Record<string, string>): void {
+  if (line.startsWith('#EXTVLCOPT:')) {
+    const option = line.slice('#EXTVLCOPT:'.length);
+    const eq = option.indexOf('=');
+    if (eq === -1) return;
+    const header = VLC_HEADER_OPTIONS[option.slice(0, eq).trim().toLowerCase()];
+    if (header !== undefined) addHeader(into, header, option.slice(eq + 1).trim());
+  } else if (line.startsWith('#EXTHTTP:')) {
+    let json: unknown;
+    try {
+      json = JSON.parse(line.slice('#EXTHTTP:'.length));
+    } catch {
+      return; // a broken option line costs its headers, not the playlist
+    }
+    if (json === null || typeof json !== 'object' || Array.isArray(json)) return;
+    for (const [name, value] of Object.entries(json as Record<string, unknown>)) {
+      if (typeof value === 'string') addHeader(into, name, value);
+    }
+  }
+}
+
+function decodeQueryPart(text: string): string {
+  if (!text.includes('%')) return text;
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+/**
+ * Splits the `url|User-Agent=..&Referer=..` form into the URL and its headers. A `|` whose
+ * suffix names no header (a pipe inside the address itself) leaves the URL as it is.
+ */
+export function splitUrlHeaders(url: string): { readonly url: string; readonly headers: IptvHeaders | undefined } {
+  const bar = url.indexOf('|');
+  if (bar === -1) return { url, headers: undefined };
+  const headers: Record<string, string> = {};
+  for (const pair of url.slice(bar + 1).split('&')) {
+    const eq = pair.indexOf('=');
+    if (eq > 0) addHeader(headers, decodeQueryPart(pair.slice(0, eq)), decodeQueryPart(pair.slice(eq + 1)));
+  }
+  if (Object.keys(headers).length === 0) return { url, headers: undefined };
+  return { url: url.slice(0, bar), headers: Object.freeze(headers) };
+}
+
+function mergedHeaders(first: IptvHeaders | undefined, second: IptvHeaders | undefined): IptvHeaders | undefined {
+  if (first === undefined) return second;
+  if (second === undefined) return first;
+  return Object.freeze({ ...first, ...second });
+}
+
+/** The value of attribute `word` (`name="`) in text[pos, end), through a finder whose positions only rise. */
+function attributeIn(text: string, finder: { at: number }, word: string, pos: number, end: number): string | undefined {
+  for (let from = pos; ; ) {
+    if (finder.at !== -1 && finder.at < from) finder.at = text.indexOf(word, from);
+    const start = finder.at + word.length;
+    if (finder.at === -1 || start > end) return undefined;
+    // A whole attribute name: "x-tvg-id" is not "tvg-id".
+    const before = text.charCodeAt(finder.at - 1);
+    if (before !== SPACE && before !== TAB && before !== COLON) {
+      from = start;
+      continue;
+    }
+    const close = text.indexOf('"', start);
+    if (close === -1 || close >= end) return undefined;
+    if (!hasLineTerminator(text, start, close)) return start === close ? undefined : text.slice(start, close);
+    from = start;
+  }
+}
+
+// "url#url": a "#" that a URL scheme follows starts another address of the same channel.
+const ALTERNATIVE = /#(?=[A-Za-z][A-Za-z0-9+.-]*:\/\/)/;
+
+/** The addresses of one text-list channel: the first and its alternatives. */
+export function splitAlternatives(url: string): readonly string[] {
+  if (!url.includes('#')) return [url];
+  return url.split(ALTERNATIVE).filter((part) => part !== '');
+}
+
+/** The record of a text-list channel, its URL field read for alternatives and headers. */
+function tvboxChannel(idx: number, channel: number, groupIdx: number, name: string, field: string): Iptv {
+  if (!field.includes('#') && !field.includes('|')) return new Iptv(idx, channel, groupIdx, name, field, name);
+  const parts = splitAlternatives(field);
+  let headers: IptvHeaders | undefined;
+  const urls = parts.map((part) => {
+    const split = splitUrlHeaders(part);
+    headers ??= split.headers;
+    return split.url;
+  });
+  const extras: IptvExtras = { headers, alternatives: urls.length > 1 ? urls.slice(1) : undefined };
+  return new Iptv(idx, channel, groupIdx, name, urls[0] ?? field, name, extras);
 }
 
 /** First occurrence of a character at or after positions that only ever rise: each part of the text is searched once. */
@@ -356,9 +541,12 @@ export function parseTvbox(text: string): IptvGroup[] {
     const end = line.end;
     if (end === pos || text.charCodeAt(pos) === HASH) continue;
 
-    if (end - pos >= GENRE.length && wordAt(text, end - GENRE.length, GENRE)) {
+    // "#genre#" may be followed by spaces or tabs.
+    let wordEnd = end;
+    while (wordEnd > pos && (text.charCodeAt(wordEnd - 1) === SPACE || text.charCodeAt(wordEnd - 1) === TAB)) wordEnd--;
+    if (wordEnd - pos >= GENRE.length && wordAt(text, wordEnd - GENRE.length, GENRE)) {
       const c = comma.at(pos);
-      current = new IptvGroup(groups.length, text.slice(pos, c === -1 || c >= end ? end : c));
+      current = new IptvGroup(groups.length, text.slice(pos, c === -1 || c >= end ? wordEnd : c));
       groups.push(current);
       continue;
     }
@@ -368,12 +556,13 @@ export function parseTvbox(text: string): IptvGroup[] {
     if (current === null) {
       throw new PlaylistFormatError(lineNo, 'channel line comes before the first "#genre#" line');
     }
-    const urlEnd = firstFieldComma(comma, fullWidthComma, nameEnd + 1, end);
     const name = text.slice(pos, nameEnd);
+    // Everything after the first comma is the URL: addresses hold commas ("?ids=1,2").
+    let field = text.slice(nameEnd + 1, end);
+    const wide = fullWidthComma.at(nameEnd + 1);
+    if (wide !== -1 && wide < end) field = field.replaceAll('\uff0c', ',');
     count++;
-    current.list.push(
-      new Iptv(current.list.length, count, current.idx, name, text.slice(nameEnd + 1, urlEnd), name),
-    );
+    current.list.push(tvboxChannel(current.list.length, count, current.idx, name, field));
   }
   return groups;
 }
