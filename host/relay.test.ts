@@ -94,6 +94,9 @@ function routeUpstream(req: IncomingMessage, res: ServerResponse): void {
     case '/to-own-by-name':
       res.writeHead(302, { location: `http://localhost:${t.port}/host/info` }).end();
       return;
+    case '/to-other-origin':
+      res.writeHead(302, { location: `http://localhost:${upstreamPort}/hello` }).end();
+      return;
     case '/to-file':
       res.writeHead(302, { location: 'file:///etc/passwd' }).end();
       return;
@@ -136,6 +139,10 @@ afterAll(async () => {
 
 function relay(url: string, init: Parameters<TestHost['send']>[1] = {}): Promise<Reply> {
   return t.send(`/host/relay?url=${encodeURIComponent(url)}`, init);
+}
+
+function relayWithHeaders(url: string, headerParams: readonly string[]): Promise<Reply> {
+  return t.send(`/host/relay?url=${encodeURIComponent(url)}${headerParams.map((h) => `&header=${encodeURIComponent(h)}`).join('')}`);
 }
 
 function rawRelay(url: string): http.ClientRequest {
@@ -248,6 +255,45 @@ describe('the upstream request', () => {
     // A stray '%' is no reason to fail the request.
     await relay(`http://ann%zz:x@127.0.0.1:${upstreamPort}/hello`);
     expect(seen.at(-1)?.headers.authorization).toBe(`Basic ${Buffer.from('ann%zz:x').toString('base64')}`);
+  });
+});
+
+describe('a stream\'s own request headers', () => {
+  it('go upstream from the query, the stream\'s User-Agent in place of ours', async () => {
+    const reply = await relayWithHeaders(upstreamUrl('/hello'), ['User-Agent: Box/2.1 (Linux)', 'referer: http://portal.example/live', 'Origin: http://portal.example', 'Cookie: sid=42']);
+    expect(reply.status).toBe(200);
+    expect(seen.at(-1)?.headers).toMatchObject({
+      'user-agent': 'Box/2.1 (Linux)',
+      referer: 'http://portal.example/live',
+      origin: 'http://portal.example',
+      cookie: 'sid=42',
+    });
+  });
+
+  it.each([
+    ['Host', 'Host: evil.example'],
+    ['a hop-by-hop header', 'Connection: close'],
+    ['a length header', 'Content-Length: 0'],
+    ['the relay\'s own header', 'x-relay-url: http://x/'],
+    ['a header without a value', 'Referer'],
+    ['a line break in a value', 'User-Agent: Box\r\nHost: evil.example'],
+    ['a line feed alone', 'Referer: http://a/\nX: 1'],
+    ['an empty value', 'Referer:  '],
+  ])('refuse the request for %s, before anything goes out', async (_name, param) => {
+    const before = seen.length;
+    expectRelayFailure(await relayWithHeaders(upstreamUrl('/hello'), [param]), 400, /^(header not allowed|bad value for header)/);
+    expect(seen.length).toBe(before);
+  });
+
+  it('keep the cookie within its origin on redirects; the others follow', async () => {
+    await relayWithHeaders(upstreamUrl('/hop/1'), ['Cookie: sid=42', 'Referer: http://r/']);
+    expect(seen.at(-1)?.headers).toMatchObject({ cookie: 'sid=42', referer: 'http://r/' });
+    const reply = await relayWithHeaders(upstreamUrl('/to-other-origin'), ['Cookie: sid=42', 'Referer: http://r/', 'User-Agent: Box/2']);
+    expect(reply.text).toBe('hello');
+    const last = seen.at(-1) as Seen;
+    expect(last.headers.host).toBe(`localhost:${upstreamPort}`);
+    expect(last.headers).toMatchObject({ referer: 'http://r/', 'user-agent': 'Box/2' });
+    expect(last.headers.cookie).toBeUndefined();
   });
 });
 

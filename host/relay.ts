@@ -1,12 +1,21 @@
 // HTTP relay for the page, which can't read other origins itself. The upstream request is
 // built fresh (nothing of the page's cookies or headers leaks out) and the host refuses to
 // relay to itself, checked on the resolved address so DNS rebinding can't get around it.
+// A stream's own request headers (from the playlist) come in the query, from a short list.
 import dns from 'node:dns';
 import type { ClientRequest, IncomingHttpHeaders, IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
-import { RELAY_ERROR_HEADER, RELAY_FINAL_URL_HEADER, RELAY_MAX_REDIRECTS, RELAY_URL_PARAM } from '../src/platform/host_api/wire';
+import {
+  RELAY_ERROR_HEADER,
+  RELAY_FINAL_URL_HEADER,
+  RELAY_MAX_REDIRECTS,
+  RELAY_URL_PARAM,
+  STREAM_CREDENTIAL_HEADERS,
+  decodeRelayHeaders,
+  type StreamHeaders,
+} from '../src/platform/host_api/wire';
 import { sendText } from './http_reply';
 import type { Logger } from './log';
 import { errorText, redact } from './log';
@@ -147,13 +156,23 @@ export function guardedLookup(port: number, ownPort: number, hostPort: string): 
   };
 }
 
-export function upstreamRequestHeaders(page: IncomingHttpHeaders, userAgent: string): OutgoingHttpHeaders {
+/** The page's range headers, the stream's own headers (its User-Agent wins over ours), accept. */
+export function upstreamRequestHeaders(page: IncomingHttpHeaders, userAgent: string, stream: StreamHeaders = []): OutgoingHttpHeaders {
   const headers: OutgoingHttpHeaders = { 'user-agent': userAgent, accept: '*/*' };
+  for (const [name, value] of stream) headers[name.toLowerCase()] = value;
   for (const name of COPIED_REQUEST_HEADERS) {
     const value = page[name];
     if (typeof value === 'string' && value !== '') headers[name] = value;
   }
   return headers;
+}
+
+/** What goes on after a redirect: a stream's credentials stay with the origin that was named for them. */
+export function redirectedRequestHeaders(headers: OutgoingHttpHeaders, from: URL, to: URL): OutgoingHttpHeaders {
+  if (from.origin === to.origin) return headers;
+  const next = { ...headers };
+  for (const name of STREAM_CREDENTIAL_HEADERS) delete next[name.toLowerCase()];
+  return next;
 }
 
 export function relayedResponseHeaders(upstream: IncomingHttpHeaders, finalUrl: string): OutgoingHttpHeaders {
@@ -208,14 +227,19 @@ function sendRelayError(res: ServerResponse, status: number, message: string): v
 }
 
 /** Answers one relay request. Never throws; every failure becomes a reply or a reset. */
-export function handleRelay(req: IncomingMessage, res: ServerResponse, rawTarget: string | null, options: RelayOptions): void {
+export function handleRelay(req: IncomingMessage, res: ServerResponse, rawTarget: string | null, options: RelayOptions, headerParams: readonly string[] = []): void {
   const target = parseRelayTarget(rawTarget);
   if (!target.ok) {
     options.logger.log('relay', `refused request: ${target.message}`);
     return sendRelayError(res, 400, target.message);
   }
+  const stream = decodeRelayHeaders(headerParams);
+  if (!stream.ok) {
+    options.logger.log('relay', `refused request for ${redact(target.url.href)}: ${stream.message}`);
+    return sendRelayError(res, 400, stream.message);
+  }
   const method = req.method === 'HEAD' ? 'HEAD' : 'GET';
-  const headers = upstreamRequestHeaders(req.headers, options.userAgent);
+  let headers = upstreamRequestHeaders(req.headers, options.userAgent, stream.headers);
 
   let current: ClientRequest | null = null;
   let finished = false; // answered by the host, or the page went away
@@ -319,6 +343,7 @@ export function handleRelay(req: IncomingMessage, res: ServerResponse, rawTarget
         }
         abandoned = true;
         upstream.destroy();
+        headers = redirectedRequestHeaders(headers, url, next);
         return attempt(next, redirects + 1);
       }
       if (status < 200) return fail(new RelayError(`unexpected status ${status} from ${hostPort}`), url);

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import type { HostInfo, PrefValue } from '../src/platform/host_api/wire';
-import { DOWNLOAD_NAME_PARAM, HOST_ROUTES, LAUNCH_PATH, LAUNCH_TOKEN_PARAM, RELAY_URL_PARAM, isPrefKey, isPrefValue } from '../src/platform/host_api/wire';
+import { DOWNLOAD_NAME_PARAM, HOST_ROUTES, LAUNCH_PATH, LAUNCH_TOKEN_PARAM, RELAY_HEADER_PARAM, RELAY_URL_PARAM, isPrefKey, isPrefValue } from '../src/platform/host_api/wire';
 import { createCredentials, expectedOrigin, hostRefusal, launchTokenMatches, refusalReason, sessionCookie } from './auth';
 import type { CacheFiles } from './cache_files';
 import { CACHE_DIR_NAME, MAX_CACHE_FILE_BYTES, createCacheFiles } from './cache_files';
@@ -196,7 +196,7 @@ async function route(req: IncomingMessage, res: ServerResponse, services: Servic
       connectTimeoutMs: services.relayConnectTimeoutMs,
       idleTimeoutMs: services.relayIdleTimeoutMs,
       logger: services.logger,
-    });
+    }, url.searchParams.getAll(RELAY_HEADER_PARAM));
   }
   if (pathname === HOST_ROUTES.download) {
     if (req.method !== 'GET') return methodNotAllowed(res, 'GET');

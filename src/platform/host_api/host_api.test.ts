@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { HostFileAccess } from './files';
 import { HostClient, HostRequestError } from './host_client';
 import { HostPrefsBackend } from './prefs_backend';
-import { RELAY_ERROR_HEADER } from './wire';
+import { RELAY_ERROR_HEADER, RELAY_HEADER_PARAM, decodeRelayHeaders, streamHeaders, type StreamHeaders } from './wire';
 
 interface Call {
   readonly url: string;
@@ -101,5 +101,27 @@ describe('HostClient.relay', () => {
     await flush();
     calls[0]?.finish(new Response('gone', { status: 404 }));
     expect((await reply).status).toBe(404);
+  });
+});
+
+describe('stream request headers', () => {
+  it.each<[string, [string, string][], StreamHeaders]>([
+    ['allowed names take their usual spelling', [['user-agent', 'Box/1'], ['REFERER', 'http://r/']], [['User-Agent', 'Box/1'], ['Referer', 'http://r/']]],
+    ['Origin and Cookie pass', [['Origin', 'http://o'], ['Cookie', 'a=1; b=2']], [['Origin', 'http://o'], ['Cookie', 'a=1; b=2']]],
+    ['Host, hop-by-hop, length and relay headers are dropped', [['Host', 'x'], ['Connection', 'close'], ['Transfer-Encoding', 'chunked'], ['Content-Length', '1'], ['x-relay-url', 'u']], []],
+    ['a value with CR or LF is dropped', [['User-Agent', 'a\r\nHost: x'], ['Referer', 'http://r/\n']], [['Referer', 'http://r/']]],
+    ['a value with a control character or beyond Latin-1 is dropped', [['User-Agent', 'a\u0000b'], ['Referer', '频道']], []],
+    ['empty and over-long values are dropped', [['User-Agent', '  '], ['Referer', 'x'.repeat(5000)]], []],
+    ['the later of two spellings wins', [['User-Agent', 'one'], ['user-agent', 'two']], [['User-Agent', 'two']]],
+  ])('%s', (_name, input, expected) => {
+    expect(streamHeaders(input)).toEqual(expected);
+  });
+
+  it('travel in the relay URL and read back on the host\'s side', () => {
+    const headers = streamHeaders([['User-Agent', 'Box/1 (a&b=c)'], ['Referer', 'http://r/?q=1&x=2']]);
+    const url = new URL(new HostClient('http://127.0.0.1:9').relayUrl('http://a/live.m3u8', headers));
+    expect(url.searchParams.get('url')).toBe('http://a/live.m3u8');
+    expect(decodeRelayHeaders(url.searchParams.getAll(RELAY_HEADER_PARAM))).toEqual({ ok: true, headers });
+    expect(new HostClient().relayUrl('http://a/x')).toBe('/host/relay?url=http%3A%2F%2Fa%2Fx');
   });
 });

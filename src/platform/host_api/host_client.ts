@@ -3,12 +3,15 @@
 import {
   HOST_ROUTES,
   RELAY_ERROR_HEADER,
+  RELAY_HEADER_PARAM,
   RELAY_URL_PARAM,
+  encodeRelayHeader,
   isPrefValue,
   type CacheFileName,
   type HostInfo,
   type PrefValue,
   type PrefsSnapshot,
+  type StreamHeaders,
 } from './wire';
 
 export class HostRequestError extends Error {
@@ -83,9 +86,11 @@ export class HostClient {
     return response;
   }
 
-  /** A same-origin URL that streams `url` through the relay (for media elements and engines). */
-  relayUrl(url: string): string {
-    return `${this.origin}${HOST_ROUTES.relay}?${RELAY_URL_PARAM}=${encodeURIComponent(url)}`;
+  /** A same-origin URL that streams `url` through the relay (for media elements and engines), sending `headers` upstream. */
+  relayUrl(url: string, headers: StreamHeaders = []): string {
+    let relayed = `${this.origin}${HOST_ROUTES.relay}?${RELAY_URL_PARAM}=${encodeURIComponent(url)}`;
+    for (const [name, value] of headers) relayed += `&${RELAY_HEADER_PARAM}=${encodeURIComponent(encodeRelayHeader(name, value))}`;
+    return relayed;
   }
 
   private async call(path: string, init: RequestInit = {}, allowed: readonly number[] = []): Promise<Response> {

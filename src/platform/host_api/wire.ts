@@ -77,6 +77,63 @@ export const RELAY_ERROR_HEADER = 'x-relay-error';
 export const RELAY_FINAL_URL_HEADER = 'x-relay-url';
 export const RELAY_MAX_REDIRECTS = 5;
 
+// --- Stream request headers ------------------------------------------------------------
+// A playlist may name request headers for a channel's stream. The playlist is outside
+// input, so only these few names go upstream, in this spelling; never Host, hop-by-hop or
+// length headers, nor the relay's own x-relay-* names. Values holding CR, LF or other
+// control characters are refused, so nothing can start a header of its own.
+
+export const STREAM_HEADER_NAMES = ['User-Agent', 'Referer', 'Origin', 'Cookie'] as const;
+export type StreamHeaderName = (typeof STREAM_HEADER_NAMES)[number];
+/** Credentials of the stream's own site: not sent on after a redirect to another origin. */
+export const STREAM_CREDENTIAL_HEADERS: readonly StreamHeaderName[] = ['Cookie'];
+export const MAX_STREAM_HEADER_LENGTH = 4096;
+/** Relay query parameter, once per header: `Name: value` of a header to send upstream. */
+export const RELAY_HEADER_PARAM = 'header';
+
+export type StreamHeaders = readonly (readonly [StreamHeaderName, string])[];
+
+/** The allowed spelling of a header name, matched without regard to case; null when it is not allowed. */
+export function streamHeaderName(name: string): StreamHeaderName | null {
+  const lower = name.trim().toLowerCase();
+  return STREAM_HEADER_NAMES.find((allowed) => allowed.toLowerCase() === lower) ?? null;
+}
+
+/** Tab, printable ASCII and printable Latin-1: what an HTTP header value may hold; no CR, LF or other controls. */
+export function isStreamHeaderValue(value: string): boolean {
+  return value.length <= MAX_STREAM_HEADER_LENGTH && /^[\t\x20-\x7e\xa0-\xff]+$/.test(value);
+}
+
+/** The headers of a playlist entry that may go upstream; a later entry of the same name replaces an earlier one. */
+export function streamHeaders(headers: Iterable<readonly [string, string]>): StreamHeaders {
+  const kept = new Map<StreamHeaderName, string>();
+  for (const [rawName, rawValue] of headers) {
+    const name = streamHeaderName(rawName);
+    const value = rawValue.trim();
+    if (name !== null && isStreamHeaderValue(value)) kept.set(name, value);
+  }
+  return [...kept];
+}
+
+export function encodeRelayHeader(name: StreamHeaderName, value: string): string {
+  return `${name}: ${value}`;
+}
+
+/** The headers of a relay request's query; a name or value that is not allowed refuses the request. */
+export function decodeRelayHeaders(params: readonly string[]): { readonly ok: true; readonly headers: StreamHeaders } | { readonly ok: false; readonly message: string } {
+  const headers: [StreamHeaderName, string][] = [];
+  for (const param of params) {
+    const colon = param.indexOf(':');
+    const rawName = colon < 0 ? param : param.slice(0, colon);
+    const name = streamHeaderName(rawName);
+    if (name === null || colon < 0) return { ok: false, message: `header not allowed: ${JSON.stringify(rawName.slice(0, 40))}` };
+    const value = param.slice(colon + 1).trim();
+    if (!isStreamHeaderValue(value)) return { ok: false, message: `bad value for header ${name}` };
+    headers.push([name, value]);
+  }
+  return { ok: true, headers };
+}
+
 /** The only files the page may read or write; no other name reaches the file system. */
 export const CACHE_FILE_NAMES = ['iptv.txt', 'epg.xml', 'epg.json', 'orvela-latest.apk'] as const;
 export type CacheFileName = (typeof CACHE_FILE_NAMES)[number];

@@ -3,9 +3,11 @@
 // host relay. `destroy` leaves nothing behind: no buffers, workers or open requests.
 import Hls, { type HlsConfig, type LoaderCallbacks, type LoaderConfiguration, type LoaderContext, type LoadPolicy } from 'hls.js';
 import mpegts from 'mpegts.js';
+import { RELAY_FINAL_URL_HEADER, type StreamHeaders } from '../host_api/wire';
 import type { EngineKind } from './engine_choice';
 
-export type RelayUrl = (url: string) => string;
+/** The relay's URL for `url`, sending the stream's own request headers upstream. */
+export type RelayUrl = (url: string, headers?: StreamHeaders) => string;
 export type EngineErrorHandler = (code: string, message: string) => void;
 
 export interface PlaybackEngine {
@@ -13,10 +15,8 @@ export interface PlaybackEngine {
   destroy(): void;
 }
 
-export type EngineFactory = (kind: EngineKind, video: HTMLVideoElement, url: string, onError: EngineErrorHandler) => PlaybackEngine;
-
-/** Header on relayed replies carrying the URL after redirects (relative links resolve against it). */
-const RELAY_FINAL_URL_HEADER = 'x-relay-url';
+/** `headers` go with every request of the stream: playlist, segments, keys. */
+export type EngineFactory = (kind: EngineKind, video: HTMLVideoElement, url: string, onError: EngineErrorHandler, headers?: StreamHeaders) => PlaybackEngine;
 
 /** hls.js's own loader, with every request sent through the relay and every reply reported under the real URL. */
 export function relayLoaderClass(relay: RelayUrl): HlsConfig['loader'] {
@@ -113,15 +113,16 @@ function createNative(video: HTMLVideoElement, url: string, relay: RelayUrl): Pl
 }
 
 export function defaultEngineFactory(relay: RelayUrl): EngineFactory {
-  return (kind, video, url, onError) => {
+  return (kind, video, url, onError, headers = []) => {
+    const relayed: RelayUrl = (target) => relay(target, headers);
     switch (kind) {
       case 'hls':
-        return Hls.isSupported() ? createHls(video, url, relay, onError) : createNative(video, url, relay);
+        return Hls.isSupported() ? createHls(video, url, relayed, onError) : createNative(video, url, relayed);
       case 'mpegts':
       case 'flv':
-        return createMpegts(kind, video, url, relay, onError);
+        return createMpegts(kind, video, url, relayed, onError);
       case 'native':
-        return createNative(video, url, relay);
+        return createNative(video, url, relayed);
     }
   };
 }

@@ -2,6 +2,7 @@
 // item, and the events the bridge expects. A new prepare replaces the item after tearing
 // the previous engine down; an item that makes no progress for a bounded time fails.
 import type { EventSink } from '../channels/channels';
+import { RELAY_ERROR_HEADER, streamHeaders, type StreamHeaders } from '../host_api/wire';
 import { chooseEngine, engineFromBytes, type EngineKind } from './engine_choice';
 import type { EngineFactory, PlaybackEngine, RelayUrl } from './engines';
 import type { PrepareRequest } from './host_messages';
@@ -21,6 +22,8 @@ type EventMap = Readonly<Record<string, string | number | boolean | null>>;
 /** Everything that belongs to one media item; dropped whole when the next item comes. */
 interface Item {
   readonly url: string;
+  /** The playlist's headers for this stream that may go upstream. */
+  readonly headers: StreamHeaders;
   readonly listeners: AbortController;
   engine: PlaybackEngine | null;
   engineKind: EngineKind | null;
@@ -69,6 +72,7 @@ export class HostPlayer {
     const playWhenReady = request.playWhenReady ?? false;
     const item: Item = {
       url: request.url,
+      headers: streamHeaders(request.httpHeaders ?? []),
       listeners: new AbortController(),
       engine: null,
       engineKind: null,
@@ -109,7 +113,7 @@ export class HostPlayer {
     if (this.item !== item || item.failed) return;
     try {
       item.engineKind = kind;
-      item.engine = this.options.engines(kind, this.video, item.url, (code, message) => this.fail(item, code, message));
+      item.engine = this.options.engines(kind, this.video, item.url, (code, message) => this.fail(item, code, message), item.headers);
     } catch (error) {
       this.fail(item, 'engineError', error instanceof Error ? error.message : String(error));
     }
@@ -119,12 +123,12 @@ export class HostPlayer {
     const fetchImpl = this.options.fetchImpl ?? ((input, init) => fetch(input, init));
     let head: Uint8Array;
     try {
-      const response = await fetchImpl(this.options.relay(item.url), {
+      const response = await fetchImpl(this.options.relay(item.url, item.headers), {
         headers: { range: `bytes=0-${SNIFF_BYTES - 1}` },
         signal: item.listeners.signal,
         cache: 'no-store',
       });
-      const relayError = response.headers.get('x-relay-error');
+      const relayError = response.headers.get(RELAY_ERROR_HEADER);
       if (!response.ok || relayError !== null) {
         await response.body?.cancel();
         throw new Error(relayError ?? `HTTP ${response.status}`);

@@ -4,6 +4,7 @@ import { EventChannel, type EventSink } from '../channels/channels';
 import { StandardMethodCodec } from '../channels/standard_codec';
 import { TextureRegistry } from '../channels/texture_registry';
 import { chooseEngine, engineFromBytes, type EngineKind } from './engine_choice';
+import type { StreamHeaders } from '../host_api/wire';
 import type { EngineFactory, EngineErrorHandler } from './engines';
 import { HostBridgeCodec, RECORD_TAGS, REQUEST_CHANNELS, WireRecord, readPrepareRequest } from './host_messages';
 import { HostPlayer } from './host_player';
@@ -47,9 +48,9 @@ describe('engine choice', () => {
 
 /** An engine factory that records what it was asked for and lets the test fail an engine. */
 function fakeEngines() {
-  const made: { kind: EngineKind; url: string; destroyed: boolean; fail: EngineErrorHandler }[] = [];
-  const factory: EngineFactory = (kind, _video, url, onError) => {
-    const entry = { kind, url, destroyed: false, fail: onError };
+  const made: { kind: EngineKind; url: string; destroyed: boolean; fail: EngineErrorHandler; headers: StreamHeaders | undefined }[] = [];
+  const factory: EngineFactory = (kind, _video, url, onError, headers) => {
+    const entry = { kind, url, destroyed: false, fail: onError, headers };
     made.push(entry);
     return { kind, destroy: () => (entry.destroyed = true) };
   };
@@ -151,6 +152,33 @@ describe('host player', () => {
     await flush();
     expect(engines.made).toEqual([]);
     expect(events.at(-1)).toMatch(/^error invalidUrl: /);
+    player.dispose();
+  });
+
+  it('hands the engine the allowed ones of the stream\'s headers, and reads the first bytes with them', async () => {
+    const engines = fakeEngines();
+    const asked: string[] = [];
+    const video = document.createElement('video');
+    const player = new HostPlayer({
+      textureId: 0,
+      video,
+      engines: engines.factory,
+      relay: (url, headers = []) => `${url} ${JSON.stringify(headers)}`,
+      stallTimeoutMs: 15_000,
+      fetchImpl: (input) => {
+        asked.push(String(input));
+        return Promise.resolve(new Response(new TextEncoder().encode('#EXTM3U\n')));
+      },
+    });
+    const httpHeaders = new Map([['user-agent', 'Box/1'], ['Host', 'evil.example'], ['Referer', 'http://r/\r\nX: 1']]);
+    player.prepare({ ...prepareOf('http://a/live.m3u8'), httpHeaders });
+    player.prepare({ ...prepareOf('http://a/live/7'), httpHeaders });
+    await flush();
+    expect(engines.made.map((e) => [e.url, e.headers])).toEqual([
+      ['http://a/live.m3u8', [['User-Agent', 'Box/1']]],
+      ['http://a/live/7', [['User-Agent', 'Box/1']]],
+    ]);
+    expect(asked).toEqual(['http://a/live/7 [["User-Agent","Box/1"]]']);
     player.dispose();
   });
 

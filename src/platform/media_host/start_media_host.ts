@@ -9,7 +9,7 @@ let started: MediaHost | null = null;
 
 export function startMediaHost(): MediaHost {
   if (started !== null) return started;
-  started = new MediaHost({ messenger: defaultMessengers.host, textures: textureRegistry, relay: (url) => hostClient.relayUrl(url) });
+  started = new MediaHost({ messenger: defaultMessengers.host, textures: textureRegistry, relay: (url, headers) => hostClient.relayUrl(url, headers) });
   started.register();
   return started;
 }
