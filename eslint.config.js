@@ -19,7 +19,20 @@ export default tseslint.config(
         createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'] }),
       ],
     },
+    languageOptions: {
+      parserOptions: {
+        project: ['./tsconfig.json', './tsconfig.node.json'],
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
     rules: {
+      // A promise nobody awaits or catches loses its failure: the user sees nothing and the
+      // log stays silent. Await it, return it, or hand it to a reporter with `void` only
+      // where its own catch already reports.
+      '@typescript-eslint/no-floating-promises': 'error',
+      // An async function where a plain callback is expected (event handlers, setTimeout,
+      // forEach) runs unawaited, so its rejection is unhandled.
+      '@typescript-eslint/no-misused-promises': 'error',
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/consistent-type-imports': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
@@ -36,8 +49,18 @@ export default tseslint.config(
             },
             {
               target: systemRooms,
-              from: ['./src/platform/media_host', './host'],
-              message: 'The system reaches the media host only through message channels, and never imports the Node host.',
+              from: ['./src/platform/media_host', './src/platform/installer_host', './host'],
+              message: 'The system reaches the media and installer hosts only through message channels, and never imports the Node host.',
+            },
+            {
+              target: './src/common',
+              from: './src/pages',
+              message: 'Shared code never reaches into a screen; screens use common, not the other way round.',
+            },
+            {
+              target: './src/common/utils',
+              from: './src/common/stores',
+              message: 'Utilities sit below the stores: a store uses utilities, never the other way round.',
             },
             {
               target: './host',
@@ -54,6 +77,12 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    // Platform failures go to the log facility (platform_log.ts), so the TV's log viewer shows them.
+    files: ['src/platform/**/*.{ts,tsx}'],
+    ignores: ['src/platform/log/**', '**/*.test.{ts,tsx}'],
+    rules: { 'no-console': 'error' },
   },
   {
     files: ['**/*.mjs', 'scripts/**/*.js'],

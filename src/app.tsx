@@ -7,22 +7,7 @@ import { DelayRenderer } from './common/widgets/delay_renderer';
 import { DoubleBackExit } from './common/widgets/double_back_exit';
 import { RestartWidget } from './common/widgets/restart';
 import { IptvPage } from './pages/iptv/iptv';
-
-export const APP_TITLE = 'Orvela';
-
-/** The dark colour scheme; overlays are tinted with the background colour. */
-export const darkColorScheme = {
-  primary: '#BB86FC',
-  onPrimary: '#000000',
-  secondary: '#03DAC6',
-  onSecondary: '#000000',
-  error: '#CF6679',
-  onError: '#000000',
-  surface: '#121212',
-  onSurface: '#FFFFFF',
-  background: '#000000',
-  onBackground: '#FFFFFF',
-} as const;
+import { APP_TITLE } from './pages/settings/widgets/app_info';
 
 export interface MyAppProps {
   readonly registry: ServiceRegistry;

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPrefsBackend } from './platform/host_api/prefs_backend';
 import { ServiceRegistry } from './platform/services/service_registry';
+import { platformLog } from './platform/log/platform_log';
 import { IptvStore } from './common/stores/iptv';
 import { PlayerStore } from './common/stores/player';
 import { UpdateStore } from './common/stores/update';
@@ -36,6 +37,9 @@ describe('start-up', () => {
     expect([iptvStore.iptvGroupList, iptvStore.currentIptv.channel, iptvStore.iptvInfoVisible, iptvStore.channelNo, iptvStore.epgList]).toEqual([[], 0, false, '', null]);
     expect(registry.get(UpdateStore).latestRelease.tagName).toBe('v0.0.0');
     expect(registry.get(PlayerStore).state).toBe('waiting');
+    // The platform's own warnings reach the log viewer's history.
+    platformLog.warning('LAN link: ignored a malformed message from the host');
+    expect(LoggerUtil.history.at(-1)).toMatchObject({ kind: 'warning', message: 'LAN link: ignored a malformed message from the host' });
     root.unmount();
   });
 });

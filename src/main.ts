@@ -2,6 +2,7 @@
 import { createElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { HostPrefsBackend, type PrefsBackend } from './platform/host_api/prefs_backend';
+import { attachPlatformLog } from './platform/log/platform_log';
 import { services, type ServiceRegistry } from './platform/services/service_registry';
 import { enterImmersive, keepScreenOn, lockLandscape, setTransparentSystemBars, type DeviceOutcome } from './platform/ui/device';
 import { MyApp } from './app';
@@ -36,6 +37,7 @@ export async function main(options: StartupOptions): Promise<Root> {
   // 6-8. Settings, logging, requests.
   await PrefsUtil.init(options.prefsBackend ?? new HostPrefsBackend());
   LoggerUtil.init();
+  attachPlatformLog(LoggerUtil.logger);
   RequestUtil.init();
   // 9-11. The stores, registered once each.
   registry.register(PlayerStore, new PlayerStore());

@@ -70,7 +70,7 @@ describe('grid configuration', () => {
       { col: 0, row: 5 },
     ]) {
       config.onSelect(position);
-      config.itemBuilder(position, true);
+      expect(config.itemBuilder(position, true)).toBeNull();
     }
     expect([chosen, built]).toEqual([[], []]);
   });

@@ -2,6 +2,7 @@
 // page. Each side of a pair sends to the handlers of the other side; a channel without
 // a handler answers null. Bytes are copied on the way so neither side can change the
 // other's buffers, and every delivery is asynchronous and in the order sent.
+import { platformLog } from '../log/platform_log';
 
 export type MessageHandler = (message: Uint8Array | null) => Promise<Uint8Array | null> | Uint8Array | null;
 
@@ -61,7 +62,7 @@ export function createMessengerPair(reportError: MessengerErrorReporter = defaul
 }
 
 function defaultReport(channel: string, error: unknown): void {
-  console.error(`Handler of channel "${channel}" failed:`, error);
+  platformLog.failure(`Handler of channel "${channel}" failed`, error);
 }
 
 /** The page's one pair: the system's default messenger and the side the hosts register on. */

@@ -10,6 +10,7 @@ import {
   type LanPageMessage,
   type NetworkInterfaceInfo,
 } from './wire';
+import { platformLog } from '../log/platform_log';
 
 export type { NetworkAddressInfo, NetworkInterfaceInfo } from './wire';
 
@@ -73,7 +74,7 @@ export async function answerFor(message: RequestMessage, handler: LanHandler): P
   try {
     response = await handler(toFetchRequest(message));
   } catch (error) {
-    console.error(`LAN request ${message.method} ${message.target} failed before routing:`, error);
+    platformLog.failure(`LAN request ${message.method} ${message.target} failed before routing`, error);
     response = new Response(error instanceof TypeError ? 'Bad Request' : 'Internal Server Error', { status: error instanceof TypeError ? 400 : 500 });
   }
   let body = new Uint8Array(await response.arrayBuffer());
@@ -171,7 +172,7 @@ export class HostLanLink implements LanServerFacility {
       message = null;
     }
     if (!isLanHostMessage(message)) {
-      console.warn('LAN link: ignored a malformed message from the host');
+      platformLog.warning('LAN link: ignored a malformed message from the host');
       return;
     }
     if (message.type === 'request') {
@@ -200,7 +201,7 @@ export class HostLanLink implements LanServerFacility {
   private scheduleReconnect(handler: LanHandler, port: number): void {
     setTimeout(() => {
       this.serve(port, handler).catch((error: unknown) => {
-        console.warn(`LAN link: reconnecting failed: ${String(error)}`);
+        platformLog.warning(`LAN link: reconnecting failed: ${String(error)}`);
         // A link that did not open was rescheduled by its close; a refused bind was not.
         if (this.socket !== null) this.scheduleReconnect(handler, port);
       });

@@ -2,6 +2,7 @@
 // only has to load them once and store each write.
 import { hostClient, type HostClient } from './host_client';
 import type { PrefValue, PrefsSnapshot } from './wire';
+import { platformLog } from '../log/platform_log';
 
 export interface PrefsBackend {
   load(): Promise<PrefsSnapshot>;
@@ -38,7 +39,7 @@ export class HostPrefsBackend implements PrefsBackend {
     const request = this.host.writePref(key, value).then(
       () => true,
       (error: unknown) => {
-        console.warn(`Preference ${key} was not stored: ${String(error)}`);
+        platformLog.warning(`Preference ${key} was not stored: ${String(error)}`);
         return false;
       },
     );

@@ -6,6 +6,7 @@ import { RELAY_ERROR_HEADER, streamHeaders, type StreamHeaders } from '../host_a
 import { chooseEngine, engineFromBytes, type EngineKind } from './engine_choice';
 import type { EngineFactory, PlaybackEngine, RelayUrl } from './engines';
 import type { PrepareRequest } from './host_messages';
+import { platformLog } from '../log/platform_log';
 
 export interface HostPlayerOptions {
   readonly textureId: number;
@@ -213,7 +214,7 @@ export class HostPlayer {
       if (this.item !== item || item.failed) return;
       if (error instanceof DOMException && error.name === 'NotAllowedError' && !this.video.muted) {
         // The page may not start sound without a gesture: play muted rather than not at all.
-        console.warn('Autoplay with sound refused; playing muted');
+        platformLog.warning('Autoplay with sound refused; playing muted');
         this.video.muted = true;
         this.play(item);
       } else if (!(error instanceof DOMException && error.name === 'AbortError')) {
@@ -249,7 +250,7 @@ export class HostPlayer {
     item.failed = true;
     this.stopWatchdog(item);
     this.destroyEngine(item);
-    if (this.sink === null) console.warn(`Player ${this.options.textureId} failed with nobody listening: ${code}: ${message}`);
+    if (this.sink === null) platformLog.warning(`Player ${this.options.textureId} failed with nobody listening: ${code}: ${message}`);
     else this.sink.error(code, message, item.url);
   }
 
@@ -260,7 +261,7 @@ export class HostPlayer {
       try {
         engine.destroy();
       } catch (error) {
-        console.error(`Tearing down the ${engine.kind} engine failed:`, error);
+        platformLog.failure(`Tearing down the ${engine.kind} engine failed`, error);
       }
     }
     const video = this.video;

@@ -51,13 +51,19 @@ describe('PanelTime', () => {
   it('shows the moment it was created, then each new second as it starts', () => {
     act(() => root.render(<PanelTime />));
     expect([container.querySelector('[data-testid="panel-date"]')?.textContent, clock()]).toEqual(['12月21日   周一', '09:05:07']);
-    act(() => vi.advanceTimersByTime(290));
+    act(() => {
+      vi.advanceTimersByTime(290);
+    });
     expect(clock()).toBe('09:05:07');
-    act(() => vi.advanceTimersByTime(20));
+    act(() => {
+      vi.advanceTimersByTime(20);
+    });
     expect(clock()).toBe('09:05:08');
     const seen: string[] = [];
     for (let i = 0; i < 5; i++) {
-      act(() => vi.advanceTimersByTime(1000));
+      act(() => {
+        vi.advanceTimersByTime(1000);
+      });
       seen.push(clock() ?? '');
     }
     expect(seen).toEqual(['09:05:09', '09:05:10', '09:05:11', '09:05:12', '09:05:13']);
@@ -68,7 +74,9 @@ describe('PanelTime', () => {
     expect(vi.getTimerCount()).toBe(1);
     act(() => root.render(<div />));
     expect(vi.getTimerCount()).toBe(0);
-    act(() => vi.advanceTimersByTime(5000));
+    act(() => {
+      vi.advanceTimersByTime(5000);
+    });
     expect(vi.getTimerCount()).toBe(0);
   });
 });
