@@ -97,6 +97,28 @@ describe('channel number entry', () => {
     expect(store.currentIptv.name).toBe('ch7');
   });
 
+  it('an entry that matches no channel is told, once per entry, and changes nothing', () => {
+    const store = numbered();
+    store.inputChannelNo('5');
+    vi.advanceTimersByTime(3000);
+    const five = store.currentIptv;
+    const seen: (string | null)[] = [];
+    const stop = reaction(
+      () => store.unmatchedChannelNo,
+      (entry) => seen.push(entry?.text ?? null),
+    );
+    for (const entry of [['9', '9'], ['9', '9'], ['0']]) {
+      for (const digit of entry) store.inputChannelNo(digit);
+      vi.advanceTimersByTime(3000);
+    }
+    store.inputChannelNo('1');
+    vi.advanceTimersByTime(3000);
+    stop();
+    expect(seen).toEqual(['99', '99', '0']);
+    expect(store.currentIptv.name).toBe('ch1');
+    expect(five.name).toBe('ch5');
+  });
+
   it('a single digit waits 3 seconds', () => {
     const store = numbered();
     store.inputChannelNo('5');

@@ -22,6 +22,8 @@ export class IptvStoreBase {
   channelNo = '';
   /** Guide records of the playlist's channels; null until the first guide refresh. */
   epgList: Epg[] | null = null;
+  /** The last typed entry that matched no channel, for the screen to answer; null before any. */
+  unmatchedChannelNo: { readonly text: string } | null = null;
 
   private _channelNoTimer: Timer | null = null;
   /** Guide records by guide name, for the `epgList` it was built from. */
@@ -83,6 +85,8 @@ export class IptvStoreBase {
     const n = /^\d+$/.test(this.channelNo) ? Number.parseInt(this.channelNo, 10) : 0;
     const found = this.iptvList.find((iptv) => iptv.channel === n);
     this.currentIptv = found ?? this.currentIptv;
+    // A new record each time, so the same number typed twice is seen twice.
+    if (found === undefined) this.unmatchedChannelNo = { text: this.channelNo };
     this.channelNo = '';
   }
 
@@ -119,7 +123,7 @@ export class IptvStoreBase {
   }
 }
 
-const OBSERVABLE_FIELDS = ['iptvGroupList', 'currentIptv', 'iptvInfoVisible', 'channelNo', 'epgList'] as const;
+const OBSERVABLE_FIELDS = ['iptvGroupList', 'currentIptv', 'iptvInfoVisible', 'channelNo', 'epgList', 'unmatchedChannelNo'] as const;
 
 /**
  * Makes a plain field observable by reference: every assignment is one action of the

@@ -23,6 +23,8 @@ import { PanelIptvChannel, formatChannelNo } from '../panel/widgets/iptv_ch';
 import { PanelIptvInfo } from '../panel/widgets/iptv_info';
 import { SettingsPage } from '../settings/settings';
 import { BACKGROUND_80 } from '../../platform/ui/theme';
+import { showToast } from '../../platform/ui/toast';
+import { LOADING_INDICATOR_DELAY_MS, LoadingIndicator } from './widgets/loading_indicator';
 
 export const CHANNEL_CHANGE_DEBOUNCE_MS = 100;
 export const IPTV_INFO_HIDE_MS = 1000;
@@ -86,6 +88,12 @@ export class IptvPageState {
       (iptv) => this._onIptvChange(iptv),
     );
     reaction(
+      () => this.iptvStore.unmatchedChannelNo,
+      (entry) => {
+        if (entry !== null) this._onUnmatchedChannelNo(entry.text);
+      },
+    );
+    reaction(
       () => this.iptvStore.iptvList,
       () => {
         this.iptvStore.refreshEpgList().catch(reported);
@@ -120,6 +128,12 @@ export class IptvPageState {
       // A newer change has its own timer.
       if (this.iptvStore.currentIptv === iptv) this.iptvStore.iptvInfoVisible = false;
     }, IPTV_INFO_HIDE_MS);
+  }
+
+  /** A typed number that matched no channel says so; a lone "0" is not a number anyone looks for. */
+  _onUnmatchedChannelNo(text: string): void {
+    if (text === '0') return;
+    showToast(`没有 ${text} 号频道`);
   }
 
   _selectPrev(): void {
@@ -202,6 +216,10 @@ export class IptvPageState {
     return <ChannelSelectLayer store={this.iptvStore} />;
   }
 
+  _buildLoading(): ReactNode {
+    return <LoadingLayer player={this.playerStore} iptv={this.iptvStore} />;
+  }
+
   _buildGestureListener(child: ReactNode): ReactNode {
     return (
       <SwipeGestureDetector onSwipeUp={() => this._selectNext()} onSwipeDown={() => this._selectPrev()} style={{ position: 'fixed', inset: 0 }}>
@@ -249,9 +267,12 @@ const IptvInfoLayer = observer(function IptvInfoLayer({ store }: { readonly stor
       </p>
       {store.iptvInfoVisible && (
         <div data-testid="iptv-info-overlay" style={layer}>
-          <div style={topRight}>
-            <PanelIptvChannel text={formatChannelNo(current.channel)} />
-          </div>
+          {/* A number being typed takes this place (drawn by the channel select layer). */}
+          {store.channelNo === '' && (
+            <div style={topRight}>
+              <PanelIptvChannel text={formatChannelNo(current.channel)} />
+            </div>
+          )}
           <div
             style={{
               position: 'absolute',
@@ -276,6 +297,10 @@ const ChannelSelectLayer = observer(function ChannelSelectLayer({ store }: { rea
       <PanelIptvChannel text={store.channelNo} />
     </div>
   );
+});
+
+const LoadingLayer = observer(function LoadingLayer({ player, iptv }: { readonly player: PlayerStore; readonly iptv: IptvStore }) {
+  return <LoadingIndicator player={player} iptv={iptv.currentIptv} delayMs={CHANNEL_CHANGE_DEBOUNCE_MS + LOADING_INDICATOR_DELAY_MS} />;
 });
 
 /** Tells a single tap from a double tap: a single tap acts once no second one followed in time. */
@@ -327,6 +352,7 @@ export function IptvPage({ registry }: IptvPageProps) {
       {state._buildGestureListener(
         <>
           {state._buildPlayer()}
+          {state._buildLoading()}
           {state._buildIptvInfo()}
           {state._buildKeyboardListener()}
           {state._buildChannelSelect()}

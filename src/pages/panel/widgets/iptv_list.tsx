@@ -92,7 +92,7 @@ const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textO
 /** The programme on now; redraws on its own when the guide list changes. */
 const ItemProgramme = observer(function ItemProgramme({ store, channel, color }: { readonly store: IptvStore; readonly channel: Iptv; readonly color: string }) {
   return (
-    <div data-testid="panel-item-programme" style={{ ...oneLine, fontSize: sp(24), color, opacity: 0.8 }}>
+    <div data-testid="panel-item-programme" style={{ ...oneLine, fontSize: sp(28), color, opacity: 0.8 }}>
       {store.getIptvProgrammes(channel).current}
     </div>
   );
@@ -142,7 +142,7 @@ export class PanelIptvListState {
 
   _buildRowHeader(group: IptvGroup | undefined): ReactNode {
     return (
-      <div data-testid="panel-row-header" style={{ ...oneLine, fontSize: sp(24), fontWeight: 'bold', color: FOREGROUND, marginBottom: h(10), flex: 'none' }}>
+      <div data-testid="panel-row-header" style={{ ...oneLine, fontSize: sp(28), fontWeight: 'bold', color: FOREGROUND, marginBottom: h(10), flex: 'none' }}>
         {group?.name ?? ''}
       </div>
     );

@@ -88,7 +88,7 @@ export function PanelTime({ now }: PanelTimeProps) {
   }, [state]);
   return (
     <div data-testid="panel-time" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', color: FOREGROUND, whiteSpace: 'pre' }}>
-      <div data-testid="panel-date" style={{ fontSize: sp(20) }}>
+      <div data-testid="panel-date" style={{ fontSize: sp(28) }}>
         {formatPanelDate(time)}
       </div>
       <div data-testid="panel-clock" style={{ fontSize: sp(40), fontWeight: 'bold', lineHeight: 1.1 }}>

@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { formatLogTime, type LogRecord } from '../../../platform/log/log_facility';
 import { FocusNode } from '../../../platform/ui/focus';
-import { h } from '../../../platform/ui/scaling';
+import { h, r, sp, w } from '../../../platform/ui/scaling';
 import { LoggerUtil } from '../../../common/utils/logger';
 import { ROUTE_OUTSIDE_ATTRIBUTE } from '../../../common/utils/navigator';
 import { EasyKeyboardListener, LogicalKey } from '../../../common/widgets/easy_keyboard_listener';
@@ -21,6 +21,20 @@ const KIND_COLORS: Readonly<Record<string, number>> = {
 /** ARGB colour of a record's kind; grey for an unknown or missing kind. */
 export function logColorOf(kind: string | undefined): number {
   return (kind !== undefined && Object.hasOwn(KIND_COLORS, kind) ? KIND_COLORS[kind] : undefined) ?? GREY;
+}
+
+// A frame such as "at t (http://127.0.0.1:5173/assets/index-Bx3.js:1:2345)" names a
+// position in the minified bundle that tells a reader nothing.
+const BUNDLE_FRAME = /\/assets\/[^/\s)]+\.js:\d+:\d+/;
+
+/** The stack trace fit to read: frames that point into the minified bundle are left out. */
+export function readableTrace(trace: string | undefined): string {
+  if (trace === undefined) return '';
+  return trace
+    .split('\n')
+    .filter((line) => !BUNDLE_FRAME.test(line))
+    .join('\n')
+    .trimEnd();
 }
 
 /** CSS text of an ARGB colour. */
@@ -84,7 +98,8 @@ function LogCard({ record }: { readonly record: LogRecord }) {
   const [folded, setFolded] = useState(false);
   const color = cssArgb(logColorOf(record.kind));
   const handled = isHandled(record);
-  const panel = { background: '#212121', borderRadius: 10, padding: 6, marginTop: 8, fontSize: 12, color, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' } as const;
+  const panel = { background: '#212121', borderRadius: r(10), padding: r(10), marginTop: h(10), fontSize: sp(28), color, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' } as const;
+  const trace = readableTrace(record.trace);
   let body: ReactNode;
   if (handled) {
     body = folded ? null : (
@@ -93,15 +108,14 @@ function LogCard({ record }: { readonly record: LogRecord }) {
           Type: {failureTypeText(record.failure)}
         </div>
         <div data-testid="log-stack" style={panel}>
-          {'StackTrace:\n'}
-          {record.trace ?? ''}
+          {trace === '' ? 'StackTrace: —' : `StackTrace:\n${trace}`}
         </div>
       </>
     );
   } else {
     const clamp = folded ? ({ display: '-webkit-box', WebkitLineClamp: 4, WebkitBoxOrient: 'vertical', overflow: 'hidden' } as const) : {};
     body = (
-      <div data-testid="log-message" style={{ fontSize: 12, color, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', ...clamp }}>
+      <div data-testid="log-message" style={{ fontSize: sp(28), color, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', ...clamp }}>
         {record.message}
       </div>
     );
@@ -112,13 +126,13 @@ function LogCard({ record }: { readonly record: LogRecord }) {
       data-kind={record.kind}
       data-folded={folded ? 'true' : 'false'}
       onClick={() => setFolded((value) => !value)}
-      style={{ background: '#313131', border: `1px solid ${color}`, borderRadius: 10, padding: 8, margin: '0 16px 8px 16px' }}
+      style={{ background: '#313131', border: `1px solid ${color}`, borderRadius: r(10), padding: r(14), margin: `0 ${w(16)} ${h(8)} ${w(16)}` }}
     >
-      <div style={{ display: 'flex', alignItems: 'center', fontWeight: 700, fontSize: 14, color }}>
+      <div style={{ display: 'flex', alignItems: 'center', fontWeight: 700, fontSize: sp(30), color }}>
         <span data-testid="log-header" style={{ flex: 1 }}>
           {record.title} | {formatLogTime(record.time)}
         </span>
-        <svg aria-hidden="true" viewBox="0 0 24 24" style={{ width: 14, height: 14 }}>
+        <svg aria-hidden="true" viewBox="0 0 24 24" style={{ width: sp(30), height: sp(30) }}>
           <path fill={color} d="M16 1H4a2 2 0 0 0-2 2v14h2V3h12V1zm3 4H8a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h11a2 2 0 0 0 2-2V7a2 2 0 0 0-2-2zm0 16H8V7h11v14z" />
         </svg>
       </div>

@@ -313,7 +313,7 @@ const SettingCard = observer(function SettingCard({ item, focused }: { readonly 
       </div>
       <div
         data-testid="setting-description"
-        style={{ fontSize: sp(24), whiteSpace: 'pre-line', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}
+        style={{ fontSize: sp(28), whiteSpace: 'pre-line', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}
       >
         {item.description()}
       </div>
