@@ -1,4 +1,5 @@
 import { gzipSync } from 'node:zlib';
+import { writeFile } from 'node:fs/promises';
 import { readFile, readdir } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -10,6 +11,7 @@ import { removeTempDirs, startTestHost, type TestHost } from './test_support';
 
 const PAYLOAD = Buffer.alloc(300_000, 7);
 const GZIPPED = gzipSync(Buffer.from('x'.repeat(50_000)));
+const BOMB = gzipSync(Buffer.alloc(64 * 1024 * 1024));
 
 /** A file server with the faults a download meets. */
 const server = http.createServer((req, res) => {
@@ -41,6 +43,29 @@ const server = http.createServer((req, res) => {
       res.writeHead(200, { 'content-length': GZIPPED.length, 'content-encoding': 'gzip' });
       res.end(GZIPPED);
       return;
+    case '/plain-gz':
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      res.end(GZIPPED);
+      return;
+    case '/cut-gz':
+      res.writeHead(200);
+      res.end(GZIPPED.subarray(0, GZIPPED.length - 20));
+      return;
+    case '/bomb':
+      // 64 MiB of zeros in about 64 KiB.
+      res.writeHead(200, { 'content-encoding': 'gzip' });
+      res.end(BOMB);
+      return;
+    case '/declared-big':
+      res.writeHead(200, { 'content-length': 10_000_000 });
+      res.write(PAYLOAD);
+      return;
+    case '/trickle': {
+      res.writeHead(200);
+      const timer = setInterval(() => res.write('x'), 20);
+      res.on('close', () => clearInterval(timer));
+      return;
+    }
     case '/missing':
       res.writeHead(404, 'Not Found');
       res.end('no');
@@ -66,8 +91,8 @@ afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 
-async function download(pathname: string, name = 'orvela-latest.apk'): Promise<{ status: number; events: DownloadEvent[]; text: string }> {
-  const query = new URLSearchParams({ url: `${origin}${pathname}`, name });
+async function download(pathname: string, name = 'orvela-latest.apk', extra: Record<string, string> = {}): Promise<{ status: number; events: DownloadEvent[]; text: string }> {
+  const query = new URLSearchParams({ url: `${origin}${pathname}`, name, ...extra });
   const reply = await host.send(`/host/download?${query.toString()}`);
   const events = reply.status === 200 ? reply.text.trim().split('\n').map((line) => JSON.parse(line) as DownloadEvent) : [];
   return { status: reply.status, events, text: reply.text };
@@ -135,6 +160,63 @@ describe('host download', () => {
     const query = new URLSearchParams({ url: `http://127.0.0.1:${host.port}/host/info`, name: 'orvela-latest.apk' });
     const reply = await host.send(`/host/download?${query.toString()}`);
     expect(reply.text).toMatch(/own address/);
+  });
+});
+
+describe('host download into a cache file with a limit, a deadline and gzip inflation', () => {
+  beforeEach(async () => {
+    host = await startTestHost();
+  });
+  afterEach(async () => {
+    await host.close();
+    await removeTempDirs();
+  });
+
+  const guideFile = () => path.join(host.dataDir, 'cache', 'epg.xml');
+  const inflating = { inflate: 'gzip' };
+
+  it.each([['/gzip'], ['/plain-gz']])('stores %s inflated when asked, whatever the headers said', async (pathname) => {
+    const { events } = await download(pathname, 'epg.xml', inflating);
+    expect(events.at(-1)).toEqual({ type: 'success', bytes: 50_000 });
+    expect(events.at(-2)).toEqual({ type: 'progress', received: GZIPPED.length, total: pathname === '/gzip' ? GZIPPED.length : null });
+    expect(await readFile(guideFile(), 'utf8')).toBe('x'.repeat(50_000));
+  });
+
+  it('stores a body that is not gzip as sent, also when inflation is asked for', async () => {
+    const { events } = await download('/file', 'epg.xml', inflating);
+    expect(events.at(-1)).toEqual({ type: 'success', bytes: PAYLOAD.length });
+  });
+
+  it.each<[string, string, Record<string, string>, string, RegExp]>([
+    ['a gzip bomb', '/bomb', { ...inflating, limit: String(1 << 20) }, 'too-large', /larger than the limit of 1048576 bytes/],
+    ['a gzip stream that is cut', '/cut-gz', inflating, 'corrupt', /end of file/i],
+    ['a declared length over the limit', '/declared-big', { limit: '1000000' }, 'too-large', /larger than the limit/],
+    ['a body over the limit', '/file', { limit: '1000' }, 'too-large', /larger than the limit of 1000 bytes/],
+    ['a server that trickles', '/trickle', { deadline: '300' }, 'deadline', /did not arrive within 300 ms/],
+  ])('refuses %s with its code and keeps the previous file, no temp file left', async (_what, pathname, extra, code, message) => {
+    await writeFile(guideFile(), 'previous');
+    const { events } = await download(pathname, 'epg.xml', extra);
+    expect(events.at(-1)).toMatchObject({ type: 'error', code, message: expect.stringMatching(message) as unknown });
+    expect(await readFile(guideFile(), 'utf8')).toBe('previous');
+    expect(await readdir(path.join(host.dataDir, 'cache'))).toEqual(['epg.xml']);
+  });
+
+  it('never stores more than the host allows, whatever limit the request names', async () => {
+    await host.close();
+    host = await startTestHost({ maxCacheFileBytes: 1000 });
+    const { events } = await download('/file', 'epg.xml', { limit: '10000000' });
+    expect(events.at(-1)).toMatchObject({ type: 'error', code: 'too-large' });
+  });
+
+  it.each([
+    [{ limit: '0' }, /limit/],
+    [{ limit: '-5' }, /limit/],
+    [{ deadline: 'soon' }, /deadline/],
+    [{ inflate: 'br' }, /inflate/],
+  ])('refuses the parameters %j', async (extra, message) => {
+    const { status, text } = await download('/file', 'epg.xml', extra);
+    expect(status).toBe(400);
+    expect(text).toMatch(message);
   });
 });
 

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import type { HostInfo, PrefValue } from '../src/platform/host_api/wire';
-import { DOWNLOAD_NAME_PARAM, HOST_ROUTES, LAUNCH_PATH, LAUNCH_TOKEN_PARAM, RELAY_HEADER_PARAM, RELAY_URL_PARAM, isPrefKey, isPrefValue } from '../src/platform/host_api/wire';
+import { HOST_ROUTES, LAUNCH_PATH, LAUNCH_TOKEN_PARAM, RELAY_HEADER_PARAM, RELAY_URL_PARAM, isPrefKey, isPrefValue } from '../src/platform/host_api/wire';
 import { createCredentials, expectedOrigin, hostRefusal, launchTokenMatches, refusalReason, sessionCookie } from './auth';
 import type { CacheFiles } from './cache_files';
 import { CACHE_DIR_NAME, MAX_CACHE_FILE_BYTES, createCacheFiles } from './cache_files';
@@ -200,7 +200,7 @@ async function route(req: IncomingMessage, res: ServerResponse, services: Servic
   }
   if (pathname === HOST_ROUTES.download) {
     if (req.method !== 'GET') return methodNotAllowed(res, 'GET');
-    return handleDownload(res, url.searchParams.get(RELAY_URL_PARAM), url.searchParams.get(DOWNLOAD_NAME_PARAM), downloadOptions(services));
+    return handleDownload(res, url.searchParams, downloadOptions(services));
   }
   if (pathname.startsWith(`${HOST_ROUTES.installer}/`)) {
     return handleInstaller(req, res, pathname, services.installer, (text) => services.logger.log('installer', text));

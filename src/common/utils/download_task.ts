@@ -2,7 +2,8 @@
 // host to fetch the URL into the fixed cache file and turns the host's progress lines into
 // the worker's three messages. No retry: a failed download is reported as it failed.
 import { reasonPhrase } from '../../platform/host_api/http_status';
-import { DOWNLOAD_NAME_PARAM, HOST_ROUTES, RELAY_URL_PARAM, isCacheFileName, isDownloadEvent, type DownloadEvent } from '../../platform/host_api/wire';
+import { cacheDownloadRoute, ndjsonLines, parseDownloadEvent } from '../../platform/host_api/cache_download';
+import { isCacheFileName, type DownloadEvent } from '../../platform/host_api/wire';
 import { Throttle } from './throttle';
 
 export type DownloadMessage = readonly ['onProcess', number] | readonly ['error', string] | readonly ['success'];
@@ -22,38 +23,13 @@ export function statusFailureText(status: number, reason: string): string {
 export function downloadRoute(url: string, targetPath: string): string {
   const name = targetPath.slice(targetPath.lastIndexOf('/') + 1);
   if (!isCacheFileName(name)) throw new Error(`不是缓存文件: ${targetPath}`);
-  const query = new URLSearchParams({ [RELAY_URL_PARAM]: url, [DOWNLOAD_NAME_PARAM]: name });
-  return `${HOST_ROUTES.download}?${query.toString()}`;
-}
-
-async function* lines(body: ReadableStream<Uint8Array>): AsyncGenerator<string> {
-  const reader = body.getReader();
-  const decoder = new TextDecoder('utf-8', { fatal: true });
-  let pending = '';
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    pending += decoder.decode(value, { stream: true });
-    let end = pending.indexOf('\n');
-    while (end >= 0) {
-      yield pending.slice(0, end);
-      pending = pending.slice(end + 1);
-      end = pending.indexOf('\n');
-    }
-  }
-  pending += decoder.decode();
-  if (pending !== '') yield pending;
+  return cacheDownloadRoute(url, name);
 }
 
 function parseEvent(line: string): DownloadEvent {
-  let value: unknown;
-  try {
-    value = JSON.parse(line);
-  } catch {
-    throw new Error(`主机回复无法解析: ${line.slice(0, 200)}`);
-  }
-  if (!isDownloadEvent(value)) throw new Error(`主机回复无法解析: ${line.slice(0, 200)}`);
-  return value;
+  const event = parseDownloadEvent(line);
+  if (event === null) throw new Error(`主机回复无法解析: ${line.slice(0, 200)}`);
+  return event;
 }
 
 /** Runs one download; every outcome ends with exactly one 'error' or 'success' message. */
@@ -70,7 +46,7 @@ export async function runDownload(
       const text = (await response.text()).slice(0, 200);
       throw new Error(`主机拒绝下载: ${response.status}: ${text}`);
     }
-    for await (const line of lines(response.body)) {
+    for await (const line of ndjsonLines(response.body)) {
       if (line === '') continue;
       const event = parseEvent(line);
       switch (event.type) {

@@ -1,5 +1,6 @@
 // The page's side of the host surface. Same origin as the page, so the session cookie
 // travels with every call and no token is ever handled by page code.
+import { downloadToCache, type CacheDownloadOptions } from './cache_download';
 import {
   HOST_ROUTES,
   RELAY_ERROR_HEADER,
@@ -73,6 +74,14 @@ export class HostClient {
   /** Replaces the file whole; the host writes it atomically. */
   async writeFile(name: CacheFileName, body: Uint8Array | string | Blob): Promise<void> {
     await this.call(`${HOST_ROUTES.files}/${name}`, { method: 'PUT', body: body as BodyInit });
+  }
+
+  /**
+   * Has the host fetch `url` straight into the cache file `name` (the bytes never pass
+   * through the page); resolves with the size stored. See {@link downloadToCache}.
+   */
+  downloadToCache(url: string, name: CacheFileName, options: CacheDownloadOptions = {}): Promise<number> {
+    return downloadToCache((route) => this.fetchImpl(this.origin + route, { cache: 'no-store', credentials: 'same-origin' }), url, name, options);
   }
 
   /** Fetches an outside URL through the host's relay. A failure of the target rejects with its message. */

@@ -22,6 +22,8 @@ export const HOST_ROUTES = {
   /**
    * GET `/host/download?url=<absolute http(s) URL>&name=<cache file name>`: the host fetches
    * the URL into the cache file and answers with {@link DownloadEvent} lines (NDJSON).
+   * Optional: `limit` (bytes stored at most), `deadline` (ms for the whole body),
+   * `inflate=gzip` (a body whose bytes are gzip is stored inflated, under the same limit).
    */
   download: '/host/download',
   /** POST `/host/installer/permission` → {@link InstallPermissionReply}; POST `/host/installer/install` with {@link InstallRequest}. */
@@ -46,12 +48,26 @@ export interface InstallFailureReply {
 }
 
 export const DOWNLOAD_NAME_PARAM = 'name';
+export const DOWNLOAD_LIMIT_PARAM = 'limit';
+export const DOWNLOAD_DEADLINE_PARAM = 'deadline';
+export const DOWNLOAD_INFLATE_PARAM = 'inflate';
 
-/** One line of a download's progress stream; `error` or `success` is the last line. */
+/**
+ * Why a download failed: the stored body would pass its limit, the whole body did not
+ * arrive in time, the gzip data was corrupt or cut, or anything else (network, redirects).
+ */
+export type DownloadFailureCode = 'too-large' | 'deadline' | 'corrupt' | 'failed';
+const DOWNLOAD_FAILURE_CODES: readonly string[] = ['too-large', 'deadline', 'corrupt', 'failed'] satisfies DownloadFailureCode[];
+
+/**
+ * One line of a download's progress stream; `error` or `success` is the last line.
+ * `received` counts the bytes as they came over the network (the content length's
+ * bytes); `bytes` of `success` is the size stored, after any inflation.
+ */
 export type DownloadEvent =
   | { readonly type: 'progress'; readonly received: number; readonly total: number | null }
   | { readonly type: 'status'; readonly status: number; readonly reason: string }
-  | { readonly type: 'error'; readonly message: string }
+  | { readonly type: 'error'; readonly message: string; readonly code?: DownloadFailureCode }
   | { readonly type: 'success'; readonly bytes: number };
 
 export function isDownloadEvent(value: unknown): value is DownloadEvent {
@@ -62,7 +78,7 @@ export function isDownloadEvent(value: unknown): value is DownloadEvent {
     case 'status':
       return typeof value.status === 'number' && typeof value.reason === 'string';
     case 'error':
-      return typeof value.message === 'string';
+      return typeof value.message === 'string' && (value.code === undefined || (typeof value.code === 'string' && DOWNLOAD_FAILURE_CODES.includes(value.code)));
     case 'success':
       return isId(value.bytes);
     default:
