@@ -7,6 +7,7 @@ import { services, type ServiceRegistry } from './platform/services/service_regi
 import { enterImmersive, keepScreenOn, lockLandscape, setTransparentSystemBars, type DeviceOutcome } from './platform/ui/device';
 import { MyApp } from './app';
 import { IptvStore } from './common/stores/iptv';
+import { IptvMarkStore } from './common/stores/iptv_mark';
 import { PlayerStore } from './common/stores/player';
 import { UpdateStore } from './common/stores/update';
 import { LoggerUtil } from './common/utils/logger';
@@ -41,8 +42,11 @@ export async function main(options: StartupOptions): Promise<Root> {
   RequestUtil.init();
   // 9-11. The stores, registered once each.
   registry.register(PlayerStore, new PlayerStore());
-  registry.register(IptvStore, new IptvStore());
+  const iptvStore = new IptvStore();
+  registry.register(IptvStore, iptvStore);
   registry.register(UpdateStore, new UpdateStore());
+  // Favourites and recent channels, over the channel store's list.
+  registry.register(IptvMarkStore, new IptvMarkStore(iptvStore));
   // 12. The application root.
   root.render(createElement(MyApp, { registry }));
   return root;

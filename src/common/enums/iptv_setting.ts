@@ -12,6 +12,8 @@ export const IptvSettingKey = {
   epgXmlCacheTime: 'IptvSetting.epgXmlCacheTime',
   epgCacheHash: 'IptvSetting.epgCacheHash',
   epgRefreshTimeThreshold: 'IptvSetting.epgRefreshTimeThreshold',
+  favoriteIptvList: 'IptvSetting.favoriteIptvList',
+  recentIptvList: 'IptvSetting.recentIptvList',
 } as const;
 
 export const IptvSettingDefault = {
@@ -28,6 +30,10 @@ export const IptvSettingDefault = {
   epgCacheHash: 0,
   /** Local hour of the day from which the day's guide refresh may run. */
   epgRefreshTimeThreshold: 6,
+  /** JSON list of {name, url}: the favourite channels, in the order they were added. */
+  favoriteIptvList: '[]',
+  /** JSON list of {name, url}: the channels played last, the latest first. */
+  recentIptvList: '[]',
 } as const;
 
 const K = IptvSettingKey;
@@ -114,5 +120,19 @@ export class IptvSettings {
   }
   static set epgRefreshTimeThreshold(value: number) {
     void PrefsUtil.setInt(K.epgRefreshTimeThreshold, value);
+  }
+
+  static get favoriteIptvList(): string {
+    return PrefsUtil.getString(K.favoriteIptvList) ?? D.favoriteIptvList;
+  }
+  static set favoriteIptvList(value: string) {
+    void PrefsUtil.setString(K.favoriteIptvList, value);
+  }
+
+  static get recentIptvList(): string {
+    return PrefsUtil.getString(K.recentIptvList) ?? D.recentIptvList;
+  }
+  static set recentIptvList(value: string) {
+    void PrefsUtil.setString(K.recentIptvList, value);
   }
 }

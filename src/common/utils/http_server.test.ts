@@ -236,9 +236,20 @@ describe('GET /api/settings', () => {
   });
 
   it('gives stored values, and leaves out the settings that are not exchanged', async () => {
-    await fresh({ 'IptvSetting.customIptvSource': { type: 'string', value: 'http://a/b' }, 'IptvSetting.initialIptvIdx': { type: 'int', value: 9 } });
+    const favorites = JSON.stringify([{ name: '收藏台', url: 'http://fav' }]);
+    await fresh({
+      'IptvSetting.customIptvSource': { type: 'string', value: 'http://a/b' },
+      'IptvSetting.initialIptvIdx': { type: 'int', value: 9 },
+      'IptvSetting.favoriteIptvList': { type: 'string', value: favorites },
+      'IptvSetting.recentIptvList': { type: 'string', value: favorites },
+    });
     const handler = await started();
     expect(await current(handler)).toEqual({ ...FRESH, iptvCustomSource: 'http://a/b' });
+    // Favourites and recent channels stay on the television.
+    const text = await (await call(handler, 'GET', '/api/settings')).text();
+    expect(text).not.toContain('http://fav');
+    expect(await (await post(handler, JSON.parse(text) as Record<string, unknown>)).text()).toBe('success');
+    expect(core.prefs.stored.get('IptvSetting.favoriteIptvList')).toEqual({ type: 'string', value: favorites });
   });
 });
 
