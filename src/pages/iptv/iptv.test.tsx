@@ -5,6 +5,7 @@ import { startTestCore, type TestCore } from '../../test_support/core';
 import { IptvSettingKey } from '../../common/enums/iptv_setting';
 import { Iptv, IptvGroup } from '../../common/models/iptv';
 import { IptvStore } from '../../common/stores/iptv';
+import { IptvMarkStore } from '../../common/stores/iptv_mark';
 import { PlayerState, PlayerStore } from '../../common/stores/player';
 import { UpdateStore } from '../../common/stores/update';
 import { PrefsUtil } from '../../common/utils/prefs';
@@ -26,6 +27,7 @@ interface Rig {
   readonly state: IptvPageState;
   readonly iptv: IptvStore;
   readonly player: PlayerStore;
+  readonly marks: IptvMarkStore;
   readonly list: Iptv[];
   /** URLs handed to the player, in order. */
   readonly played: string[];
@@ -60,7 +62,9 @@ function rig(list: Iptv[], options: { playFails?: (url: string) => boolean; list
   registry.register(PlayerStore, player);
   registry.register(IptvStore, iptv);
   registry.register(UpdateStore, update);
-  return { state: new IptvPageState(registry), iptv, player, list, played, refreshEpg, checkUpdate };
+  const marks = new IptvMarkStore(iptv);
+  registry.register(IptvMarkStore, marks);
+  return { state: new IptvPageState(registry), iptv, player, marks, list, played, refreshEpg, checkUpdate };
 }
 
 async function started(r: Rig): Promise<Rig> {
@@ -225,6 +229,64 @@ describe('channel changes', () => {
     expect(r.iptv.currentIptv.channel).toBe(12);
     await vi.advanceTimersByTimeAsync(100);
     expect([r.played.at(-1), savedIdx()]).toEqual(['http://s/12.m3u8', 11]);
+  });
+});
+
+describe('recent channels and the "0" key', () => {
+  const type = async (r: Rig, digits: string) => {
+    for (const d of digits) r.state.keyTap[`digit${d}` as LogicalKey]?.();
+  };
+
+  it('a channel that came up goes to the front of the recent channels; one that failed or was left at once does not', async () => {
+    const r = await started(rig(channels(5), { playFails: (url) => url.endsWith('/3.m3u8') }));
+    await vi.advanceTimersByTimeAsync(200);
+    for (const n of [2, 3]) {
+      r.iptv.currentIptv = r.list[n - 1];
+      await vi.advanceTimersByTimeAsync(200);
+    }
+    // Three quick changes: only the last one is played and remembered.
+    for (const n of [4, 5, 4]) r.iptv.currentIptv = r.list[n - 1];
+    await vi.advanceTimersByTimeAsync(200);
+    expect(r.marks.recentList.map((c) => c.channel)).toEqual([4, 2, 1]);
+  });
+
+  it('a lone 0 goes back to the previous channel and, pressed again, forth', async () => {
+    const r = await started(rig(channels(15)));
+    await vi.advanceTimersByTimeAsync(200);
+    r.iptv.currentIptv = r.list[6];
+    await vi.advanceTimersByTimeAsync(200);
+    await type(r, '0');
+    expect(r.iptv.channelNo).toBe('0');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect([r.iptv.currentIptv.channel, r.iptv.channelNo]).toEqual([1, '']);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(r.played.at(-1)).toBe('http://s/1.m3u8');
+    await type(r, '0');
+    await vi.advanceTimersByTimeAsync(3200);
+    expect(r.iptv.currentIptv.channel).toBe(7);
+  });
+
+  it.each<[string, string, number]>([
+    ['"0" then "7" is channel 7', '07', 7],
+    ['"00" matches nothing and stays', '00', 12],
+    ['"0012" is channel 12', '0012', 12],
+    ['"01" is channel 1', '01', 1],
+  ])('%s', async (_name, digits, expected) => {
+    const r = await started(rig(channels(15)));
+    await vi.advanceTimersByTimeAsync(200);
+    r.iptv.currentIptv = r.list[11];
+    await vi.advanceTimersByTimeAsync(200);
+    await type(r, digits);
+    await vi.advanceTimersByTimeAsync(3500);
+    expect(r.iptv.currentIptv.channel).toBe(expected);
+  });
+
+  it('with nothing played before, 0 changes nothing', async () => {
+    const r = await started(rig(channels(3)));
+    await vi.advanceTimersByTimeAsync(200);
+    await type(r, '0');
+    await vi.advanceTimersByTimeAsync(3500);
+    expect([r.iptv.currentIptv.channel, r.played]).toEqual([1, ['http://s/1.m3u8']]);
   });
 });
 

@@ -10,6 +10,7 @@ import { IptvSettings } from '../../common/enums/iptv_setting';
 import type { Iptv } from '../../common/models/iptv';
 import { Media3Player } from '../../common/plugins/media3_player/media3_player';
 import { IptvStore } from '../../common/stores/iptv';
+import { IptvMarkStore } from '../../common/stores/iptv_mark';
 import { PlayerStore } from '../../common/stores/player';
 import { UpdateStore } from '../../common/stores/update';
 import { Debounce } from '../../common/utils/debounce';
@@ -27,6 +28,8 @@ import { showToast } from '../../platform/ui/toast';
 import { LOADING_INDICATOR_DELAY_MS, LoadingIndicator } from './widgets/loading_indicator';
 
 export const CHANNEL_CHANGE_DEBOUNCE_MS = 100;
+/** The typed entry that means the previous channel; it matches no channel number. */
+export const PREVIOUS_CHANNEL_ENTRY = '0';
 export const IPTV_INFO_HIDE_MS = 1000;
 /** Until the player reports a size. */
 export const DEFAULT_ASPECT_RATIO = 16 / 9;
@@ -52,6 +55,7 @@ export class IptvPageState {
   readonly playerStore: PlayerStore;
   readonly iptvStore: IptvStore;
   readonly updateStore: UpdateStore;
+  readonly markStore: IptvMarkStore;
   readonly focusNode = new FocusNode('IptvPage');
   _debounce: Debounce | null = null;
   private _started = false;
@@ -61,6 +65,7 @@ export class IptvPageState {
     this.playerStore = registry.get(PlayerStore);
     this.iptvStore = registry.get(IptvStore);
     this.updateStore = registry.get(UpdateStore);
+    this.markStore = registry.get(IptvMarkStore);
   }
 
   private get _logger(): Logger {
@@ -118,12 +123,15 @@ export class IptvPageState {
 
   async _playSettled(iptv: Iptv): Promise<void> {
     IptvSettings.initialIptvIdx = this.iptvStore.iptvList.indexOf(iptv);
+    const playing = this.iptvStore.currentIptv;
     try {
-      await this.playerStore.playIptv(this.iptvStore.currentIptv);
+      await this.playerStore.playIptv(playing);
     } catch {
       // The store logged it and is `failed`: the overlay stays with the failure text.
       return;
     }
+    // Only a channel that came up and is still chosen counts as watched.
+    if (this.iptvStore.currentIptv === playing) this.markStore.addRecent(playing);
     setTimeout(() => {
       // A newer change has its own timer.
       if (this.iptvStore.currentIptv === iptv) this.iptvStore.iptvInfoVisible = false;
@@ -132,8 +140,17 @@ export class IptvPageState {
 
   /** A typed number that matched no channel says so; a lone "0" is not a number anyone looks for. */
   _onUnmatchedChannelNo(text: string): void {
-    if (text === '0') return;
+    // A lone "0" goes back to the channel played before, as a media centre's remote does.
+    if (text === PREVIOUS_CHANNEL_ENTRY) {
+      this._selectPreviousPlayed();
+      return;
+    }
     showToast(`没有 ${text} 号频道`);
+  }
+
+  _selectPreviousPlayed(): void {
+    const iptv = this.markStore.getPreviousIptv();
+    if (iptv !== null) this.iptvStore.currentIptv = iptv;
   }
 
   _selectPrev(): void {

@@ -1,11 +1,14 @@
-// The panel's grid: one row per channel group, the group's channels side by side, each
-// with the programme on now. Choosing a channel makes it current and closes the panel.
+// The panel's grid: favourites and recent channels, then one row per group with channels,
+// the channels side by side, each with the programme on now. Choosing a channel makes it
+// current and closes the panel; holding OK on it adds it to the favourites or removes it.
+import { computed, type IComputedValue } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useState, type CSSProperties, type ReactNode } from 'react';
 import { services, type ServiceRegistry } from '../../../platform/services/service_registry';
 import { h, r, sp, w } from '../../../platform/ui/scaling';
-import type { Iptv, IptvGroup } from '../../../common/models/iptv';
+import type { Iptv } from '../../../common/models/iptv';
 import { IptvStore } from '../../../common/stores/iptv';
+import { IptvMarkStore, type FavoriteToggle } from '../../../common/stores/iptv_mark';
 import { useRoute } from '../../../common/utils/navigator';
 import { EasyKeyboardListener } from '../../../common/widgets/easy_keyboard_listener';
 import {
@@ -17,6 +20,8 @@ import {
   type TwoDimensionListViewProps,
 } from '../../../common/widgets/two_dimension_list_view';
 import { BACKGROUND, BACKGROUND_80, FOREGROUND } from '../../../platform/ui/theme';
+import { showToast } from '../../../platform/ui/toast';
+import { NO_CHANNEL_TEXT, channelAtRow, panelFocusPosition, panelRows, type PanelFocus, type PanelRow } from './panel_rows';
 
 
 export const PANEL_LIST_HEIGHT = 240;
@@ -25,64 +30,53 @@ export const PANEL_GAP: AxisPair = { col: 20, row: 20 };
 export const PANEL_INDEX_OFFSET: AxisPair = { col: -1, row: 0 };
 
 /** The shape of the grid; a row outside the list has no channels, so nothing reads past its rows. */
-export function panelGridCount(groups: readonly IptvGroup[]): GridCount {
+export function panelGridCount(rows: readonly PanelRow[]): GridCount {
   return {
-    row: groups.length,
-    col: (row) => (row >= 0 && row < groups.length ? groups[row].list.length : 0),
+    row: rows.length,
+    col: (row) => (row >= 0 && row < rows.length ? rows[row].list.length : 0),
   };
 }
 
-/** The channel at `position`, or undefined where the grid holds none. */
-export function channelAt(groups: readonly IptvGroup[], position: Position): Iptv | undefined {
-  if (position.row < 0 || position.row >= groups.length) return undefined;
-  const list = groups[position.row].list;
-  return position.col >= 0 && position.col < list.length ? list[position.col] : undefined;
+export interface PanelGridBuilders {
+  readonly row: (row: number) => ReactNode;
+  readonly item: (channel: Iptv, selected: boolean, position: Position) => ReactNode;
+  readonly choose: (channel: Iptv) => void;
+  /** OK held on a channel. */
+  readonly longChoose: (channel: Iptv, position: Position) => void;
 }
 
-/**
- * The playing channel's place, clamped into the grid. After a reload the current record
- * can belong to the old list, with a group or index past the new ends.
- */
-export function initialPanelPosition(groups: readonly IptvGroup[], current: Iptv): Position {
-  if (groups.length === 0) return { col: 0, row: 0 };
-  const clamp = (value: number, last: number) => (Number.isInteger(value) ? Math.min(Math.max(value, 0), last) : 0);
-  const row = clamp(current.groupIdx, groups.length - 1);
-  const cols = groups[row].list.length;
-  return { col: cols === 0 ? 0 : clamp(current.idx, cols - 1), row };
-}
-
-/** The grid's configuration for a group list and the playing channel. */
-export function panelGridConfig(
-  groups: readonly IptvGroup[],
-  current: Iptv,
-  builders: { readonly row: (row: number) => ReactNode; readonly item: (channel: Iptv, selected: boolean) => ReactNode; readonly choose: (channel: Iptv) => void },
-): TwoDimensionListViewProps {
+/** The grid's configuration for the panel's rows, with the focus at `initialPosition`. */
+export function panelGridConfig(rows: readonly PanelRow[], initialPosition: Position, builders: PanelGridBuilders): TwoDimensionListViewProps {
   return {
-    count: panelGridCount(groups),
-    initialPosition: initialPanelPosition(groups, current),
+    count: panelGridCount(rows),
+    initialPosition,
     itemSize: PANEL_ITEM_SIZE,
     gap: PANEL_GAP,
     indexOffset: PANEL_INDEX_OFFSET,
     rowHeaderBuilder: builders.row,
     itemBuilder: (position, selected) => {
-      const channel = channelAt(groups, position);
-      return channel === undefined ? null : builders.item(channel, selected);
+      const channel = channelAtRow(rows, position);
+      return channel === undefined ? null : builders.item(channel, selected, position);
     },
     onSelect: (position) => {
-      const channel = channelAt(groups, position);
+      const channel = channelAtRow(rows, position);
       if (channel !== undefined) builders.choose(channel);
+    },
+    onLongSelect: (position) => {
+      const channel = channelAtRow(rows, position);
+      if (channel !== undefined) builders.longChoose(channel, position);
     },
   };
 }
 
-// Every new group list gets a new grid, so its focus starts again on the playing channel.
-const listIds = new WeakMap<readonly IptvGroup[], number>();
-let nextListId = 1;
-function listId(groups: readonly IptvGroup[]): number {
-  let id = listIds.get(groups);
+// New rows (a reload, a favourite toggled) get a new grid, whose focus is placed again.
+const rowsIds = new WeakMap<readonly PanelRow[], number>();
+let nextRowsId = 1;
+function rowsId(rows: readonly PanelRow[]): number {
+  let id = rowsIds.get(rows);
   if (id === undefined) {
-    id = nextListId++;
-    listIds.set(groups, id);
+    id = nextRowsId++;
+    rowsIds.set(rows, id);
   }
   return id;
 }
@@ -132,18 +126,46 @@ export interface PanelIptvListProps {
   readonly registry?: ServiceRegistry;
 }
 
-/** The list's state: the channel store and the builders of the grid. */
+/** The toast after OK was held on a channel. */
+export function favoriteToast(result: FavoriteToggle): string {
+  switch (result) {
+    case 'added':
+      return FAVORITE_ADDED_TEXT;
+    case 'removed':
+      return FAVORITE_REMOVED_TEXT;
+    case 'full':
+      return FAVORITE_FULL_TEXT;
+  }
+}
+
+export const FAVORITE_ADDED_TEXT = '已收藏';
+export const FAVORITE_REMOVED_TEXT = '已取消收藏';
+export const FAVORITE_FULL_TEXT = '收藏已满';
+
+/** The list's state: the stores, the rows, and where the focus stood when the rows last changed. */
 export class PanelIptvListState {
   readonly iptvStore: IptvStore;
+  readonly markStore: IptvMarkStore;
+  /** The focused channel as the grid last drew it; places the focus in the next rows. */
+  focus: PanelFocus | null = null;
+  private readonly _rows: IComputedValue<PanelRow[]>;
 
   constructor(registry: ServiceRegistry) {
     this.iptvStore = registry.get(IptvStore);
+    this.markStore = registry.get(IptvMarkStore);
+    this._rows = computed(() => panelRows(this.iptvStore.iptvGroupList, this.markStore.favoriteList, this.markStore.recentList), {
+      name: 'PanelIptvList.rows',
+    });
   }
 
-  _buildRowHeader(group: IptvGroup | undefined): ReactNode {
+  get rows(): PanelRow[] {
+    return this._rows.get();
+  }
+
+  _buildRowHeader(row: PanelRow | undefined): ReactNode {
     return (
       <div data-testid="panel-row-header" style={{ ...oneLine, fontSize: sp(28), fontWeight: 'bold', color: FOREGROUND, marginBottom: h(10), flex: 'none' }}>
-        {group?.name ?? ''}
+        {row?.name ?? ''}
       </div>
     );
   }
@@ -151,36 +173,49 @@ export class PanelIptvListState {
   _buildIptvItem(channel: Iptv, selected: boolean): ReactNode {
     return <IptvItem store={this.iptvStore} channel={channel} selected={selected} />;
   }
+
+  /** OK held on a channel: into the favourites or out of them, with a toast. */
+  _toggleFavorite(channel: Iptv, row: PanelRow | undefined, col: number): void {
+    if (row !== undefined) this.focus = { channel, kind: row.kind, col };
+    showToast(favoriteToast(this.markStore.toggleFavorite(channel)));
+  }
 }
 
 export const PanelIptvList = observer(function PanelIptvList({ registry = services }: PanelIptvListProps) {
   const [state] = useState(() => new PanelIptvListState(registry));
   const route = useRoute();
   const store = state.iptvStore;
-  const groups = store.iptvGroupList;
+  const rows = state.rows;
   const box: CSSProperties = { height: h(PANEL_LIST_HEIGHT), width: '100%', position: 'relative' };
-  if (groups.length === 0) {
+  if (rows.length === 0) {
     // Nothing to move over: the panel still holds the keys, and they do nothing.
     return (
       <div data-testid="panel-iptv-list" style={box}>
         <EasyKeyboardListener onKeyTap={{}}>
-          <div />
+          <div data-testid="panel-no-channel" style={{ fontSize: sp(30), color: FOREGROUND, opacity: 0.8 }}>
+            {NO_CHANNEL_TEXT}
+          </div>
         </EasyKeyboardListener>
       </div>
     );
   }
-  const config = panelGridConfig(groups, store.currentIptv, {
-    row: (row) => state._buildRowHeader(groups[row]),
-    item: (channel, selected) => state._buildIptvItem(channel, selected),
+  const initial = panelFocusPosition(rows, store.currentIptv, state.focus);
+  const config = panelGridConfig(rows, initial, {
+    row: (row) => state._buildRowHeader(rows[row]),
+    item: (channel, selected, position) => {
+      if (selected) state.focus = { channel, kind: rows[position.row].kind, col: position.col };
+      return state._buildIptvItem(channel, selected);
+    },
     choose: (channel) => {
       // The same record again is no change: the live screen then neither shows nor restarts anything.
       store.currentIptv = channel;
       route.close();
     },
+    longChoose: (channel, position) => state._toggleFavorite(channel, rows[position.row], position.col),
   });
   return (
     <div data-testid="panel-iptv-list" style={box}>
-      <TwoDimensionListView key={listId(groups)} {...config} />
+      <TwoDimensionListView key={rowsId(rows)} {...config} />
     </div>
   );
 });
