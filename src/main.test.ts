@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { LanListenError } from './platform/host_api/lan_link';
 import { MemoryPrefsBackend } from './platform/host_api/prefs_backend';
 import { ServiceRegistry } from './platform/services/service_registry';
 import { platformLog } from './platform/log/platform_log';
@@ -10,6 +11,12 @@ import { LoggerUtil } from './common/utils/logger';
 import { PrefsUtil } from './common/utils/prefs';
 import { RequestUtil } from './common/utils/request';
 import { main } from './main';
+import { resetTestState } from './test_support/core';
+
+const refusingLanServer = {
+  serve: vi.fn(() => Promise.reject(new LanListenError('EADDRINUSE', 'listen EADDRINUSE 0.0.0.0:10381'))),
+  networkInterfaces: async () => [],
+};
 
 describe('start-up', () => {
   afterEach(() => {
@@ -17,9 +24,7 @@ describe('start-up', () => {
   });
 
   it('opens settings and logging before registering the player, channel and update stores in that order', async () => {
-    PrefsUtil._instance = null;
-    LoggerUtil._logger = null;
-    RequestUtil._logger = null;
+    resetTestState();
     vi.spyOn(console, 'info').mockImplementation(() => {});
     vi.spyOn(IptvStore.prototype, 'refreshIptvList').mockResolvedValue();
     const registry = new ServiceRegistry();
@@ -31,7 +36,7 @@ describe('start-up', () => {
     });
     const container = document.createElement('div');
     document.body.append(container);
-    const root = await main({ container, registry, prefsBackend: new MemoryPrefsBackend() });
+    const root = await main({ container, registry, prefsBackend: new MemoryPrefsBackend(), lanServer: refusingLanServer });
     expect(seenAtRegistration).toEqual(['PlayerStore:true:true:true', 'IptvStore:true:true:true', 'UpdateStore:true:true:true', 'IptvMarkStore:true:true:true']);
     expect(registry.types).toEqual([PlayerStore, IptvStore, UpdateStore, IptvMarkStore]);
     expect(registry.get(IptvMarkStore).iptvStore).toBe(registry.get(IptvStore));
@@ -39,6 +44,9 @@ describe('start-up', () => {
     expect([iptvStore.iptvGroupList, iptvStore.currentIptv.channel, iptvStore.iptvInfoVisible, iptvStore.channelNo, iptvStore.epgList]).toEqual([[], 0, false, '', null]);
     expect(registry.get(UpdateStore).latestRelease.tagName).toBe('v0.0.0');
     expect(registry.get(PlayerStore).state).toBe('waiting');
+    // The remote settings server was started, and its refused bind is in the log viewer's history.
+    await vi.waitFor(() => expect(LoggerUtil.history.map((record) => record.message)).toContain('[http_server] 远程设置服务未能启动: LanListenError: listen EADDRINUSE 0.0.0.0:10381'));
+    expect(refusingLanServer.serve).toHaveBeenCalledWith(10381, expect.any(Function));
     // The platform's own warnings reach the log viewer's history.
     platformLog.warning('LAN link: ignored a malformed message from the host');
     expect(LoggerUtil.history.at(-1)).toMatchObject({ kind: 'warning', message: 'LAN link: ignored a malformed message from the host' });

@@ -1,7 +1,10 @@
-// Start-up: prepare the device, open the settings, create the loggers and stores, show the root.
+// Start-up: prepare the device, open the settings, create the loggers and stores, show the root,
+// start the remote settings server.
 import { createElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { HostPrefsBackend, type PrefsBackend } from './platform/host_api/prefs_backend';
+import type { LanServerFacility } from './platform/host_api/lan_link';
+import { describeFailure } from './platform/log/log_facility';
 import { attachPlatformLog } from './platform/log/platform_log';
 import { services, type ServiceRegistry } from './platform/services/service_registry';
 import { enterImmersive, keepScreenOn, lockLandscape, setTransparentSystemBars, type DeviceOutcome } from './platform/ui/device';
@@ -10,6 +13,7 @@ import { IptvStore } from './common/stores/iptv';
 import { IptvMarkStore } from './common/stores/iptv_mark';
 import { PlayerStore } from './common/stores/player';
 import { UpdateStore } from './common/stores/update';
+import { HttpServerUtil } from './common/utils/http_server';
 import { LoggerUtil } from './common/utils/logger';
 import { PrefsUtil } from './common/utils/prefs';
 import { RequestUtil } from './common/utils/request';
@@ -18,6 +22,8 @@ export interface StartupOptions {
   readonly container: HTMLElement;
   readonly prefsBackend?: PrefsBackend;
   readonly registry?: ServiceRegistry;
+  /** The remote settings server's socket; the device's unless a test gives another. */
+  readonly lanServer?: LanServerFacility;
 }
 
 function reportSkipped(outcome: DeviceOutcome): void {
@@ -49,5 +55,10 @@ export async function main(options: StartupOptions): Promise<Root> {
   registry.register(IptvMarkStore, new IptvMarkStore(iptvStore));
   // 12. The application root.
   root.render(createElement(MyApp, { registry }));
+  // 13. The remote settings server, not waited for: the screen never depends on it. A failure
+  // goes to the log viewer; the settings screen tries again when it opens.
+  HttpServerUtil.init({ facility: options.lanServer }).catch((error: unknown) => {
+    LoggerUtil.create(['http_server']).error(`远程设置服务未能启动: ${describeFailure(error)}`);
+  });
   return root;
 }

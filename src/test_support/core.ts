@@ -5,6 +5,7 @@ import { reasonPhrase } from '../platform/host_api/http_status';
 import { MemoryPrefsBackend } from '../platform/host_api/prefs_backend';
 import type { PrefsSnapshot } from '../platform/host_api/wire';
 import { LogFacility } from '../platform/log/log_facility';
+import { HttpServerUtil } from '../common/utils/http_server';
 import { IptvUtil } from '../common/utils/iptv';
 import { LoggerUtil } from '../common/utils/logger';
 import { PrefsUtil } from '../common/utils/prefs';
@@ -18,11 +19,17 @@ export interface TestCore {
   messages(): string[];
 }
 
-export async function startTestCore(stored: PrefsSnapshot = {}): Promise<TestCore> {
+/** The one place that puts the application's module state back to before start-up. */
+export function resetTestState(): void {
   PrefsUtil._instance = null;
   LoggerUtil._logger = null;
   RequestUtil._logger = null;
   IptvUtil._loggerInstance = null;
+  HttpServerUtil._reset();
+}
+
+export async function startTestCore(stored: PrefsSnapshot = {}): Promise<TestCore> {
+  resetTestState();
   const prefs = new MemoryPrefsBackend(stored);
   await PrefsUtil.init(prefs);
   const log = new LogFacility({ console: null });

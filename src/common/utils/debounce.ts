@@ -11,4 +11,10 @@ export class Debounce {
       action();
     }, this._duration);
   }
+
+  /** Drops the pending action, if any. */
+  cancel(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
 }

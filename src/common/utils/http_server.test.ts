@@ -80,16 +80,10 @@ let facility: FakeFacility;
 async function fresh(stored: PrefsSnapshot = {}): Promise<void> {
   core = await startTestCore(stored);
   facility = new FakeFacility();
-  HttpServerUtil._facility = facility;
-  HttpServerUtil._started = false;
-  HttpServerUtil._starting = null;
-  HttpServerUtil._loggerInstance = null;
-  HttpServerUtil._page = null;
-  HttpServerUtil.serverUrl = 'http://0.0.0.0:10381';
 }
 
-async function started(): Promise<LanHandler> {
-  await HttpServerUtil.init();
+async function started(readPage?: () => Promise<string>): Promise<LanHandler> {
+  await HttpServerUtil.init({ facility, readPage });
   if (facility.handler === null) throw new Error('not serving');
   return facility.handler;
 }
@@ -120,7 +114,7 @@ afterEach(() => {
 describe('HttpServerUtil.init', () => {
   it('serves on 10381 and shows the chosen LAN address once started', async () => {
     expect(HttpServerUtil.serverUrl).toBe('http://0.0.0.0:10381');
-    await HttpServerUtil.init();
+    await HttpServerUtil.init({ facility });
     expect(HttpServerUtil._started).toBe(true);
     expect(HttpServerUtil.serverUrl).toBe('http://192.168.1.20:10381');
     expect(core.messages()).toContain('[http_server] 启动 http://192.168.1.20:10381');
@@ -128,7 +122,7 @@ describe('HttpServerUtil.init', () => {
 
   it('binds once: concurrent calls share the start and later calls return at once', async () => {
     facility.hold();
-    const first = HttpServerUtil.init();
+    const first = HttpServerUtil.init({ facility });
     const second = HttpServerUtil.init();
     facility.open();
     await Promise.all([first, second]);
@@ -138,7 +132,7 @@ describe('HttpServerUtil.init', () => {
 
   it('a refused bind fails init, keeps the address, and the next init tries again', async () => {
     facility.failNext = new LanListenError('EADDRINUSE', 'listen EADDRINUSE: address already in use 0.0.0.0:10381');
-    await expect(HttpServerUtil.init()).rejects.toThrow(/EADDRINUSE/);
+    await expect(HttpServerUtil.init({ facility })).rejects.toThrow(/EADDRINUSE/);
     expect([HttpServerUtil._started, HttpServerUtil.serverUrl]).toEqual([false, 'http://0.0.0.0:10381']);
     await HttpServerUtil.init();
     expect([facility.serveCalls, HttpServerUtil._started, HttpServerUtil.serverUrl]).toEqual([2, true, 'http://192.168.1.20:10381']);
@@ -146,7 +140,7 @@ describe('HttpServerUtil.init', () => {
 
   it('an unreadable interface list leaves the server serving with the old address', async () => {
     facility.interfaces = new Error('no interfaces');
-    await expect(HttpServerUtil.init()).rejects.toThrow('no interfaces');
+    await expect(HttpServerUtil.init({ facility })).rejects.toThrow('no interfaces');
     expect([HttpServerUtil._started, HttpServerUtil.serverUrl]).toEqual([true, 'http://0.0.0.0:10381']);
     await HttpServerUtil.init();
     expect(facility.serveCalls).toBe(1);
@@ -165,7 +159,8 @@ describe('_getLocalIPV4', () => {
     ['none', [], '0.0.0.0'],
   ])('%s', async (_case, interfaces, expected) => {
     facility.interfaces = interfaces;
-    expect(await HttpServerUtil._getLocalIPV4()).toBe(expected);
+    await HttpServerUtil.init({ facility });
+    expect(HttpServerUtil.serverUrl).toBe(`http://${expected}:10381`);
   });
 });
 
@@ -202,16 +197,10 @@ describe('route table', () => {
   });
 
   it('a failing page read answers 500 and logs the failure with its stack', async () => {
-    const original = HttpServerUtil._readPage;
-    HttpServerUtil._readPage = () => Promise.reject(new Error('asset missing'));
-    try {
-      const handler = await started();
-      const response = await call(handler, 'GET', '/');
-      expect([response.status, await response.text()]).toEqual([500, 'Internal Server Error']);
-      expect(console.error).toHaveBeenCalledWith(expect.stringMatching(/ GET 500 \/$/), expect.stringContaining('Error: asset missing\n'));
-    } finally {
-      HttpServerUtil._readPage = original;
-    }
+    const handler = await started(() => Promise.reject(new Error('asset missing')));
+    const response = await call(handler, 'GET', '/');
+    expect([response.status, await response.text()]).toEqual([500, 'Internal Server Error']);
+    expect(console.error).toHaveBeenCalledWith(expect.stringMatching(/ GET 500 \/$/), expect.stringContaining('Error: asset missing\n'));
   });
 
   it('serves the page with a policy that allows exactly its own script and style', async () => {

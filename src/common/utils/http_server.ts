@@ -54,26 +54,51 @@ const securityHeaders: MiddlewareHandler = async (c, next) => {
   c.res.headers.set('X-Content-Type-Options', 'nosniff');
 };
 
+/** What the server stands on; start-up gives none and gets the device's, tests give stand-ins. */
+export interface HttpServerSeams {
+  /** The socket and interface list. */
+  readonly facility?: LanServerFacility;
+  /** The configuration page's HTML. */
+  readonly readPage?: () => Promise<string>;
+}
+
+const bundledPage = async (): Promise<string> => pageHtml;
+
 export class HttpServerUtil {
   /** The address shown to users. */
   static serverUrl = `http://0.0.0.0:${HTTP_SERVER_PORT}`;
   static _started = false;
   static _loggerInstance: Logger | null = null;
-  /** The socket and interface list; tests put a fake here. */
   static _facility: LanServerFacility = hostLanLink;
   /** The application asset "assets/web/index.html", part of the build. */
-  static _readPage: () => Promise<string> = async () => pageHtml;
+  static _readPage: () => Promise<string> = bundledPage;
   static _starting: Promise<void> | null = null;
   static _page: { readonly html: string; readonly policy: string } | null = null;
+
+  /** Back to the state before the first start (tests). */
+  static _reset(): void {
+    HttpServerUtil.serverUrl = `http://0.0.0.0:${HTTP_SERVER_PORT}`;
+    HttpServerUtil._started = false;
+    HttpServerUtil._starting = null;
+    HttpServerUtil._loggerInstance = null;
+    HttpServerUtil._facility = hostLanLink;
+    HttpServerUtil._readPage = bundledPage;
+    HttpServerUtil._page = null;
+  }
 
   static get _logger(): Logger {
     HttpServerUtil._loggerInstance ??= LoggerUtil.create(['http_server']);
     return HttpServerUtil._loggerInstance;
   }
 
-  /** Starts the server once; a call while a start is under way shares it, later calls return at once. */
-  static init(): Promise<void> {
+  /**
+   * Starts the server once; a call while a start is under way shares it, later calls return
+   * at once. Seams given before the server started replace the device's for every later call.
+   */
+  static init(seams: HttpServerSeams = {}): Promise<void> {
     if (HttpServerUtil._started) return Promise.resolve();
+    if (seams.facility !== undefined) HttpServerUtil._facility = seams.facility;
+    if (seams.readPage !== undefined) HttpServerUtil._readPage = seams.readPage;
     HttpServerUtil._starting ??= HttpServerUtil._start().finally(() => {
       HttpServerUtil._starting = null;
     });

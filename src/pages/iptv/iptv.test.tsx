@@ -1,3 +1,6 @@
+import { getObserverTree } from 'mobx';
+import { act } from 'react';
+import { createRoot } from 'react-dom/client';
 import { beforeEach, afterEach, describe, expect, it, vi } from 'vitest';
 import { ServiceRegistry } from '../../platform/services/service_registry';
 import { LogicalKey } from '../../platform/ui/keys';
@@ -9,7 +12,9 @@ import { IptvMarkStore } from '../../common/stores/iptv_mark';
 import { PlayerState, PlayerStore } from '../../common/stores/player';
 import { UpdateStore } from '../../common/stores/update';
 import { PrefsUtil } from '../../common/utils/prefs';
-import { IptvPageState, initialIptvOf, videoAspectRatio } from './iptv';
+import { IptvPage, IptvPageState, initialIptvOf, videoAspectRatio } from './iptv';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 vi.mock('../../platform/ui/toast', () => ({ showToast: () => undefined }));
 const pushed = vi.hoisted(() => [] as string[]);
@@ -24,6 +29,7 @@ let core: TestCore;
 const channels = (n: number) => Array.from({ length: n }, (_, i) => new Iptv(i, i + 1, 0, `频道${i + 1}`, `http://s/${i + 1}.m3u8`, `T${i + 1}`));
 
 interface Rig {
+  readonly registry: ServiceRegistry;
   readonly state: IptvPageState;
   readonly iptv: IptvStore;
   readonly player: PlayerStore;
@@ -64,7 +70,7 @@ function rig(list: Iptv[], options: { playFails?: (url: string) => boolean; list
   registry.register(UpdateStore, update);
   const marks = new IptvMarkStore(iptv);
   registry.register(IptvMarkStore, marks);
-  return { state: new IptvPageState(registry), iptv, player, marks, list, played, refreshEpg, checkUpdate };
+  return { registry, state: new IptvPageState(registry), iptv, player, marks, list, played, refreshEpg, checkUpdate };
 }
 
 async function started(r: Rig): Promise<Rig> {
@@ -310,5 +316,42 @@ describe('keys that open screens', () => {
     );
     expect(Object.keys(r.state.keyLongTap)).toEqual(['select']);
     expect(Object.keys(r.state.keyRepeat).sort()).toEqual(['arrowDown', 'arrowUp']);
+  });
+});
+
+describe('lifecycle', () => {
+  const observersOf = (store: object, property: string) => getObserverTree(store, property).observers ?? [];
+
+  it('unmounting the screen ends its reactions, timers and player listeners', async () => {
+    const r = rig(channels(3));
+    const container = document.createElement('div');
+    document.body.append(container);
+    const root = createRoot(container);
+    await act(async () => root.render(<IptvPage registry={r.registry} />));
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    expect([r.played, r.iptv.iptvInfoVisible, r.player.controller.hasListeners]).toEqual([['http://s/1.m3u8'], true, true]);
+    expect(observersOf(r.iptv, 'iptvList').length).toBeGreaterThan(0);
+
+    act(() => root.unmount());
+    expect([observersOf(r.iptv, 'iptvList'), r.player.controller.hasListeners, vi.getTimerCount()]).toEqual([[], false, 0]);
+    // A change after the screen left is neither played nor answered with a guide refresh.
+    r.iptv.currentIptv = r.list[2];
+    r.iptv.setIptvGroupList([]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect([r.played, r.refreshEpg.mock.calls.length]).toEqual([['http://s/1.m3u8'], 1]);
+    container.remove();
+  });
+
+  it('a screen that leaves while its start-up is loading the playlist sets up nothing afterwards', async () => {
+    const r = rig(channels(3));
+    let release: () => void = () => undefined;
+    const load = r.iptv.refreshIptvList;
+    r.iptv.refreshIptvList = () => new Promise<void>((resolve) => (release = resolve)).then(load);
+    r.state.start();
+    await vi.advanceTimersByTimeAsync(0);
+    r.state.dispose();
+    release();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect([r.iptv.currentIptv.channel, r.played, r.checkUpdate.mock.calls.length, observersOf(r.iptv, 'iptvList')]).toEqual([0, [], 0, []]);
   });
 });

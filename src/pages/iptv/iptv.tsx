@@ -3,7 +3,7 @@
 // that change channels and open the panel and the settings above it.
 import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import type { ServiceRegistry } from '../../platform/services/service_registry';
 import { h, r, w } from '../../platform/ui/scaling';
 import { IptvSettings } from '../../common/enums/iptv_setting';
@@ -14,11 +14,11 @@ import { IptvMarkStore } from '../../common/stores/iptv_mark';
 import { PlayerStore } from '../../common/stores/player';
 import { UpdateStore } from '../../common/stores/update';
 import { Debounce } from '../../common/utils/debounce';
-import { HttpServerUtil } from '../../common/utils/http_server';
 import { LoggerUtil, type Logger } from '../../common/utils/logger';
 import { NavigatorUtil } from '../../common/utils/navigator';
 import { EasyKeyboardListener, FocusNode, LogicalKey, digitKey, type KeyTable } from '../../common/widgets/easy_keyboard_listener';
 import { SwipeGestureDetector } from '../../common/widgets/swipe_gesture_detector';
+import { TapDetector } from '../../common/widgets/tap_detector';
 import { PanelPage } from '../panel/panel';
 import { PanelIptvChannel, formatChannelNo } from '../panel/widgets/iptv_ch';
 import { PanelIptvInfo } from '../panel/widgets/iptv_info';
@@ -33,8 +33,6 @@ export const PREVIOUS_CHANNEL_ENTRY = '0';
 export const IPTV_INFO_HIDE_MS = 1000;
 /** Until the player reports a size. */
 export const DEFAULT_ASPECT_RATIO = 16 / 9;
-/** A single tap waits this long for a second one. */
-export const DOUBLE_TAP_MS = 300;
 
 /** The saved position if it points into the list, otherwise the first channel; null for an empty list. */
 export function initialIptvOf(list: readonly Iptv[], savedIdx: number): Iptv | null {
@@ -59,9 +57,12 @@ export class IptvPageState {
   readonly focusNode = new FocusNode('IptvPage');
   _debounce: Debounce | null = null;
   private _started = false;
+  private _disposed = false;
+  /** Undoes what the screen set up: its reactions and pending timers. */
+  private readonly _disposers: (() => void)[] = [];
   private _loggerInstance: Logger | null = null;
 
-  constructor(registry: ServiceRegistry) {
+  constructor(readonly registry: ServiceRegistry) {
     this.playerStore = registry.get(PlayerStore);
     this.iptvStore = registry.get(IptvStore);
     this.updateStore = registry.get(UpdateStore);
@@ -75,9 +76,25 @@ export class IptvPageState {
 
   /** Runs the start-up once; a second call (a remount) does nothing. */
   start(): void {
-    if (this._started) return;
+    if (this._started || this._disposed) return;
     this._started = true;
     void this._initData();
+  }
+
+  /** Called when the screen leaves: ends its reactions and timers; a start-up still under way stops at its next step. */
+  dispose(): void {
+    this._disposed = true;
+    for (const undo of this._disposers.splice(0).reverse()) undo();
+  }
+
+  private _timeout(action: () => void, ms: number): void {
+    const timer = setTimeout(() => {
+      const index = this._disposers.indexOf(clear);
+      if (index >= 0) this._disposers.splice(index, 1);
+      action();
+    }, ms);
+    const clear = () => clearTimeout(timer);
+    this._disposers.push(clear);
   }
 
   async _initData(): Promise<void> {
@@ -87,22 +104,27 @@ export class IptvPageState {
       // Without a player every channel start completes without picture; the screen stays usable.
       this._logger.handle(error, error instanceof Error ? error.stack : undefined);
     }
-    this._debounce = new Debounce(CHANNEL_CHANGE_DEBOUNCE_MS);
-    reaction(
-      () => this.iptvStore.currentIptv,
-      (iptv) => this._onIptvChange(iptv),
-    );
-    reaction(
-      () => this.iptvStore.unmatchedChannelNo,
-      (entry) => {
-        if (entry !== null) this._onUnmatchedChannelNo(entry.text);
-      },
-    );
-    reaction(
-      () => this.iptvStore.iptvList,
-      () => {
-        this.iptvStore.refreshEpgList().catch(reported);
-      },
+    if (this._disposed) return;
+    const debounce = new Debounce(CHANNEL_CHANGE_DEBOUNCE_MS);
+    this._debounce = debounce;
+    this._disposers.push(
+      () => debounce.cancel(),
+      reaction(
+        () => this.iptvStore.currentIptv,
+        (iptv) => this._onIptvChange(iptv),
+      ),
+      reaction(
+        () => this.iptvStore.unmatchedChannelNo,
+        (entry) => {
+          if (entry !== null) this._onUnmatchedChannelNo(entry.text);
+        },
+      ),
+      reaction(
+        () => this.iptvStore.iptvList,
+        () => {
+          this.iptvStore.refreshEpgList().catch(reported);
+        },
+      ),
     );
     try {
       await this.iptvStore.refreshIptvList();
@@ -110,6 +132,7 @@ export class IptvPageState {
       // Reported by the playlist retrieval; nothing to choose or play.
       return;
     }
+    if (this._disposed) return;
     const initial = initialIptvOf(this.iptvStore.iptvList, IptvSettings.initialIptvIdx);
     if (initial === null) return;
     this.iptvStore.currentIptv = initial;
@@ -132,7 +155,8 @@ export class IptvPageState {
     }
     // Only a channel that came up and is still chosen counts as watched.
     if (this.iptvStore.currentIptv === playing) this.markStore.addRecent(playing);
-    setTimeout(() => {
+    if (this._disposed) return;
+    this._timeout(() => {
       // A newer change has its own timer.
       if (this.iptvStore.currentIptv === iptv) this.iptvStore.iptvInfoVisible = false;
     }, IPTV_INFO_HIDE_MS);
@@ -218,7 +242,7 @@ export class IptvPageState {
   }
 
   _buildIptvInfo(): ReactNode {
-    return <IptvInfoLayer store={this.iptvStore} />;
+    return <IptvInfoLayer store={this.iptvStore} registry={this.registry} />;
   }
 
   _buildKeyboardListener(): ReactNode {
@@ -240,7 +264,7 @@ export class IptvPageState {
   _buildGestureListener(child: ReactNode): ReactNode {
     return (
       <SwipeGestureDetector onSwipeUp={() => this._selectNext()} onSwipeDown={() => this._selectPrev()} style={{ position: 'fixed', inset: 0 }}>
-        <TapDetector onTap={() => this._onTap()} onDoubleTap={() => this._onDoubleTap()}>
+        <TapDetector testId="live-taps" style={layer} onTap={() => this._onTap()} onDoubleTap={() => this._onDoubleTap()}>
           {child}
         </TapDetector>
       </SwipeGestureDetector>
@@ -275,7 +299,7 @@ const PlayerStateMark = observer(function PlayerStateMark({ store }: { readonly 
 
 const topRight = { position: 'absolute', top: h(20), right: w(20) } as const;
 
-const IptvInfoLayer = observer(function IptvInfoLayer({ store }: { readonly store: IptvStore }) {
+const IptvInfoLayer = observer(function IptvInfoLayer({ store, registry }: { readonly store: IptvStore; readonly registry: ServiceRegistry }) {
   const current = store.currentIptv;
   return (
     <>
@@ -300,7 +324,7 @@ const IptvInfoLayer = observer(function IptvInfoLayer({ store }: { readonly stor
               background: BACKGROUND_80,
             }}
           >
-            <PanelIptvInfo epgShowFull={false} />
+            <PanelIptvInfo epgShowFull={false} registry={registry} />
           </div>
         </div>
       )}
@@ -320,37 +344,6 @@ const LoadingLayer = observer(function LoadingLayer({ player, iptv }: { readonly
   return <LoadingIndicator player={player} iptv={iptv.currentIptv} delayMs={CHANNEL_CHANGE_DEBOUNCE_MS + LOADING_INDICATOR_DELAY_MS} />;
 });
 
-/** Tells a single tap from a double tap: a single tap acts once no second one followed in time. */
-function TapDetector({ children, onTap, onDoubleTap }: { readonly children: ReactNode; readonly onTap: () => void; readonly onDoubleTap: () => void }) {
-  const pending = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(
-    () => () => {
-      if (pending.current !== null) clearTimeout(pending.current);
-    },
-    [],
-  );
-  return (
-    <div
-      data-testid="live-taps"
-      style={layer}
-      onClick={() => {
-        if (pending.current !== null) {
-          clearTimeout(pending.current);
-          pending.current = null;
-          onDoubleTap();
-          return;
-        }
-        pending.current = setTimeout(() => {
-          pending.current = null;
-          onTap();
-        }, DOUBLE_TAP_MS);
-      }}
-    >
-      {children}
-    </div>
-  );
-}
-
 export interface IptvPageProps {
   readonly registry: ServiceRegistry;
 }
@@ -361,7 +354,7 @@ export function IptvPage({ registry }: IptvPageProps) {
 
   useEffect(() => {
     state.start();
-    HttpServerUtil.init().catch((error: unknown) => console.error('Remote settings server did not start:', error));
+    return () => state.dispose();
   }, [state]);
 
   return (

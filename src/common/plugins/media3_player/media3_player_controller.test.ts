@@ -61,6 +61,15 @@ describe('Media3PlayerController.create', () => {
     expect(host.listening).toBe(true);
   });
 
+  it('dispose ends the event subscription; later events change nothing', async () => {
+    const controller = await createdController();
+    host.emit({ event: 'isPlayingChanged', isPlaying: true });
+    await settle();
+    controller.dispose();
+    await settle();
+    expect([host.listening, controller.value.state]).toEqual([false, Media3PlayerState.started]);
+  });
+
   it('a failed create leaves textureId at -1, and prepare then sends nothing and completes at once', async () => {
     host.replies.create = ['E', 'no player', null];
     const controller = new Media3PlayerController();

@@ -3,6 +3,7 @@ import { Size } from '../../models/size';
 import { LoggerUtil, type Logger } from '../../utils/logger';
 import { AndroidMedia3Player, Media3PlayerEventType, type Media3PlayerEvent, type Media3PlayerHeaders, type Media3PlayerVideoContentType } from './android_media3_player';
 import { AndroidMedia3PlayerApi } from './messages';
+import type { StreamSubscription } from '../../../platform/channels/channels';
 
 export enum Media3PlayerState {
   idle = 'idle',
@@ -65,6 +66,7 @@ export class Media3PlayerController {
   textureId = -1;
   private _value = new Media3PlayerValue();
   private readonly _listeners: Listener[] = [];
+  private _subscription: StreamSubscription | null = null;
 
   get value(): Media3PlayerValue {
     return this._value;
@@ -92,10 +94,16 @@ export class Media3PlayerController {
   async create(): Promise<void> {
     const platform = _playerPlatform();
     this.textureId = await platform.create();
-    platform.eventsFor(this.textureId).listen(
+    this._subscription = platform.eventsFor(this.textureId).listen(
       (event) => this._listenEventData(event),
       (error) => this._listenEventError(error),
     );
+  }
+
+  /** Ends the event subscription; the value stays as last reported. */
+  dispose(): void {
+    this._subscription?.cancel();
+    this._subscription = null;
   }
 
   /** Resolves when the player reports ready; fails with "无法播放视频" when it reports an error first. */
