@@ -180,7 +180,7 @@ describe('remote settings server on port 10381', () => {
     try {
       host = await startHostProcess(dataDir);
       player = await openPage(browser, host.launchUrl);
-      await expect.poll(() => player?.consoleLines.find((line) => line.includes('EADDRINUSE')), { timeout: 30_000 }).toMatch(/^Remote settings server did not start: /);
+      await expect.poll(() => player?.consoleLines.find((line) => line.includes('EADDRINUSE')), { timeout: 30_000 }).toMatch(/^\[http_server\] 远程设置服务未能启动: LanListenError: /);
       expect(player.consoleLines.some((line) => line.startsWith('[http_server] 启动 '))).toBe(false);
       await waitForChannel(player.page);
     } finally {
