@@ -1,7 +1,7 @@
 // The remote settings server on port 10381 with the real host and page: a curl-like
 // client and a phone-sized browser read and write the settings; what a LAN service must
 // refuse is refused; the values survive a restart and take effect at the next refresh.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -190,5 +190,42 @@ describe('remote settings server on port 10381', () => {
     await waitFor(async () => (await lan('/api/settings')).status === 200, 'the settings server after the port was freed');
     // The page logs the start just after the socket answers.
     await expect.poll(() => player?.consoleLines.some((line) => /^\[http_server\] 启动 http:\/\/\S+:10381$/.test(line)), { timeout: 10_000 }).toBe(true);
+  });
+
+  it('keeps a 64-bit integer exact through POST, file, GET and the phone page, and a POST the TV cannot store is "not stored"', async () => {
+    if (player !== null) await waitForChannel(player.page);
+    const big = '9007199254740993';
+    const text = JSON.stringify(await settings()).replace(/"epgCacheHash":-?\d+/, `"epgCacheHash":${big}`);
+    expect((await lan('/api/settings', { method: 'POST', body: text })).text).toBe('success');
+    expect((await lan('/api/settings')).text).toContain(`"epgCacheHash":${big},`);
+    await waitFor(async () => (await readFile(path.join(dataDir, 'prefs.json'), 'utf8')).includes(`"value": ${big}`), 'the exact value on disk');
+
+    const context = await browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true });
+    const phone = await context.newPage();
+    await phone.goto(`http://127.0.0.1:${LAN_PORT}/`);
+    await expect.poll(() => phone.locator('#status').textContent()).toBe('已读取当前设置');
+    expect(await phone.locator('[data-readonly="epgCacheHash"]').textContent()).toBe(big);
+    await phone.getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => phone.locator('#status').textContent()).toBe('已保存，下次刷新时生效');
+    expect((await lan('/api/settings')).text).toContain(`"epgCacheHash":${big},`);
+
+    // A directory in place of the file: the host's rename fails, as on a full or broken disk.
+    const file = path.join(dataDir, 'prefs.json');
+    const kept = await readFile(file, 'utf8');
+    const before = (await lan('/api/settings')).text;
+    await rm(file);
+    await mkdir(file);
+    try {
+      await phone.locator('input[name="iptvChannelChangeFlip"]').click();
+      await phone.getByRole('button', { name: '保存' }).click();
+      await expect.poll(() => phone.locator('#status').textContent()).toBe('保存失败：电视未能存储设置，设置没有改变');
+      const refused = await post({ ...(await settings()), appBootLaunch: !(await settings()).appBootLaunch });
+      expect([refused.status, refused.text]).toEqual([500, 'not stored']);
+      expect((await lan('/api/settings')).text).toBe(before);
+    } finally {
+      await rm(file, { recursive: true, force: true });
+      await writeFile(file, kept);
+      await context.close();
+    }
   });
 });

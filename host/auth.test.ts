@@ -71,11 +71,11 @@ describe('requests to the host', () => {
     const headers = { ...extra };
     if (headers.origin === 'http://127.0.0.1:PORT') headers.origin = `http://127.0.0.1:${t.port}`;
     const value = { type: 'string', value: `origin test ${status}` };
-    const reply = await t.send('/host/prefs/Auth.origin', { method: 'PUT', headers, body: JSON.stringify(value) });
+    const reply = await t.send('/host/prefs/IptvSetting.customIptvSource', { method: 'PUT', headers, body: JSON.stringify(value) });
     expect(reply.status).toBe(status);
     const stored = JSON.parse((await t.send('/host/prefs')).text) as Record<string, unknown>;
-    if (status === 403) expect(stored['Auth.origin']).not.toEqual(value);
-    else expect(stored['Auth.origin']).toEqual(value);
+    if (status === 403) expect(stored['IptvSetting.customIptvSource']).not.toEqual(value);
+    else expect(stored['IptvSetting.customIptvSource']).toEqual(value);
   });
 });
 

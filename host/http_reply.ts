@@ -2,6 +2,7 @@
 import type { FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
+import { stringifyWireJson } from '../src/platform/host_api/wire';
 
 export function sendText(
   res: ServerResponse,
@@ -19,8 +20,9 @@ export function sendText(
   res.end(res.req.method === 'HEAD' ? undefined : body);
 }
 
+/** JSON with 64-bit integers written exactly. */
 export function sendJson(res: ServerResponse, status: number, value: unknown): void {
-  const body = Buffer.from(JSON.stringify(value), 'utf8');
+  const body = Buffer.from(stringifyWireJson(value), 'utf8');
   res.writeHead(status, {
     'content-type': 'application/json; charset=utf-8',
     'content-length': body.length,

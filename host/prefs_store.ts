@@ -3,7 +3,7 @@
 import { readFile, rename } from 'node:fs/promises';
 import path from 'node:path';
 import type { PrefsSnapshot, PrefValue } from '../src/platform/host_api/wire';
-import { isPrefKey, isPrefValue } from '../src/platform/host_api/wire';
+import { isKnownPrefKey, isPrefKey, isPrefValue, normalInt64, parseWireJson, stringifyWireJson } from '../src/platform/host_api/wire';
 import { writeFileAtomic } from './atomic_file';
 import type { Logger } from './log';
 import { errorText } from './log';
@@ -17,6 +17,11 @@ export interface PrefsStore {
   get(key: string): PrefValue | undefined;
   /** Resolves once a write that contains this value is on disk. */
   set(key: string, value: PrefValue): Promise<void>;
+  /**
+   * Stores several values in one file write: all of them or, when the write fails, none
+   * (the values in memory go back to what the file holds, unless changed again meanwhile).
+   */
+  setMany(values: ReadonlyMap<string, PrefValue>): Promise<void>;
   /** Resolves when no write is running or waiting. */
   flush(): Promise<void>;
 }
@@ -35,7 +40,7 @@ function cleanValue(value: PrefValue): PrefValue {
     case 'bool':
       return { type: 'bool', value: value.value };
     case 'int':
-      return { type: 'int', value: value.value };
+      return { type: 'int', value: normalInt64(value.value) };
     case 'string':
       return { type: 'string', value: value.value };
   }
@@ -44,20 +49,21 @@ function cleanValue(value: PrefValue): PrefValue {
 export function readPrefsText(text: string): PrefsReading {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
+    // Integers beyond 2^53 stay exact (bigint), as they were written.
+    parsed = parseWireJson(text);
   } catch (err) {
     return { kind: 'corrupt', reason: `not JSON (${errorText(err)})` };
   }
   if (!isPlainObject(parsed)) return { kind: 'corrupt', reason: 'not a JSON object' };
   if (parsed.format !== PREFS_FORMAT) {
-    return { kind: 'corrupt', reason: `format is ${JSON.stringify(parsed.format)}, expected ${PREFS_FORMAT}` };
+    return { kind: 'corrupt', reason: `format is ${stringifyWireJson(parsed.format)}, expected ${PREFS_FORMAT}` };
   }
   if (!isPlainObject(parsed.values)) return { kind: 'corrupt', reason: '"values" is not an object' };
   const values = new Map<string, PrefValue>();
   const dropped: string[] = [];
   for (const [key, value] of Object.entries(parsed.values)) {
     if (!isPrefKey(key)) dropped.push(`${JSON.stringify(key)}: not a preference key`);
-    else if (!isPrefValue(value)) dropped.push(`${key}: not a valid value (${JSON.stringify(value)?.slice(0, 80)})`);
+    else if (!isPrefValue(value)) dropped.push(`${key}: not a valid value (${stringifyWireJson(value).slice(0, 80)})`);
     else values.set(key, cleanValue(value));
   }
   return { kind: 'ok', values, dropped };
@@ -65,7 +71,7 @@ export function readPrefsText(text: string): PrefsReading {
 
 export function prefsFileText(values: ReadonlyMap<string, PrefValue>): string {
   const sorted = [...values.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-  return `${JSON.stringify({ format: PREFS_FORMAT, values: Object.fromEntries(sorted) }, null, 2)}\n`;
+  return `${stringifyWireJson({ format: PREFS_FORMAT, values: Object.fromEntries(sorted) }, 2)}\n`;
 }
 
 export function corruptCopyName(file: string, time: Date): string {
@@ -119,6 +125,8 @@ export async function openPrefsStore(dataDir: string, logger: Logger): Promise<P
   // joins the waiting one, which snapshots the values only when it starts.
   let running: Promise<void> | null = null;
   let waiting: Waiter | null = null;
+  // What the file holds: a failed write puts its values back to these.
+  let durable = new Map(values);
 
   function startNext(): void {
     const job = waiting;
@@ -127,15 +135,44 @@ export async function openPrefsStore(dataDir: string, logger: Logger): Promise<P
       running = null;
       return;
     }
-    const text = prefsFileText(values);
-    running = writeFileAtomic(file, text).then(
-      () => job.resolve(),
+    const snapshot = new Map(values);
+    running = writeFileAtomic(file, prefsFileText(snapshot)).then(
+      () => {
+        durable = snapshot;
+        job.resolve();
+      },
       (err: unknown) => {
         logger.log('prefs', `could not write ${file}: ${errorText(err)}`);
         job.reject(err);
       },
     );
     void running.then(startNext);
+  }
+
+  function setMany(entries: ReadonlyMap<string, PrefValue>): Promise<void> {
+    for (const [key, value] of entries) {
+      // Unknown keys already in the file (from a newer version) are kept, but none is added.
+      if (!isKnownPrefKey(key)) return Promise.reject(new TypeError(`not a known preference key: ${JSON.stringify(key)}`));
+      if (!isPrefValue(value)) return Promise.reject(new TypeError(`not a preference value for ${key}`));
+    }
+    const written = new Map<string, PrefValue>();
+    for (const [key, value] of entries) {
+      const clean = cleanValue(value);
+      written.set(key, clean);
+      values.set(key, clean);
+    }
+    waiting ??= waiter();
+    const { promise } = waiting;
+    if (running === null) startNext();
+    return promise.catch((err: unknown) => {
+      for (const [key, clean] of written) {
+        if (values.get(key) !== clean) continue;
+        const before = durable.get(key);
+        if (before === undefined) values.delete(key);
+        else values.set(key, before);
+      }
+      throw err;
+    });
   }
 
   return {
@@ -147,14 +184,9 @@ export async function openPrefsStore(dataDir: string, logger: Logger): Promise<P
       return values.get(key);
     },
     set(key, value) {
-      if (!isPrefKey(key)) return Promise.reject(new TypeError(`not a preference key: ${JSON.stringify(key)}`));
-      if (!isPrefValue(value)) return Promise.reject(new TypeError(`not a preference value for ${key}`));
-      values.set(key, cleanValue(value));
-      waiting ??= waiter();
-      const { promise } = waiting;
-      if (running === null) startNext();
-      return promise;
+      return setMany(new Map([[key, value]]));
     },
+    setMany,
     async flush() {
       while (running !== null) await running;
     },

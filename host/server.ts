@@ -7,7 +7,21 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import type { HostInfo, PrefValue } from '../src/platform/host_api/wire';
-import { HOST_ROUTES, LAUNCH_PATH, LAUNCH_TOKEN_PARAM, RELAY_HEADER_PARAM, RELAY_URL_PARAM, isPrefKey, isPrefValue } from '../src/platform/host_api/wire';
+import {
+  HOST_ROUTES,
+  KNOWN_PREF_KEYS,
+  LAUNCH_PATH,
+  LAUNCH_TOKEN_PARAM,
+  MAX_PREF_STRING_LENGTH,
+  MAX_PREF_VALUE_JSON_BYTES,
+  PREF_KEY_PATTERN,
+  RELAY_HEADER_PARAM,
+  RELAY_URL_PARAM,
+  isKnownPrefKey,
+  isPrefKey,
+  isPrefValue,
+  parseWireJson,
+} from '../src/platform/host_api/wire';
 import { createCredentials, expectedOrigin, hostRefusal, launchTokenMatches, refusalReason, sessionCookie } from './auth';
 import type { CacheFiles } from './cache_files';
 import { CACHE_DIR_NAME, MAX_CACHE_FILE_BYTES, createCacheFiles } from './cache_files';
@@ -25,7 +39,10 @@ import { fetchExpectedRelease, handleInstaller, releaseEndpointOf } from './inst
 import { DEFAULT_RELAY_CONNECT_TIMEOUT_MS, DEFAULT_RELAY_IDLE_TIMEOUT_MS, handleRelay } from './relay';
 import { serveStatic } from './static_files';
 
-export const MAX_PREF_BODY_BYTES = 128 * 1024;
+/** One value of the longest valid form gets through, and nothing much longer. */
+export const MAX_PREF_BODY_BYTES = MAX_PREF_VALUE_JSON_BYTES;
+/** Every known key at once, each with a value of the longest valid form. */
+export const MAX_PREFS_BATCH_BODY_BYTES = KNOWN_PREF_KEYS.size * (MAX_PREF_VALUE_JSON_BYTES + PREF_KEY_PATTERN.source.length + 8);
 
 export interface HostStartOptions {
   readonly dataDir: string;
@@ -86,31 +103,83 @@ function forbidden(res: ServerResponse): void {
   sendText(res, 403, 'Forbidden');
 }
 
-export type PrefBodyCheck =
-  | { readonly ok: true; readonly value: PrefValue }
-  | { readonly ok: false; readonly message: string };
+export type BodyCheck<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly message: string };
 
-export function checkPrefBody(body: Buffer): PrefBodyCheck {
-  let parsed: unknown;
+const VALUE_FORM =
+  '{"type":"bool","value":true|false}, {"type":"int","value":<64-bit signed integer>} ' +
+  `or {"type":"string","value":"<at most ${MAX_PREF_STRING_LENGTH} characters>"}`;
+
+/** UTF-8 JSON, refused whole when a byte is not UTF-8 (never turned into U+FFFD). */
+function readJsonBody(body: Buffer): BodyCheck<unknown> {
+  let text: string;
   try {
-    parsed = JSON.parse(body.toString('utf8'));
+    text = new TextDecoder('utf-8', { fatal: true }).decode(body);
+  } catch {
+    return { ok: false, message: 'body is not valid UTF-8' };
+  }
+  try {
+    return { ok: true, value: parseWireJson(text) };
   } catch (err) {
     return { ok: false, message: `body is not JSON: ${errorText(err)}` };
   }
-  if (!isPrefValue(parsed)) {
-    return {
-      ok: false,
-      message:
-        'body must be {"type":"bool","value":true|false}, {"type":"int","value":<safe integer>} ' +
-        'or {"type":"string","value":"<at most 65536 characters>"}',
-    };
+}
+
+function keyRefusal(key: string): string | null {
+  if (!isPrefKey(key)) return `not a preference key: ${JSON.stringify(key.slice(0, 140))} (expected "Group.name")`;
+  if (!isKnownPrefKey(key)) return `not a known preference key: ${JSON.stringify(key)}`;
+  return null;
+}
+
+export function checkPrefBody(body: Buffer): BodyCheck<PrefValue> {
+  const parsed = readJsonBody(body);
+  if (!parsed.ok) return parsed;
+  if (!isPrefValue(parsed.value)) return { ok: false, message: `body must be ${VALUE_FORM}` };
+  return { ok: true, value: parsed.value };
+}
+
+/** A batch `{"<key>": <value>, ...}`: every key known and every value valid, or nothing. */
+export function checkPrefsBatchBody(body: Buffer): BodyCheck<Map<string, PrefValue>> {
+  const parsed = readJsonBody(body);
+  if (!parsed.ok) return parsed;
+  const value = parsed.value;
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return { ok: false, message: 'body must be a JSON object of preference keys' };
+  const values = new Map<string, PrefValue>();
+  for (const [key, member] of Object.entries(value)) {
+    const refusal = keyRefusal(key);
+    if (refusal !== null) return { ok: false, message: refusal };
+    if (!isPrefValue(member)) return { ok: false, message: `${key}: value must be ${VALUE_FORM}` };
+    values.set(key, member);
   }
-  return { ok: true, value: parsed };
+  if (values.size === 0) return { ok: false, message: 'body names no preference' };
+  return { ok: true, value: values };
+}
+
+async function readLimitedBody(req: IncomingMessage, res: ServerResponse, limit: number): Promise<Buffer | null> {
+  try {
+    return await readBody(req, limit);
+  } catch (err) {
+    if (err instanceof BodyTooLargeError) {
+      sendTooLarge(req, res, limit);
+      return null;
+    }
+    throw err;
+  }
 }
 
 async function handlePrefs(req: IncomingMessage, res: ServerResponse, pathname: string, services: Services): Promise<void> {
   if (pathname === HOST_ROUTES.prefs) {
-    if (req.method !== 'GET' && req.method !== 'HEAD') return methodNotAllowed(res, 'GET, HEAD');
+    if (req.method === 'PUT') {
+      const body = await readLimitedBody(req, res, MAX_PREFS_BATCH_BODY_BYTES);
+      if (body === null) return;
+      const check = checkPrefsBatchBody(body);
+      if (!check.ok) {
+        services.logger.log('prefs', `refused a batch: ${check.message}`);
+        return sendText(res, 400, check.message);
+      }
+      await services.prefs.setMany(check.value);
+      return sendEmpty(res, 204);
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') return methodNotAllowed(res, 'GET, HEAD, PUT');
     return sendJson(res, 200, services.prefs.snapshot());
   }
   if (req.method !== 'PUT') return methodNotAllowed(res, 'PUT');
@@ -120,14 +189,13 @@ async function handlePrefs(req: IncomingMessage, res: ServerResponse, pathname: 
   } catch {
     return sendText(res, 400, 'preference key is not valid percent-encoding');
   }
-  if (!isPrefKey(key)) return sendText(res, 400, `not a preference key: ${JSON.stringify(key)} (expected "Group.name")`);
-  let body: Buffer;
-  try {
-    body = await readBody(req, MAX_PREF_BODY_BYTES);
-  } catch (err) {
-    if (err instanceof BodyTooLargeError) return sendTooLarge(req, res, MAX_PREF_BODY_BYTES);
-    throw err;
+  const refusal = keyRefusal(key);
+  if (refusal !== null) {
+    services.logger.log('prefs', `refused: ${refusal}`);
+    return sendText(res, 400, refusal);
   }
+  const body = await readLimitedBody(req, res, MAX_PREF_BODY_BYTES);
+  if (body === null) return;
   const check = checkPrefBody(body);
   if (!check.ok) {
     services.logger.log('prefs', `refused ${key}: ${check.message}`);

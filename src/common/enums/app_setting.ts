@@ -1,8 +1,8 @@
+import { PREF_KEYS } from '../../platform/host_api/wire';
 import { PrefsUtil } from '../utils/prefs';
 
-export const AppSettingKey = {
-  bootLaunch: 'AppSetting.bootLaunch',
-} as const;
+/** The keys live in the one table of stored keys, so the host knows them too. */
+export const AppSettingKey = PREF_KEYS.AppSetting;
 
 export const AppSettingDefault = {
   bootLaunch: false,

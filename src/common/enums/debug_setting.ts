@@ -1,8 +1,8 @@
+import { PREF_KEYS } from '../../platform/host_api/wire';
 import { PrefsUtil } from '../utils/prefs';
 
-export const DebugSettingKey = {
-  delayRender: 'DebugSetting.delayRender',
-} as const;
+/** The keys live in the one table of stored keys, so the host knows them too. */
+export const DebugSettingKey = PREF_KEYS.DebugSetting;
 
 export const DebugSettingDefault = {
   delayRender: false,

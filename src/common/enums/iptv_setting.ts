@@ -1,20 +1,8 @@
+import { PREF_KEYS } from '../../platform/host_api/wire';
 import { PrefsUtil } from '../utils/prefs';
 
-export const IptvSettingKey = {
-  channelChangeFlip: 'IptvSetting.channelChangeFlip',
-  iptvSourceSimplify: 'IptvSetting.iptvSourceSimplify',
-  customIptvSource: 'IptvSetting.customIptvSource',
-  iptvSourceCacheTime: 'IptvSetting.iptvSourceCacheTime',
-  iptvSourceCacheKeepTime: 'IptvSetting.iptvSourceCacheKeepTime',
-  initialIptvIdx: 'IptvSetting.initialIptvIdx',
-  epgEnable: 'IptvSetting.epgEnable',
-  customEpgXml: 'IptvSetting.customEpgXml',
-  epgXmlCacheTime: 'IptvSetting.epgXmlCacheTime',
-  epgCacheHash: 'IptvSetting.epgCacheHash',
-  epgRefreshTimeThreshold: 'IptvSetting.epgRefreshTimeThreshold',
-  favoriteIptvList: 'IptvSetting.favoriteIptvList',
-  recentIptvList: 'IptvSetting.recentIptvList',
-} as const;
+/** The keys live in the one table of stored keys, so the host knows them too. */
+export const IptvSettingKey = PREF_KEYS.IptvSetting;
 
 export const IptvSettingDefault = {
   channelChangeFlip: false,

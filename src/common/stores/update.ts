@@ -1,7 +1,7 @@
 import { action, computed, makeObservable, observableRef, runInAction } from 'mobx';
 import { hostFiles } from '../../platform/host_api/files';
 import { hostClient } from '../../platform/host_api/host_client';
-import { DEFAULT_RELEASE_ENDPOINT, RELEASE_ENDPOINT_PREF_KEY as WIRE_RELEASE_ENDPOINT_PREF_KEY } from '../../platform/host_api/wire';
+import { DEFAULT_RELEASE_ENDPOINT, PREF_KEYS, RELEASE_ENDPOINT_PREF_KEY as WIRE_RELEASE_ENDPOINT_PREF_KEY } from '../../platform/host_api/wire';
 import { showToast } from '../../platform/ui/toast';
 import { GithubRelease } from '../models/github_release';
 import { ApkInstaller } from '../plugins/apk_installer/apk_installer';
@@ -20,7 +20,7 @@ export const RELEASE_ENDPOINT_PREF_KEY = WIRE_RELEASE_ENDPOINT_PREF_KEY;
 /** Put before a release asset's full address; the asset host is slow or blocked for many users. */
 export const DOWNLOAD_MIRROR_PREFIX = 'https://mirror.orvela.tv/';
 /** A stored prefix that replaces the mirror ("" downloads the address as it is); for tests. */
-export const DOWNLOAD_MIRROR_PREF_KEY = 'UpdateSetting.downloadMirrorPrefix';
+export const DOWNLOAD_MIRROR_PREF_KEY = PREF_KEYS.UpdateSetting.downloadMirrorPrefix;
 export const DOWNLOAD_TOAST_MS = 10_000;
 
 export function downloadMirrorPrefix(): string {

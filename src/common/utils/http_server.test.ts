@@ -263,9 +263,57 @@ describe('POST /api/settings', () => {
   it('writes only the members that differ from what is stored', async () => {
     const handler = await started();
     await post(handler, CHANGED);
+    const writeMany = vi.spyOn(core.prefs, 'writeMany');
     const write = vi.spyOn(core.prefs, 'write');
     expect(await (await post(handler, { ...CHANGED, epgEnable: true })).text()).toBe('success');
-    expect(write.mock.calls).toEqual([['IptvSetting.epgEnable', { type: 'bool', value: true }]]);
+    expect(writeMany.mock.calls).toEqual([[new Map([['IptvSetting.epgEnable', { type: 'bool', value: true }]])]]);
+    expect(write).not.toHaveBeenCalled();
+  });
+
+  it('hands all changed members to the store in one write and answers only after it is stored', async () => {
+    const handler = await started();
+    let finish: (ok: boolean) => void = () => undefined;
+    const writeMany = vi.spyOn(core.prefs, 'writeMany').mockImplementation(() => new Promise((resolve) => (finish = resolve)));
+    let answered = false;
+    const response = post(handler, CHANGED).then((r) => {
+      answered = true;
+      return r;
+    });
+    await vi.waitFor(() => expect(writeMany).toHaveBeenCalledTimes(1));
+    expect([...(writeMany.mock.calls[0]?.[0].keys() ?? [])]).toHaveLength(11);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(answered).toBe(false);
+    finish(true);
+    expect(await (await response).text()).toBe('success');
+  });
+
+  it('answers 500 "not stored" when the write fails, and the settings stay as they were', async () => {
+    await fresh({ 'IptvSetting.customIptvSource': { type: 'string', value: 'http://kept/' } });
+    const handler = await started();
+    vi.spyOn(core.prefs, 'writeMany').mockResolvedValue(false);
+    const response = await post(handler, CHANGED);
+    expect([response.status, await response.text()]).toEqual([500, 'not stored']);
+    expect(await current(handler)).toEqual({ ...FRESH, iptvCustomSource: 'http://kept/' });
+    expect(core.messages()).toContain('[http_server] 设置未能保存');
+  });
+
+  it.each([
+    ['2^53 + 1', '9007199254740993'],
+    ['the largest 64-bit integer', '9223372036854775807'],
+    ['the smallest 64-bit integer', '-9223372036854775808'],
+  ])('keeps %s exactly, through the store and back out of GET', async (_case, digits) => {
+    const handler = await started();
+    const sent = body({}).replace('"epgCacheHash":-123456789', `"epgCacheHash":${digits}`);
+    expect(await (await call(handler, 'POST', '/api/settings', sent, 'application/json')).text()).toBe('success');
+    expect(core.prefs.stored.get('IptvSetting.epgCacheHash')).toEqual({ type: 'int', value: BigInt(digits) });
+    expect(PrefsUtil.getInt64('IptvSetting.epgCacheHash')).toBe(BigInt(digits));
+    expect(await (await call(handler, 'GET', '/api/settings')).text()).toContain(`"epgCacheHash":${digits},`);
+  });
+
+  it('stores integers as given, even an hour of 99 or a negative keep time', async () => {
+    const handler = await started();
+    expect(await (await post(handler, { ...CHANGED, epgRefreshTimeThreshold: 99, iptvSourceCacheKeepTime: -5 })).text()).toBe('success');
+    expect(await current(handler)).toEqual({ ...CHANGED, epgRefreshTimeThreshold: 99, iptvSourceCacheKeepTime: -5 });
   });
 
   const body = (patch: Record<string, unknown>, drop?: string): string => {
@@ -277,7 +325,8 @@ describe('POST /api/settings', () => {
   it.each<[string, string | Uint8Array<ArrayBuffer>, string | undefined, number, RegExp]>([
     ['1.0 for an integer', body({}).replace('"iptvSourceCacheTime":1766200000000', '"iptvSourceCacheTime":1.0'), undefined, 400, /^"iptvSourceCacheTime": expected an integer, got 1\.0/],
     ['an exponent for an integer', body({}).replace('"epgRefreshTimeThreshold":23', '"epgRefreshTimeThreshold":2e1'), undefined, 400, /^"epgRefreshTimeThreshold": expected an integer, got 2e1/],
-    ['an integer beyond 2^53 - 1', body({}).replace('"epgCacheHash":-123456789', '"epgCacheHash":9007199254740993'), undefined, 400, /^"epgCacheHash": integer 9007199254740993 is beyond/],
+    ['an integer beyond 64 bits', body({}).replace('"epgCacheHash":-123456789', '"epgCacheHash":9223372036854775808'), undefined, 400, /^"epgCacheHash": integer 9223372036854775808 is beyond the 64-bit range/],
+    ['a negative integer beyond 64 bits', body({}).replace('"epgCacheHash":-123456789', '"epgCacheHash":-9223372036854775809'), undefined, 400, /^"epgCacheHash": integer -9223372036854775809 is beyond the 64-bit range/],
     ['a missing last member', body({}, 'epgRefreshTimeThreshold'), undefined, 400, /^"epgRefreshTimeThreshold": missing/],
     ['null for a string', body({ iptvCustomSource: null }), undefined, 400, /^"iptvCustomSource": expected a string, got null$/],
     ['a string for a boolean', body({ epgEnable: 'true' }), undefined, 400, /^"epgEnable": expected a boolean, got string$/],

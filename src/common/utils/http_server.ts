@@ -6,7 +6,7 @@ import pageHtml from '../../../assets/web/index.html?raw';
 import { hostLanLink, type LanServerFacility } from '../../platform/host_api/lan_link';
 import { chooseLocalIPv4 } from './lan_address';
 import { LoggerUtil, type Logger } from './logger';
-import { parseSettingsBody, readSettingsObject, writeSettings } from './settings_json';
+import { parseSettingsBody, settingsObjectText, writeSettings } from './settings_json';
 
 export const HTTP_SERVER_PORT = 10381;
 
@@ -124,7 +124,7 @@ export class HttpServerUtil {
     app.use(requestLog);
     app.use(securityHeaders);
     app.get('/', (c) => HttpServerUtil._servePage(c));
-    app.get('/api/settings', (c) => c.json(readSettingsObject()));
+    app.get('/api/settings', (c) => c.body(settingsObjectText(), 200, { 'Content-Type': 'application/json' }));
     app.post('/api/settings', (c) => HttpServerUtil._writeSettings(c));
     app.notFound((c) => c.text('Route not found', 404));
     app.onError((_error, c) => c.text('Internal Server Error', 500));
@@ -149,7 +149,10 @@ export class HttpServerUtil {
       HttpServerUtil._logger.warning(`拒绝设置: ${checked.message}`);
       return c.text(checked.message, checked.status as 400 | 415);
     }
-    writeSettings(checked.value);
+    if (!(await writeSettings(checked.value))) {
+      HttpServerUtil._logger.error('设置未能保存');
+      return c.text('not stored', 500);
+    }
     return c.text('success');
   }
 }

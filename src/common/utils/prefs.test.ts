@@ -17,6 +17,9 @@ class SlowBackend implements PrefsBackend {
   write(key: string, value: PrefValue): Promise<boolean> {
     return new Promise((finish) => this.pending.push({ key, value, finish }));
   }
+  writeMany(values: ReadonlyMap<string, PrefValue>): Promise<boolean> {
+    return new Promise((finish) => this.pending.push({ key: [...values.keys()].join(','), value: [...values.values()][0], finish }));
+  }
 }
 
 describe('settings', () => {

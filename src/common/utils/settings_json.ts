@@ -3,6 +3,7 @@
 // before any of it is stored.
 import { AppSettingDefault, AppSettingKey } from '../enums/app_setting';
 import { IptvSettingDefault, IptvSettingKey } from '../enums/iptv_setting';
+import { INT64_MAX, INT64_MIN, integerFromText, stringifyWireJson, type Int64, type PrefValue } from '../../platform/host_api/wire';
 import { PrefsUtil } from './prefs';
 import { jsonTypeName, readJson, JsonSyntaxError, type JsonValue } from './json_reader';
 
@@ -32,7 +33,12 @@ export const SETTINGS_FIELDS: readonly SettingsField[] = [
   field('epgRefreshTimeThreshold', 'integer', IptvSettingKey.epgRefreshTimeThreshold, IptvSettingDefault.epgRefreshTimeThreshold),
 ];
 
-export type SettingsValue = boolean | number | string;
+export type SettingsValue = boolean | Int64 | string;
+
+/** The object as JSON text; integers beyond 2^53 are written exactly. */
+export function settingsObjectText(): string {
+  return stringifyWireJson(readSettingsObject());
+}
 
 /** The eleven current values, members in table order. */
 export function readSettingsObject(): Record<string, SettingsValue> {
@@ -42,22 +48,29 @@ export function readSettingsObject(): Record<string, SettingsValue> {
 }
 
 function storedValue(f: SettingsField): SettingsValue | undefined {
-  return f.type === 'boolean' ? PrefsUtil.getBool(f.key) : f.type === 'integer' ? PrefsUtil.getInt(f.key) : PrefsUtil.getString(f.key);
+  return f.type === 'boolean' ? PrefsUtil.getBool(f.key) : f.type === 'integer' ? PrefsUtil.getInt64(f.key) : PrefsUtil.getString(f.key);
+}
+
+function prefValue(value: SettingsValue): PrefValue {
+  if (typeof value === 'boolean') return { type: 'bool', value };
+  if (typeof value === 'string') return { type: 'string', value };
+  return { type: 'int', value };
 }
 
 /**
- * Hands every value to the settings store without waiting for it to persist. A value
- * equal to the stored one is not written again: the page posts back every member, and
- * each write costs the device a file replacement.
+ * Stores the changed values in one write and waits for it: true once all are stored,
+ * false when none is. A value equal to the stored one is not written again: the page
+ * posts back every member, and each write costs the device a file replacement.
  */
-export function writeSettings(values: ReadonlyMap<string, SettingsValue>): void {
+export async function writeSettings(values: ReadonlyMap<string, SettingsValue>): Promise<boolean> {
+  const changed = new Map<string, PrefValue>();
   for (const f of SETTINGS_FIELDS) {
     const value = values.get(f.json);
-    if (value === undefined || Object.is(value, storedValue(f))) continue;
-    if (typeof value === 'boolean') void PrefsUtil.setBool(f.key, value);
-    else if (typeof value === 'number') void PrefsUtil.setInt(f.key, value);
-    else if (typeof value === 'string') void PrefsUtil.setString(f.key, value);
+    if (value === undefined || value === storedValue(f)) continue;
+    changed.set(f.key, prefValue(value));
   }
+  if (changed.size === 0) return true;
+  return PrefsUtil.setMany(changed);
 }
 
 export type Checked<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly status: number; readonly message: string };
@@ -108,9 +121,10 @@ function checkMember(f: SettingsField, value: JsonValue | undefined): Checked<Se
   if (f.type === 'string') return value.kind === 'string' ? { ok: true, value: value.value } : bad(`expected a string, got ${describe(value)}`);
   if (value.kind !== 'number') return bad(`expected an integer, got ${describe(value)}`);
   if (!value.integer) return bad(`expected an integer, got ${value.text} (a fraction or exponent is not an integer)`);
-  // Beyond 2^53 - 1 the value would be stored rounded.
-  if (!Number.isSafeInteger(value.value)) return bad(`integer ${value.text} is beyond ±(2^53 - 1)`);
-  return { ok: true, value: value.value };
+  // Settings integers are 64-bit signed; beyond 2^53 they are kept as bigints, exactly.
+  const exact = integerFromText(value.text);
+  if (typeof exact === 'bigint' && (exact < INT64_MIN || exact > INT64_MAX)) return bad(`integer ${value.text} is beyond the 64-bit range`);
+  return { ok: true, value: exact };
 }
 
 /** The eleven values of a posted object, or why it is refused (the first bad member in table order). */

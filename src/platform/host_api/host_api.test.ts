@@ -23,23 +23,49 @@ const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 const info = () => new Response(JSON.stringify({ version: '1.0.0', cacheDir: '/home/u/.local/share/orvela/cache' }));
 
 describe('HostPrefsBackend', () => {
-  it('sends one write per key at a time and collapses a burst into its newest value', async () => {
+  it('sends one request at a time and collapses the writes made meanwhile into one batch, newest value winning', async () => {
     const { calls, fetchImpl } = scriptedFetch();
     const backend = new HostPrefsBackend(new HostClient('', fetchImpl));
     const results = [1, 2, 3, 4].map((n) => backend.write('IptvSetting.initialIptvIdx', { type: 'int', value: n }));
     const other = backend.write('IptvSetting.epgEnable', { type: 'bool', value: false });
     await flush();
-    expect(calls.map((c) => [c.url, c.body])).toEqual([
-      ['/host/prefs/IptvSetting.initialIptvIdx', '{"type":"int","value":1}'],
-      ['/host/prefs/IptvSetting.epgEnable', '{"type":"bool","value":false}'],
-    ]);
+    expect(calls.map((c) => [c.url, c.method, c.body])).toEqual([['/host/prefs', 'PUT', '{"IptvSetting.initialIptvIdx":{"type":"int","value":1}}']]);
     calls[0]?.finish(new Response(null, { status: 204 }));
-    calls[1]?.finish(new Response(null, { status: 204 }));
     await flush();
-    expect(calls.map((c) => c.body)).toHaveLength(3);
-    expect(calls[2]?.body).toBe('{"type":"int","value":4}');
-    calls[2]?.finish(new Response(null, { status: 204 }));
+    expect(calls[1]?.body).toBe('{"IptvSetting.initialIptvIdx":{"type":"int","value":4},"IptvSetting.epgEnable":{"type":"bool","value":false}}');
+    calls[1]?.finish(new Response(null, { status: 204 }));
     expect(await Promise.all([...results, other])).toEqual([true, true, true, true, true]);
+  });
+
+  it('keeps a batch whole and in order, with 64-bit integers written exactly, and fails all of it together', async () => {
+    const { calls, fetchImpl } = scriptedFetch();
+    const backend = new HostPrefsBackend(new HostClient('', fetchImpl));
+    const single = backend.write('IptvSetting.initialIptvIdx', { type: 'int', value: 1 });
+    const batch = backend.writeMany(new Map([
+      ['IptvSetting.epgCacheHash', { type: 'int', value: 2n ** 63n - 1n }],
+      ['IptvSetting.epgEnable', { type: 'bool', value: true }],
+    ]));
+    const after = backend.write('IptvSetting.initialIptvIdx', { type: 'int', value: 2 });
+    await flush();
+    calls[0]?.finish(new Response(null, { status: 204 }));
+    await flush();
+    expect(calls[1]?.body).toBe('{"IptvSetting.epgCacheHash":{"type":"int","value":9223372036854775807},"IptvSetting.epgEnable":{"type":"bool","value":true}}');
+    calls[1]?.finish(new Response('disk full', { status: 500 }));
+    await flush();
+    expect(calls[2]?.body).toBe('{"IptvSetting.initialIptvIdx":{"type":"int","value":2}}');
+    calls[2]?.finish(new Response(null, { status: 204 }));
+    expect(await Promise.all([single, batch, after])).toEqual([true, false, true]);
+  });
+
+  it('reads integers beyond 2^53 exactly', async () => {
+    const { calls, fetchImpl } = scriptedFetch();
+    const read = new HostClient('', fetchImpl).readPrefs();
+    await flush();
+    calls[0]?.finish(new Response('{"IptvSetting.epgCacheHash":{"type":"int","value":-9007199254740993},"IptvSetting.initialIptvIdx":{"type":"int","value":3}}'));
+    expect(await read).toEqual({
+      'IptvSetting.epgCacheHash': { type: 'int', value: -9007199254740993n },
+      'IptvSetting.initialIptvIdx': { type: 'int', value: 3 },
+    });
   });
 
   it('reports a refused write as false without throwing', async () => {

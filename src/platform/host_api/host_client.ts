@@ -8,12 +8,19 @@ import {
   RELAY_URL_PARAM,
   encodeRelayHeader,
   isPrefValue,
+  parseWireJson,
+  stringifyWireJson,
   type CacheFileName,
   type HostInfo,
   type PrefValue,
   type PrefsSnapshot,
   type StreamHeaders,
 } from './wire';
+
+/** Browsers cap keepalive bodies at 64 KiB (bytes, not characters); a longer one goes as a plain request. */
+function keepaliveFits(body: string): boolean {
+  return body.length < 20_000 || new TextEncoder().encode(body).length < 60_000;
+}
 
 export class HostRequestError extends Error {
   override readonly name = 'HostRequestError';
@@ -38,7 +45,8 @@ export class HostClient {
 
   async readPrefs(): Promise<PrefsSnapshot> {
     const response = await this.call(HOST_ROUTES.prefs);
-    const body: unknown = await response.json();
+    // Not response.json(): that would round integers beyond 2^53.
+    const body: unknown = parseWireJson(await response.text());
     if (typeof body !== 'object' || body === null) throw new HostRequestError('Preferences are malformed');
     const snapshot: Record<string, PrefValue> = {};
     for (const [key, value] of Object.entries(body)) {
@@ -47,15 +55,25 @@ export class HostClient {
     return snapshot;
   }
 
+  /** Resolves once the host has all the values on disk, in one file write; rejects when it stored none. */
+  async writePrefs(values: ReadonlyMap<string, PrefValue>): Promise<void> {
+    const body = stringifyWireJson(Object.fromEntries(values));
+    await this.call(HOST_ROUTES.prefs, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json' },
+      body,
+      keepalive: keepaliveFits(body),
+    });
+  }
+
   /** Resolves once the host has the value on disk. `keepalive` lets a write made just before the page closes finish. */
   async writePref(key: string, value: PrefValue): Promise<void> {
-    const body = JSON.stringify(value);
+    const body = stringifyWireJson(value);
     await this.call(`${HOST_ROUTES.prefs}/${encodeURIComponent(key)}`, {
       method: 'PUT',
       headers: { 'content-type': 'application/json' },
       body,
-      // Browsers cap keepalive bodies at 64 KiB; a longer value is sent as a plain request.
-      keepalive: body.length < 60_000,
+      keepalive: keepaliveFits(body),
     });
   }
 

@@ -8,16 +8,26 @@ export interface PrefsBackend {
   load(): Promise<PrefsSnapshot>;
   /** Resolves true once the value is stored, false when storing failed. Never rejects. */
   write(key: string, value: PrefValue): Promise<boolean>;
+  /** Stores the values whole or not at all; true once all are stored. Never rejects. */
+  writeMany(values: ReadonlyMap<string, PrefValue>): Promise<boolean>;
+}
+
+interface Batch {
+  readonly values: Map<string, PrefValue>;
+  readonly waiters: ((ok: boolean) => void)[];
+  /** Single writes join the batch that waits last; a batch of its own stays whole. */
+  readonly open: boolean;
 }
 
 /**
- * Writes go to the host one key at a time. Per key at most one request is in flight;
- * values written meanwhile collapse into the newest, so a burst of writes ends with the
- * last value stored and never with an older one overtaking it.
+ * Writes go to the host one request at a time, each request one file write on the host.
+ * Single writes made while a request runs collapse into one waiting batch (a key's newest
+ * value wins), so a burst ends with the last value stored and never with an older one
+ * overtaking it; a batch given by `writeMany` travels alone and is stored whole or not.
  */
 export class HostPrefsBackend implements PrefsBackend {
-  private readonly inFlight = new Map<string, Promise<boolean>>();
-  private readonly queued = new Map<string, { value: PrefValue; waiters: ((ok: boolean) => void)[] }>();
+  private readonly queue: Batch[] = [];
+  private sending = false;
 
   constructor(private readonly host: HostClient = hostClient) {}
 
@@ -26,34 +36,42 @@ export class HostPrefsBackend implements PrefsBackend {
   }
 
   write(key: string, value: PrefValue): Promise<boolean> {
-    if (!this.inFlight.has(key)) return this.start(key, value);
+    const tail = this.queue.at(-1);
+    if (tail?.open === true) {
+      tail.values.set(key, value);
+      return new Promise((resolve) => tail.waiters.push(resolve));
+    }
+    return this.enqueue(new Map([[key, value]]), true);
+  }
+
+  writeMany(values: ReadonlyMap<string, PrefValue>): Promise<boolean> {
+    if (values.size === 0) return Promise.resolve(true);
+    return this.enqueue(new Map(values), false);
+  }
+
+  private enqueue(values: Map<string, PrefValue>, open: boolean): Promise<boolean> {
     return new Promise((resolve) => {
-      const entry = this.queued.get(key) ?? { value, waiters: [] };
-      entry.value = value;
-      entry.waiters.push(resolve);
-      this.queued.set(key, entry);
+      this.queue.push({ values, waiters: [resolve], open });
+      this.pump();
     });
   }
 
-  private start(key: string, value: PrefValue): Promise<boolean> {
-    const request = this.host.writePref(key, value).then(
+  private pump(): void {
+    if (this.sending) return;
+    const next = this.queue.shift();
+    if (next === undefined) return;
+    this.sending = true;
+    void this.host.writePrefs(next.values).then(
       () => true,
       (error: unknown) => {
-        platformLog.warning(`Preference ${key} was not stored: ${String(error)}`);
+        platformLog.warning(`Preferences ${[...next.values.keys()].join(', ')} were not stored: ${String(error)}`);
         return false;
       },
-    );
-    const done = request.then((ok) => {
-      this.inFlight.delete(key);
-      const next = this.queued.get(key);
-      if (next !== undefined) {
-        this.queued.delete(key);
-        void this.start(key, next.value).then((nextOk) => next.waiters.forEach((resolve) => resolve(nextOk)));
-      }
-      return ok;
+    ).then((ok) => {
+      this.sending = false;
+      for (const resolve of next.waiters) resolve(ok);
+      this.pump();
     });
-    this.inFlight.set(key, done);
-    return done;
   }
 }
 
@@ -71,6 +89,11 @@ export class MemoryPrefsBackend implements PrefsBackend {
 
   async write(key: string, value: PrefValue): Promise<boolean> {
     this.stored.set(key, value);
+    return true;
+  }
+
+  async writeMany(values: ReadonlyMap<string, PrefValue>): Promise<boolean> {
+    for (const [key, value] of values) this.stored.set(key, value);
     return true;
   }
 }

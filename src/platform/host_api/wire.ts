@@ -1,5 +1,9 @@
 // The wire contract between the page and the Node host. This is the only module that
 // host/ imports from src/, so it holds plain types, constants and checks: no DOM, no Node.
+import { PREF_KEYS } from './pref_keys';
+
+export { KNOWN_PREF_KEYS, PREF_KEYS, isKnownPrefKey, type KnownPrefKey } from './pref_keys';
+export { WireJsonError, integerFromText, parseWireJson, stringifyWireJson } from './wire_json';
 
 /** Path that turns the launch token into the session cookie (`/launch?token=...`). */
 export const LAUNCH_PATH = '/launch';
@@ -9,7 +13,11 @@ export const SESSION_COOKIE = 'orvela_session';
 export const HOST_ROUTES = {
   /** GET: {@link HostInfo}. */
   info: '/host/info',
-  /** GET: every stored preference ({@link PrefsSnapshot}); PUT `/host/prefs/<key>`: one {@link PrefValue}. */
+  /**
+   * GET: every stored preference ({@link PrefsSnapshot}). PUT: several values at once
+   * ({@link PrefsSnapshot} of the changed keys), stored whole or not at all. PUT
+   * `/host/prefs/<key>`: one {@link PrefValue}. Bodies are read with {@link parseWireJson}.
+   */
   prefs: '/host/prefs',
   /** GET, HEAD, PUT `/host/files/<name>` with a name of {@link CACHE_FILE_NAMES}. */
   files: '/host/files',
@@ -33,7 +41,7 @@ export const HOST_ROUTES = {
 /** The release API's answer for the latest release of the player's repository. */
 export const DEFAULT_RELEASE_ENDPOINT = 'https://api.github.com/repos/orvela-tv/orvela/releases/latest';
 /** A stored address that replaces the release endpoint (tests, the offline demo). */
-export const RELEASE_ENDPOINT_PREF_KEY = 'UpdateSetting.releaseEndpoint';
+export const RELEASE_ENDPOINT_PREF_KEY = PREF_KEYS.UpdateSetting.releaseEndpoint;
 
 export interface InstallPermissionReply {
   readonly granted: boolean;
@@ -165,9 +173,15 @@ export interface HostInfo {
   readonly cacheDir: string;
 }
 
+/** A 64-bit signed integer: a number within ±(2^53 - 1), a bigint beyond it. */
+export type Int64 = number | bigint;
+
+export const INT64_MIN = -(2n ** 63n);
+export const INT64_MAX = 2n ** 63n - 1n;
+
 export type PrefValue =
   | { readonly type: 'bool'; readonly value: boolean }
-  | { readonly type: 'int'; readonly value: number }
+  | { readonly type: 'int'; readonly value: Int64 }
   | { readonly type: 'string'; readonly value: string };
 
 export type PrefType = PrefValue['type'];
@@ -175,13 +189,30 @@ export type PrefsSnapshot = Readonly<Record<string, PrefValue>>;
 
 /** Keys look like "IptvSetting.customIptvSource": a group, a dot and a setting name. */
 export const PREF_KEY_PATTERN = /^[A-Za-z][A-Za-z0-9_]{0,63}\.[A-Za-z][A-Za-z0-9_]{0,63}$/;
+/** In UTF-16 code units. */
 export const MAX_PREF_STRING_LENGTH = 64 * 1024;
+/**
+ * The longest JSON text of one valid {@link PrefValue}: a string member is written with at
+ * most 6 bytes per UTF-16 unit (\uXXXX), plus the type and the braces. Host body limits
+ * are derived from it so that every valid value gets through.
+ */
+export const MAX_PREF_VALUE_JSON_BYTES = 6 * MAX_PREF_STRING_LENGTH + 64;
 
 export function isPrefKey(key: string): boolean {
   return PREF_KEY_PATTERN.test(key);
 }
 
-/** Integers travel as JSON numbers, so they must stay within the exactly representable range. */
+/** A whole number within the 64-bit signed range, as a number or a bigint. */
+export function isInt64(value: unknown): value is Int64 {
+  if (typeof value === 'number') return Number.isSafeInteger(value);
+  return typeof value === 'bigint' && value >= INT64_MIN && value <= INT64_MAX;
+}
+
+/** The one form of an integer: a number when it is safe, a bigint only beyond that. */
+export function normalInt64(value: Int64): Int64 {
+  return typeof value === 'bigint' && value >= BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(value) : value;
+}
+
 export function isPrefValue(value: unknown): value is PrefValue {
   if (typeof value !== 'object' || value === null) return false;
   const { type, value: v } = value as { type?: unknown; value?: unknown };
@@ -189,7 +220,7 @@ export function isPrefValue(value: unknown): value is PrefValue {
     case 'bool':
       return typeof v === 'boolean';
     case 'int':
-      return typeof v === 'number' && Number.isSafeInteger(v);
+      return isInt64(v);
     case 'string':
       return typeof v === 'string' && v.length <= MAX_PREF_STRING_LENGTH;
     default:

@@ -1,0 +1,40 @@
+// Every preference key the player stores, in one table: the page's setting enums take
+// their keys from here and the host stores no other key. A new setting is added here.
+
+export const PREF_KEYS = {
+  AppSetting: {
+    bootLaunch: 'AppSetting.bootLaunch',
+  },
+  IptvSetting: {
+    channelChangeFlip: 'IptvSetting.channelChangeFlip',
+    iptvSourceSimplify: 'IptvSetting.iptvSourceSimplify',
+    customIptvSource: 'IptvSetting.customIptvSource',
+    iptvSourceCacheTime: 'IptvSetting.iptvSourceCacheTime',
+    iptvSourceCacheKeepTime: 'IptvSetting.iptvSourceCacheKeepTime',
+    initialIptvIdx: 'IptvSetting.initialIptvIdx',
+    epgEnable: 'IptvSetting.epgEnable',
+    customEpgXml: 'IptvSetting.customEpgXml',
+    epgXmlCacheTime: 'IptvSetting.epgXmlCacheTime',
+    epgCacheHash: 'IptvSetting.epgCacheHash',
+    epgRefreshTimeThreshold: 'IptvSetting.epgRefreshTimeThreshold',
+    favoriteIptvList: 'IptvSetting.favoriteIptvList',
+    recentIptvList: 'IptvSetting.recentIptvList',
+  },
+  DebugSetting: {
+    delayRender: 'DebugSetting.delayRender',
+  },
+  UpdateSetting: {
+    /** Replaces the release endpoint (tests, the offline demo). */
+    releaseEndpoint: 'UpdateSetting.releaseEndpoint',
+    downloadMirrorPrefix: 'UpdateSetting.downloadMirrorPrefix',
+  },
+} as const;
+
+type Groups = typeof PREF_KEYS;
+export type KnownPrefKey = { [G in keyof Groups]: Groups[G][keyof Groups[G]] }[keyof Groups];
+
+export const KNOWN_PREF_KEYS: ReadonlySet<string> = new Set(Object.values(PREF_KEYS).flatMap((group) => Object.values(group) as string[]));
+
+export function isKnownPrefKey(key: string): key is KnownPrefKey {
+  return KNOWN_PREF_KEYS.has(key);
+}
