@@ -20,13 +20,14 @@ describe('Epg JSON', () => {
   });
 
   it('keeps a description and an icon as optional keys after the required ones', () => {
-    const epg = new Epg('CCTV1', [new EpgProgramme(1, 2, '朝闻天下', '新闻'), new EpgProgramme(2, 3, 't')], 'http://logo/1.png');
+    const epg = new Epg('CCTV1', [new EpgProgramme(1, 2, '朝闻天下', '新闻'), new EpgProgramme(2, 3, 't')], 'http://logo/1.png', 'cctv1.cn');
     const text = JSON.stringify(epg.toJson());
-    expect(text).toBe('{"channel":"CCTV1","programmes":[{"start":1,"stop":2,"title":"朝闻天下","desc":"新闻"},{"start":2,"stop":3,"title":"t"}],"icon":"http://logo/1.png"}');
+    expect(text).toBe('{"channel":"CCTV1","programmes":[{"start":1,"stop":2,"title":"朝闻天下","desc":"新闻"},{"start":2,"stop":3,"title":"t"}],"icon":"http://logo/1.png","id":"cctv1.cn"}');
     expect(Epg.fromJson(JSON.parse(text))).toEqual(epg);
     // A file written before these keys existed reads as records without them.
     const old = Epg.fromJson({ channel: 'c', programmes: [{ start: 1, stop: 2, title: 't' }] });
     expect(old.icon).toBeUndefined();
+    expect(old.id).toBeUndefined();
     expect(old.programmes[0].desc).toBeUndefined();
   });
 
@@ -50,6 +51,7 @@ describe('Epg JSON', () => {
     ['desc a number', { channel: 'c', programmes: [{ ...programme, desc: 5 }] }, 'Epg.programmes[0].desc: expected a string, got number 5'],
     ['desc null', { channel: 'c', programmes: [{ ...programme, desc: null }] }, 'Epg.programmes[0].desc: expected a string, got null'],
     ['icon an object', { channel: 'c', programmes: [], icon: { src: 'x' } }, 'Epg.icon: expected a string, got object'],
+    ['id a number', { channel: 'c', programmes: [], id: 7 }, 'Epg.id: expected a string, got number 7'],
     ['channel a number', { channel: 1, programmes: [] }, 'Epg.channel: expected a string, got number 1'],
     ['an array instead of a record', [], 'Epg: expected an object, got array'],
     ['null instead of a record', null, 'Epg: expected an object, got null'],

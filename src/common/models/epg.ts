@@ -1,8 +1,8 @@
 // The programme guide records and their JSON form (the guide cache). Reading is strict:
 // a cache written by another version or cut short must fail loudly, not yield a guide
 // with made-up times, so every key is required with its type and nothing has a default.
-// The few optional keys ("desc", "icon") are absent from older files; when present they
-// must have their type.
+// The few optional keys ("desc", "icon", "id") are absent from older files; when present
+// they must have their type.
 
 /** A guide record (or its JSON) is not what it should be; the message names the key. */
 export class EpgFormatError extends Error {
@@ -72,6 +72,7 @@ export interface EpgJson {
   channel: string;
   programmes: EpgProgrammeJson[];
   icon?: string;
+  id?: string;
 }
 
 /** One programme; times are ms since the epoch. */
@@ -107,18 +108,21 @@ export class Epg {
     readonly programmes: EpgProgramme[],
     /** The address of the guide channel's icon (`<icon src>`), when it has one. */
     readonly icon?: string,
+    /** The guide's id of the channel, kept when a playlist channel's tvg-id names it. */
+    readonly id?: string,
   ) {}
 
   static fromJson(json: unknown): Epg {
     const map = record(json, 'Epg');
     const channel = stringAt(map, 'channel', 'Epg');
     const programmes = arrayAt(map, 'programmes', 'Epg').map((item, i) => programmeFromJson(item, `Epg.programmes[${i}]`));
-    return new Epg(channel, programmes, optionalStringAt(map, 'icon', 'Epg'));
+    return new Epg(channel, programmes, optionalStringAt(map, 'icon', 'Epg'), optionalStringAt(map, 'id', 'Epg'));
   }
 
   toJson(): EpgJson {
     const json: EpgJson = { channel: this.channel, programmes: this.programmes.map((programme) => programme.toJson()) };
     if (this.icon !== undefined) json.icon = this.icon;
+    if (this.id !== undefined) json.id = this.id;
     return json;
   }
 }

@@ -253,12 +253,14 @@ describe('notifications', () => {
 });
 
 describe('refreshing', () => {
-  it('refreshEpgList asks for every channel\'s tvgName in order and stores the guide', async () => {
+  it('refreshEpgList asks for every channel\'s tvgName in order, the tvg-ids and the playlist\'s guide addresses, and stores the guide', async () => {
     const guide = [new Epg('CCTV1', [])];
     const refresh = vi.spyOn(EpgUtil, 'refreshAndGet').mockResolvedValue(guide);
-    const store = storeWith([...groups(), new IptvGroup(2, 'again', [new Iptv(0, 4, 2, 'CCTV-1 备用', 'http://b/1', 'CCTV1')])]);
+    const store = storeWith([...groups(), new IptvGroup(2, 'again', [new Iptv(0, 4, 2, 'CCTV-1 备用', 'http://b/1', 'CCTV1', { tvgId: 'cctv1.cn' })])]);
+    store.playlistGuideUrls = ['http://lan/guide.xml'];
     await store.refreshEpgList();
-    expect(refresh).toHaveBeenCalledWith(['CCTV1', 'CCTV2', '湖南卫视', 'CCTV1']);
+    // The tvg-ids the channels carry, and the playlist's own guide addresses.
+    expect(refresh).toHaveBeenCalledWith(['CCTV1', 'CCTV2', '湖南卫视', 'CCTV1'], { channelIds: ['cctv1.cn'], playlistGuideUrls: ['http://lan/guide.xml'] });
     expect(store.epgList).toBe(guide);
   });
 

@@ -1,5 +1,5 @@
 import { action, computed, computedStruct, makeObservable, observable } from 'mobx';
-import type { Epg } from '../models/epg';
+import type { Epg, EpgProgramme } from '../models/epg';
 import { Iptv, type IptvGroup } from '../models/iptv';
 import { EpgUtil } from '../utils/epg';
 import { IptvUtil } from '../utils/iptv';
@@ -25,9 +25,12 @@ export class IptvStoreBase {
   /** The last typed entry that matched no channel, for the screen to answer; null before any. */
   unmatchedChannelNo: { readonly text: string } | null = null;
 
+  /** The playlist's own guide addresses (its M3U header's), from the last list read. */
+  playlistGuideUrls: readonly string[] = [];
+
   private _channelNoTimer: Timer | null = null;
-  /** Guide records by guide name, for the `epgList` it was built from. */
-  private _epgIndex: { readonly list: Epg[]; readonly byName: ReadonlyMap<string, Epg> } | null = null;
+  /** Guide records by guide id and by guide name, for the `epgList` they were built from. */
+  private _epgIndex: { readonly list: Epg[]; readonly byId: ReadonlyMap<string, Epg>; readonly byName: ReadonlyMap<string, Epg> } | null = null;
 
   /** Every channel of every group, in group order. */
   get iptvList(): Iptv[] {
@@ -41,6 +44,7 @@ export class IptvStoreBase {
   /** Replaces the group list; on failure (already reported) the previous list stays. */
   async refreshIptvList(): Promise<void> {
     const groups = await IptvUtil.refreshAndGet();
+    this.playlistGuideUrls = IptvUtil.playlistGuideUrls;
     this.iptvGroupList = groups;
   }
 
@@ -50,8 +54,10 @@ export class IptvStoreBase {
 
   /** Replaces the guide for the present channels; on failure the previous guide stays. */
   async refreshEpgList(): Promise<void> {
-    const names = this.iptvList.map((iptv) => iptv.tvgName);
-    const list = await EpgUtil.refreshAndGet(names);
+    const channels = this.iptvList;
+    const names = channels.map((iptv) => iptv.tvgName);
+    const ids = channels.flatMap((iptv) => (iptv.tvgId === undefined || iptv.tvgId === '' ? [] : [iptv.tvgId]));
+    const list = await EpgUtil.refreshAndGet(names, { channelIds: ids, playlistGuideUrls: this.playlistGuideUrls });
     this.epgList = list;
   }
 
@@ -93,26 +99,34 @@ export class IptvStoreBase {
   /** Titles of the programme running now on `iptv` and of the one after it. */
   getIptvProgrammes(iptv: Iptv): IptvProgrammes {
     const now = Date.now();
-    const epg = this._epgByName(iptv.tvgName);
+    const epg = this.getEpg(iptv);
     if (epg === undefined) return { current: '', next: '' };
     const current = epg.programmes.find((p) => p.start <= now && p.stop >= now);
-    const next = epg.programmes.find((p) => p.start > now);
+    // The earliest start after now, whatever the order of the guide's records.
+    let next: EpgProgramme | undefined;
+    for (const p of epg.programmes) if (p.start > now && (next === undefined || p.start < next.start)) next = p;
     return { current: current?.title ?? '', next: next?.title ?? '' };
   }
 
   /**
-   * The first guide record named `name`, as a scan of `epgList` would find it. The panel
-   * asks this for every visible item, so the index is rebuilt only when the list changes.
+   * The guide record of `iptv`: the guide channel its tvg-id names, when the guide has it;
+   * otherwise the first record whose name is its tvgName. The panel asks this for every
+   * visible item, so the index is rebuilt only when the list changes.
    */
-  private _epgByName(name: string): Epg | undefined {
+  getEpg(iptv: Iptv): Epg | undefined {
     const list = this.epgList;
     if (list === null) return undefined;
     if (this._epgIndex?.list !== list) {
+      const byId = new Map<string, Epg>();
       const byName = new Map<string, Epg>();
-      for (const record of list) if (!byName.has(record.channel)) byName.set(record.channel, record);
-      this._epgIndex = { list, byName };
+      for (const record of list) {
+        if (record.id !== undefined && !byId.has(record.id)) byId.set(record.id, record);
+        if (!byName.has(record.channel)) byName.set(record.channel, record);
+      }
+      this._epgIndex = { list, byId, byName };
     }
-    return this._epgIndex.byName.get(name);
+    const byId = iptv.tvgId === undefined ? undefined : this._epgIndex.byId.get(iptv.tvgId);
+    return byId ?? this._epgIndex.byName.get(iptv.tvgName);
   }
 
   toString(): string {

@@ -37,3 +37,35 @@ describe('programmes looked up by guide name', () => {
     expect(store.currentIptvProgrammes.current).toBe('now');
   });
 });
+
+describe('programmes looked up by guide id', () => {
+  const withId = (tvgName: string, tvgId: string) => new Iptv(0, 1, 0, tvgName, 'http://s/1.m3u8', tvgName, { tvgId });
+
+  it.each([
+    ['the guide channel its tvg-id names wins over a name match', withId('CCTV1', 'cctv1.cn'), 'by id'],
+    ['an id the guide does not have falls back to the name', withId('CCTV1', 'absent.cn'), 'by name'],
+    ['no tvg-id: the name decides, as before', channel('CCTV1'), 'by name'],
+    ['a record that only the id matched is no name match of another channel', channel('央视一套'), ''],
+  ])('%s', (_what, iptv, title) => {
+    const store = new IptvStore();
+    store.epgList = [new Epg('CCTV1', [on('by name')]), new Epg('央视一套 HD', [on('by id')], undefined, 'cctv1.cn')];
+    expect(store.getIptvProgrammes(iptv).current).toBe(title);
+    expect(store.getEpg(iptv)?.programmes[0].title ?? '').toBe(title);
+  });
+});
+
+describe('the next programme', () => {
+  it('is the one with the earliest start after now, whatever the order of the records', () => {
+    const store = new IptvStoreBase();
+    const at = (minutes: number, title: string) => new EpgProgramme(NOW + minutes * 60_000, NOW + (minutes + 30) * 60_000, title);
+    store.epgList = [new Epg('A', [at(90, 'later'), on('now'), at(30, 'soonest'), at(60, 'then')])];
+    expect(store.getIptvProgrammes(channel('A'))).toEqual({ current: 'now', next: 'soonest' });
+  });
+
+  it('of two that start together, the first listed', () => {
+    const store = new IptvStoreBase();
+    const soon = (title: string) => new EpgProgramme(NOW + 60_000, NOW + 120_000, title);
+    store.epgList = [new Epg('A', [soon('first'), soon('second')])];
+    expect(store.getIptvProgrammes(channel('A')).next).toBe('first');
+  });
+});

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScriptedHttpClient, startTestCore, type FakeReply, type TestCore } from '../../test_support/core';
 import { IptvSettings } from '../enums/iptv_setting';
-import { DEFAULT_EPG_SOURCE, EpgUtil, epgFingerprint, gunzip, isGzip, parseInProcess, stringHash, unpackGuides, type EpgParseRunner } from './epg';
+import { CacheDownloadError } from '../../platform/host_api/cache_download';
+import { DEFAULT_EPG_SOURCE, EpgUtil, epgFingerprint, parseInProcess, stringHash, unpackGuides, type EpgParseRunner } from './epg';
 import { packGuides, type XmltvProgramme } from './xmltv_parser';
-import { RequestUtil } from './request';
 
 const toasts: string[] = [];
 vi.mock('../../platform/ui/toast', () => ({ showToast: (text: string) => toasts.push(text) }));
@@ -28,9 +28,14 @@ let core: TestCore;
 let http: ScriptedHttpClient;
 let parses: number;
 
+/** The host's download as the page sees it: the body lands in the cache file, or a coded failure. */
 function serve(...replies: FakeReply[]): void {
   http = new ScriptedHttpClient(replies);
-  RequestUtil._innerClient = () => http;
+  EpgUtil._download = async (url, path) => {
+    const response = await http.send({ method: 'GET', url });
+    if (response.status !== 200) throw new CacheDownloadError('status', `The server answered ${response.status} ${response.statusText}`, response.status);
+    core.files.files.set(path, await response.bytes());
+  };
 }
 
 function file(path: string): string | undefined {
@@ -44,11 +49,6 @@ function put(path: string, text: string): void {
 
 function titlesOf(list: { channel: string; programmes: readonly { title: string }[] }[]): string[][] {
   return list.map((epg) => [epg.channel, ...epg.programmes.map((p) => p.title)]);
-}
-
-async function gzip(text: string): Promise<Uint8Array> {
-  const stream = new Blob([text]).stream().pipeThrough(new CompressionStream('gzip'));
-  return new Uint8Array(await new Response(stream).arrayBuffer());
 }
 
 beforeEach(async () => {
@@ -78,9 +78,22 @@ describe('fingerprint', () => {
     expect([stringHash(''), stringHash('a'), stringHash('湖南卫视')]).toEqual([-2128831035, -468965076, -261611329]);
   });
 
-  it('is the exclusive-or of the names: a name added twice cancels out, order does not count', () => {
-    expect(epgFingerprint(['A', 'B', 'C', 'C'])).toBe(epgFingerprint(['B', 'A']));
+  it('changes whenever the set of names or ids changes, and only then', () => {
+    // An exclusive-or lost a name added twice, and any two names whose hashes cancel.
+    expect(epgFingerprint(['A', 'B', 'C', 'C'])).not.toBe(epgFingerprint(['A', 'B']));
     expect(epgFingerprint(['A', 'B'])).not.toBe(epgFingerprint(['A']));
+    expect(epgFingerprint(['A', 'B'], ['cctv1'])).not.toBe(epgFingerprint(['A', 'B']));
+    expect(epgFingerprint(['A', 'B'], [])).not.toBe(epgFingerprint(['A'], ['B']));
+    expect(epgFingerprint(['AB'])).not.toBe(epgFingerprint(['A', 'B']));
+    // Order and repeats are no change.
+    expect(epgFingerprint(['B', 'A', 'A'], ['y', 'x', 'x'])).toBe(epgFingerprint(['A', 'B'], ['x', 'y']));
+  });
+
+  it('is a positive integer a setting stores exactly, never the 0 of "no valid cache"', () => {
+    for (const names of [['A'], ['湖南卫视', 'CCTV1'], Array.from({ length: 500 }, (_, i) => `c${i}`)]) {
+      const fingerprint = epgFingerprint(names);
+      expect(Number.isSafeInteger(fingerprint) && fingerprint > 0).toBe(true);
+    }
   });
 
   it('cannot be formed for an empty list', () => {
@@ -148,7 +161,7 @@ describe('EpgUtil.refreshAndGet: the parsed cache', () => {
   it('writes compact JSON and, for the same list, reads it instead of parsing', async () => {
     await EpgUtil.refreshAndGet(NAMES);
     expect(file(JSON_FILE)).toBe(GUIDE_JSON);
-    const again = await EpgUtil.refreshAndGet([...NAMES, 'X', 'X']);
+    const again = await EpgUtil.refreshAndGet([...NAMES].reverse().concat(NAMES));
     expect(core.messages()).toContain('[epg] 使用缓存epg');
     expect(parses).toBe(1);
     expect(titlesOf(again)).toEqual([['CCTV1', '朝闻天下'], ['湖南卫视', '快乐大本营']]);
@@ -205,7 +218,9 @@ describe('EpgUtil.refreshAndGet: failures keep what there was', () => {
     serve({ status: 404 });
     const outcome = EpgUtil.refreshAndGet(NAMES).catch((error: unknown) => error);
     await vi.runAllTimersAsync();
-    expect(await outcome).toMatchObject({ message: '请求失败: 404: Not Found' });
+    expect(await outcome).toMatchObject({ message: 'The server answered 404 Not Found' });
+    // The usual retries: eleven attempts in all.
+    expect(http.requests).toHaveLength(11);
     expect(toasts).toEqual(['获取epg失败，请检查网络连接']);
     expect(IptvSettings.epgXmlCacheTime).toBe(at(10, 10));
     expect(IptvSettings.epgCacheHash).toBe(fingerprint);
@@ -233,13 +248,14 @@ describe('EpgUtil.refreshAndGet: failures keep what there was', () => {
     expect(titlesOf(await EpgUtil.refreshAndGet(NAMES))).toEqual([['CCTV1', '朝闻天下'], ['湖南卫视', '快乐大本营']]);
   });
 
-  it('corrupt gzip shows the parse toast and writes nothing', async () => {
+  it.each([
+    ['too large (a gzip bomb)', 'too-large'],
+    ['corrupt gzip', 'corrupt'],
+  ] as const)('a document the host refused as %s shows the parse toast, is not tried again and changes nothing', async (_what, code) => {
     const fingerprint = await previousState();
-    const good = await gzip(OTHER_GUIDE);
-    const corrupt = good.slice();
-    corrupt.fill(0x55, 12, good.length - 8);
-    serve({ status: 200, body: corrupt });
-    await expect(EpgUtil.refreshAndGet(NAMES)).rejects.toThrow(/gzip/);
+    serve(new CacheDownloadError(code, 'refused'));
+    await expect(EpgUtil.refreshAndGet(NAMES)).rejects.toThrow('refused');
+    expect(http.requests).toHaveLength(1);
     expect(toasts).toEqual(['解析epg失败']);
     expect(file(XML_FILE)).toBe(GUIDE);
     expect(IptvSettings.epgXmlCacheTime).toBe(at(10, 10));
@@ -247,35 +263,46 @@ describe('EpgUtil.refreshAndGet: failures keep what there was', () => {
   });
 });
 
-describe('gzip', () => {
-  it('a gzip body is recognised by its magic bytes, inflated, cached inflated and parsed', async () => {
-    serve({ status: 200, body: await gzip(GUIDE) });
-    const list = await EpgUtil.refreshAndGet(NAMES);
-    expect(list).toHaveLength(2);
-    expect(file(XML_FILE)).toBe(GUIDE);
-  });
+describe('where the guide comes from', () => {
+  const A = 'http://lan.test/a.xml';
+  const B = 'http://lan.test/b.xml.gz';
 
   it.each([
-    ['gzip magic', [0x1f, 0x8b, 8], true],
-    ['XML', [0x3c, 0x3f], false],
-    ['one byte', [0x1f], false],
-  ])('isGzip: %s', (_what, bytes, expected) => {
-    expect(isGzip(new Uint8Array(bytes))).toBe(expected);
+    ['the custom guide always wins over the playlist\'s own', 'http://custom.test/e.xml', [A, B], ['http://custom.test/e.xml']],
+    ['the playlist\'s first address that downloads', '', [A, B], [A]],
+    ['the built-in guide when the playlist names none', '', [], [DEFAULT_EPG_SOURCE]],
+  ])('%s', async (_what, custom, playlistGuideUrls, requested) => {
+    IptvSettings.customEpgXml = custom;
+    await EpgUtil.refreshAndGet(NAMES, { playlistGuideUrls });
+    expect(http.requests.map((r) => r.url)).toEqual(requested);
   });
 
-  it('inflates beyond the size the trailer claims and refuses what passes the limit', async () => {
-    const text = 'x'.repeat(300_000);
-    // Two members: the trailer gives only the last one's size.
-    const first = await gzip(text);
-    const second = await gzip('y');
-    const packed = new Uint8Array([...first, ...second]);
-    expect(new TextDecoder().decode(await gunzip(packed))).toBe(text + 'y');
-    await expect(gunzip(await gzip(text), 1000)).rejects.toThrow(/more than 1000 bytes/);
+  it('tries the playlist\'s addresses in turn, round after round, and drops one whose document is refused', async () => {
+    serve(new CacheDownloadError('too-large', 'big'), new CacheDownloadError('failed', 'reset'), new CacheDownloadError('failed', 'reset'), { status: 200, body: GUIDE });
+    const outcome = EpgUtil.refreshAndGet(NAMES, { playlistGuideUrls: [A, B] });
+    await vi.runAllTimersAsync();
+    expect(titlesOf(await outcome)).toEqual([['CCTV1', '朝闻天下'], ['湖南卫视', '快乐大本营']]);
+    expect(http.requests.map((r) => r.url)).toEqual([A, B, B, B]);
+    expect(core.messages()).toEqual(expect.arrayContaining([`[epg] 获取远程xml: ${A}`, `[epg] 获取远程xml: ${B}`, '[epg] 获取epg失败，正在重试: 0']));
+    expect(toasts).toEqual([]);
   });
+});
 
-  it('a truncated stream fails', async () => {
-    const packed = await gzip('<tv></tv>'.repeat(100));
-    await expect(gunzip(packed.subarray(0, packed.length - 10))).rejects.toThrow(/corrupt/);
+describe('matching by guide id', () => {
+  const BY_ID =
+    '<tv><channel id="cctv1.cn"><display-name>CCTV-1 综合</display-name></channel>' +
+    '<channel id="hunan.cn"><display-name>CCTV1</display-name></channel>' +
+    '<programme channel="cctv1.cn"><title>by id</title></programme><programme channel="hunan.cn"><title>by name</title></programme></tv>';
+
+  it('keeps the guide channels a tvg-id names whatever their display-name, records the id, and fingerprints the ids', async () => {
+    serve({ status: 200, body: BY_ID });
+    const list = await EpgUtil.refreshAndGet(['CCTV1'], { channelIds: ['cctv1.cn', 'absent.cn'] });
+    expect(list.map((epg) => [epg.channel, epg.id, epg.programmes[0].title])).toEqual([['CCTV-1 综合', 'cctv1.cn', 'by id'], ['CCTV1', undefined, 'by name']]);
+    expect(IptvSettings.epgCacheHash).toBe(epgFingerprint(['CCTV1'], ['cctv1.cn', 'absent.cn']));
+    // Another id is another parse, not the cache of the first.
+    await EpgUtil.refreshAndGet(['CCTV1'], { channelIds: ['hunan.cn'] });
+    expect(parses).toBe(2);
+    expect(file(JSON_FILE)).toBe('[{"channel":"CCTV1","programmes":[{"start":0,"stop":0,"title":"by name"}],"id":"hunan.cn"}]');
   });
 });
 

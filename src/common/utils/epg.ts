@@ -1,30 +1,54 @@
+// The programme guide of the channel list. The document never passes through the page:
+// the host downloads it straight into "epg.xml" (inflating gzip on the way, under a size
+// limit), and the parse worker streams that file from the host and sends back only the
+// guides of the channels asked for.
+import { CacheDownloadError } from '../../platform/host_api/cache_download';
 import { hostFiles, type FileAccess } from '../../platform/host_api/files';
+import { hostClient } from '../../platform/host_api/host_client';
+import { isCacheFileName } from '../../platform/host_api/wire';
 import { showToast } from '../../platform/ui/toast';
 import { runOneShotWorker, type WorkerPort } from '../../platform/workers/one_shot_worker';
 import { IptvSettings } from '../enums/iptv_setting';
 import { Epg, EpgFormatError, EpgProgramme } from '../models/epg';
 import { LoggerUtil, type Logger } from './logger';
-import { RequestUtil } from './request';
-import { XmltvByteReader, packGuides, type PackedGuides, type XmltvCuts, type XmltvParseInput } from './xmltv_parser';
+import { REQUEST_RETRIES, REQUEST_RETRY_DELAY_MS } from './request';
+import { packGuides, readXmltvStream, type PackedGuides, type XmltvCuts, type XmltvParseInput } from './xmltv_parser';
 
 /** Built-in guide: epg.pw's public XMLTV document of the channels of China. */
 export const DEFAULT_EPG_SOURCE = 'https://epg.pw/xmltv/epg_CN.xml';
 
-/** Parses UTF-8 XMLTV bytes into the (packed) guides of the named channels. */
-export type EpgParseRunner = (xml: Uint8Array, channelNames: readonly string[]) => Promise<PackedGuides>;
+/** The most a guide document may be once inflated; a larger one is refused and the previous kept. */
+export const EPG_XML_MAX_BYTES = 512 * 1024 * 1024;
 
-/** The page's runner: a worker per parse, the bytes moved into it, not copied. */
-export const parseInWorker: EpgParseRunner = (xml, channelNames) => {
-  const input: XmltvParseInput = { bytes: xml, channelNames: [...channelNames] };
+/** Time for one attempt at the whole document; a server that trickles is given up on. */
+export const EPG_DOWNLOAD_DEADLINE_MS = 10 * 60_000;
+
+/** What the parse keeps: the channels whose guide id or guide name the channel list holds. */
+export interface EpgChannelKeys {
+  readonly names: readonly string[];
+  readonly ids: readonly string[];
+}
+
+/** Parses the cached guide document at `path` into the (packed) guides of the channels of `keys`. */
+export type EpgParseRunner = (path: string, keys: EpgChannelKeys) => Promise<PackedGuides>;
+
+function cacheNameOf(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+/** The page's runner: a worker per parse that streams the file from the host itself. */
+export const parseInWorker: EpgParseRunner = (path, keys) => {
+  const name = cacheNameOf(path);
+  if (!isCacheFileName(name)) return Promise.reject(new Error(`Not a cache file: ${path}`));
+  const input: XmltvParseInput = { url: hostClient.fileUrl(name), channelNames: [...keys.names], channelIds: [...keys.ids] };
   const create = (): WorkerPort => new Worker(new URL('./epg_worker.ts', import.meta.url), { type: 'module' });
-  return runOneShotWorker<XmltvParseInput, PackedGuides>(create, input, [xml.buffer]);
+  return runOneShotWorker<XmltvParseInput, PackedGuides>(create, input);
 };
 
-/** The same parse on the calling thread, for tests and tools. */
-export const parseInProcess: EpgParseRunner = async (xml, channelNames) => {
-  const reader = new XmltvByteReader(channelNames);
-  reader.write(xml);
-  const { guides, cuts } = reader.end();
+/** The same parse on the calling thread, through the same stream reader, for tests and tools. */
+export const parseInProcess: EpgParseRunner = async (path, keys) => {
+  const bytes = await EpgUtil._files.readBytes(path);
+  const { guides, cuts } = await readXmltvStream(new Blob([bytes as Uint8Array<ArrayBuffer>]).stream(), keys.names, keys.ids);
   return packGuides(guides, cuts);
 };
 
@@ -43,7 +67,7 @@ const nextTurn = (): Promise<void> =>
 
 /** The records of a packed guide, checked as strictly as the cache and built in slices. */
 export async function unpackGuides(packed: PackedGuides): Promise<Epg[]> {
-  const { channels, icons, counts, starts, stops, titleText, titleLengths, descText, descLengths } = packed;
+  const { channels, ids, icons, counts, starts, stops, titleText, titleLengths, descText, descLengths } = packed;
   let total = 0;
   let textLength = 0;
   let descLength = 0;
@@ -51,7 +75,7 @@ export async function unpackGuides(packed: PackedGuides): Promise<Epg[]> {
   for (const length of titleLengths) textLength += length;
   for (const length of descLengths) descLength += Math.max(length, 0);
   if (
-    channels.length !== counts.length || icons.length !== counts.length || starts.length !== total || stops.length !== total ||
+    channels.length !== counts.length || icons.length !== counts.length || ids.length !== counts.length || starts.length !== total || stops.length !== total ||
     titleLengths.length !== total || textLength !== titleText.length || descLengths.length !== total || descLength !== descText.length
   ) {
     throw new EpgFormatError('The parsed guide is inconsistent');
@@ -62,7 +86,8 @@ export async function unpackGuides(packed: PackedGuides): Promise<Epg[]> {
   let descOffset = 0;
   for (let c = 0; c < channels.length; c++) {
     const icon = icons[c];
-    if (typeof channels[c] !== 'string' || (icon !== null && typeof icon !== 'string')) throw new EpgFormatError('The parsed guide holds a malformed channel');
+    const id = ids[c];
+    if (typeof channels[c] !== 'string' || (icon !== null && typeof icon !== 'string') || (id !== null && typeof id !== 'string')) throw new EpgFormatError('The parsed guide holds a malformed channel');
     const programmes: EpgProgramme[] = [];
     for (let end = at + counts[c]; at < end; at++) {
       if (!Number.isInteger(starts[at]) || !Number.isInteger(stops[at])) throw new EpgFormatError('The parsed guide holds a malformed programme time');
@@ -76,7 +101,7 @@ export async function unpackGuides(packed: PackedGuides): Promise<Epg[]> {
       programmes.push(new EpgProgramme(starts[at], stops[at], title, desc));
       if ((at + 1) % UNPACK_SLICE === 0) await nextTurn();
     }
-    list.push(new Epg(channels[c], programmes, icon ?? undefined));
+    list.push(new Epg(channels[c], programmes, icon ?? undefined, id ?? undefined));
   }
   return list;
 }
@@ -88,16 +113,12 @@ export class EpgEmptyChannelListError extends Error {
   }
 }
 
-export class GzipError extends Error {
-  override readonly name = 'GzipError';
-}
-
 /**
  * FNV-1a over the UTF-16 code units, as a signed 32-bit integer: the same number for
  * the same text in every run, so it can be stored and compared later.
  */
-export function stringHash(text: string): number {
-  let hash = 0x811c9dc5;
+export function stringHash(text: string, seed = 0x811c9dc5): number {
+  let hash = seed;
   for (let i = 0; i < text.length; i++) {
     hash ^= text.charCodeAt(i);
     hash = Math.imul(hash, 0x01000193);
@@ -105,12 +126,23 @@ export function stringHash(text: string): number {
   return hash | 0;
 }
 
-/** Exclusive-or of the names' hashes; a name listed twice cancels itself out. */
-export function epgFingerprint(channelNames: readonly string[]): number {
+function sortedDistinct(values: readonly string[]): string[] {
+  return [...new Set(values)].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+}
+
+/**
+ * The fingerprint of what the parse keeps: a 52-bit hash of the sorted distinct names and
+ * ids, so it changes whenever either set changes (order and repeats do not count) and
+ * survives as a stored integer. Never 0, which stands for "no valid cache".
+ */
+export function epgFingerprint(channelNames: readonly string[], channelIds: readonly string[] = []): number {
   if (channelNames.length === 0) throw new EpgEmptyChannelListError();
-  let fingerprint = 0;
-  for (const name of channelNames) fingerprint ^= stringHash(name);
-  return fingerprint;
+  // NUL cannot be in a name read from a playlist or XML, so the parts cannot run together.
+  const text = `${sortedDistinct(channelNames).join('\0')}\0\0${sortedDistinct(channelIds).join('\0')}`;
+  const high = stringHash(text) >>> 12; // 20 bits
+  const low = stringHash(text, 0x050c5d1f) >>> 0; // 32 bits of a second lane
+  const fingerprint = high * 2 ** 32 + low;
+  return fingerprint === 0 ? 1 : fingerprint;
 }
 
 /** Same local calendar day (year, month, day). */
@@ -118,51 +150,6 @@ export function isSameLocalDay(a: number, b: number): boolean {
   const x = new Date(a);
   const y = new Date(b);
   return x.getFullYear() === y.getFullYear() && x.getMonth() === y.getMonth() && x.getDate() === y.getDate();
-}
-
-/** Gzip is told by its magic bytes, whatever the URL or headers said. */
-export function isGzip(bytes: Uint8Array): boolean {
-  return bytes.length >= 2 && bytes[0] === 0x1f && bytes[1] === 0x8b;
-}
-
-/** Refuses to inflate beyond this, so a small hostile file cannot fill the memory. */
-export const GUNZIP_LIMIT = 1 << 30;
-
-/** Inflates gzip as a stream into one buffer (sized from the trailer where it can be). */
-export async function gunzip(bytes: Uint8Array, limit = GUNZIP_LIMIT): Promise<Uint8Array> {
-  const input = new ReadableStream<BufferSource>({
-    start(controller) {
-      controller.enqueue(bytes as Uint8Array<ArrayBuffer>);
-      controller.close();
-    },
-  });
-  const reader = input.pipeThrough(new DecompressionStream('gzip')).getReader();
-  // The trailer holds the size modulo 2^32 of the last member: a hint, checked below.
-  const hint = bytes.length >= 18 ? new DataView(bytes.buffer, bytes.byteOffset + bytes.length - 4, 4).getUint32(0, true) : 0;
-  let out = new Uint8Array(Math.min(hint, limit));
-  let size = 0;
-  for (;;) {
-    let part: ReadableStreamReadResult<Uint8Array>;
-    try {
-      part = await reader.read();
-    } catch (error) {
-      throw new GzipError(`The guide's gzip data is corrupt: ${error instanceof Error ? error.message : String(error)}`);
-    }
-    if (part.done) break;
-    const chunk = part.value;
-    if (size + chunk.length > limit) {
-      await reader.cancel();
-      throw new GzipError(`The guide inflates to more than ${limit} bytes`);
-    }
-    if (size + chunk.length > out.length) {
-      const grown = new Uint8Array(Math.min(limit, Math.max(out.length * 2, size + chunk.length, 1 << 20)));
-      grown.set(out.subarray(0, size));
-      out = grown;
-    }
-    out.set(chunk, size);
-    size += chunk.length;
-  }
-  return size === out.length ? out : out.subarray(0, size);
 }
 
 /** A cache file's JSON; bad bytes or syntax are a data failure, not a programming fault. */
@@ -174,12 +161,27 @@ function readJson(bytes: Uint8Array): unknown {
   }
 }
 
+/** A document that is too large or not valid gzip will not be better a second time. */
+function isFinal(error: unknown): boolean {
+  return error instanceof CacheDownloadError && (error.code === 'too-large' || error.code === 'corrupt');
+}
+
+/** Where the guide comes from and which channels it is for. */
+export interface EpgRefreshOptions {
+  /** Each channel's tvg-id, where it has one; a guide channel with that id is its guide. */
+  readonly channelIds?: readonly string[];
+  /** The playlist's own guide addresses (its header's x-tvg-url / url-tvg), in order. */
+  readonly playlistGuideUrls?: readonly string[];
+}
+
 export class EpgUtil {
   static _loggerInstance: Logger | null = null;
   /** The application's temporary directory; tests replace it. */
   static _files: FileAccess = hostFiles;
   /** Where the parse runs; tests run it in-process. */
   static _parseRunner: EpgParseRunner = parseInWorker;
+  /** Pause between rounds of download attempts; tests shorten it. */
+  static _retryDelayMs = REQUEST_RETRY_DELAY_MS;
 
   /** The cache file text of lists made by a parse, so the page need not stringify them. */
   static readonly _serialized = new WeakMap<readonly Epg[], string>();
@@ -191,15 +193,16 @@ export class EpgUtil {
 
   /**
    * The guides of the channels named (each channel's tvgName, in order, duplicates
-   * included). Fails after logging and showing the toast where the user must know.
+   * included) or, by their tvg-id, in `options.channelIds`. Fails after logging and
+   * showing the toast where the user must know.
    */
-  static async refreshAndGet(channelNames: readonly string[]): Promise<Epg[]> {
+  static async refreshAndGet(channelNames: readonly string[], options: EpgRefreshOptions = {}): Promise<Epg[]> {
     if (!IptvSettings.epgEnable) return [];
+    const ids = options.channelIds ?? [];
     const previousFingerprint = IptvSettings.epgCacheHash;
-    const xml = await EpgUtil._refreshAndGetXml();
-    const fingerprint = epgFingerprint(channelNames);
-    // 0 stands for "no valid cache", so a list whose names cancel out to 0 is always parsed.
-    if (fingerprint !== 0 && fingerprint === IptvSettings.epgCacheHash) {
+    const xml = await EpgUtil._refreshAndGetXml(options.playlistGuideUrls ?? []);
+    const fingerprint = epgFingerprint(channelNames, ids);
+    if (fingerprint === IptvSettings.epgCacheHash) {
       const cache = await EpgUtil._getCache();
       if (cache !== null) {
         EpgUtil._logger.debug('使用缓存epg');
@@ -208,7 +211,7 @@ export class EpgUtil {
     }
     let list: Epg[];
     try {
-      list = await EpgUtil._parseFromXml(xml, channelNames);
+      list = await EpgUtil._parseFromXml(xml, { names: channelNames, ids });
     } catch (error) {
       // "epg.json" is unchanged, so it still belongs to the fingerprint it had: a bad
       // new document must not cost the user the guide they had.
@@ -221,8 +224,11 @@ export class EpgUtil {
     return list;
   }
 
-  /** The guide document as UTF-8 bytes: today's cache, an earlier day's before the refresh hour, or a new download. */
-  static async _refreshAndGetXml(): Promise<Uint8Array> {
+  /**
+   * The path of the guide document: today's cache, an earlier day's before the refresh
+   * hour, or a new download into it.
+   */
+  static async _refreshAndGetXml(playlistGuideUrls: readonly string[] = []): Promise<string> {
     const now = Date.now();
     if (isSameLocalDay(now, IptvSettings.epgXmlCacheTime)) {
       const cache = await EpgUtil._getCacheXml();
@@ -236,55 +242,69 @@ export class EpgUtil {
       const cache = await EpgUtil._getCacheXml();
       if (cache !== null) return cache;
     }
-    const downloaded = await EpgUtil._fetchXml();
-    const xml = await EpgUtil._inflate(downloaded);
-    await EpgUtil._files.writeBytes(await EpgUtil._getCacheXmlFile(), xml);
+    const path = await EpgUtil._getCacheXmlFile();
+    await EpgUtil._fetchXml(path, playlistGuideUrls);
     IptvSettings.epgXmlCacheTime = now;
     IptvSettings.epgCacheHash = 0;
-    return xml;
+    return path;
   }
 
-  /** Guides are often served gzip-compressed, with or without a header saying so. */
-  static async _inflate(bytes: Uint8Array): Promise<Uint8Array> {
-    if (!isGzip(bytes)) return bytes;
-    try {
-      return await gunzip(bytes);
-    } catch (error) {
-      EpgUtil._logger.handle(error);
-      showToast('解析epg失败');
-      throw error;
-    }
-  }
-
-  static async _fetchXml(): Promise<Uint8Array> {
+  /** The addresses to try in order: the custom guide always wins, then the playlist's own, then the built-in one. */
+  static _sourceUrls(playlistGuideUrls: readonly string[]): string[] {
     const custom = IptvSettings.customEpgXml;
-    const url = custom !== '' ? custom : DEFAULT_EPG_SOURCE;
-    EpgUtil._logger.debug(`获取远程xml: ${url}`);
-    try {
-      return await EpgUtil._download(url);
-    } catch (error) {
-      EpgUtil._logger.handle(error);
-      showToast('获取epg失败，请检查网络连接');
-      throw error;
-    }
+    if (custom !== '') return [custom];
+    return playlistGuideUrls.length > 0 ? [...playlistGuideUrls] : [DEFAULT_EPG_SOURCE];
   }
 
-  /** GET with the usual retries; the body as bytes, since it may be gzip. */
-  static _download(url: string): Promise<Uint8Array> {
-    return RequestUtil.getBytes(url);
+  /**
+   * Downloads into `path` from the first address that works. Each round tries every
+   * address once; failures that may pass are tried again after a pause, as often as any
+   * request is; a document too large or corrupt is not.
+   */
+  static async _fetchXml(path: string, playlistGuideUrls: readonly string[]): Promise<void> {
+    const urls = EpgUtil._sourceUrls(playlistGuideUrls);
+    const given = new Set<string>();
+    let lastError: unknown = null;
+    for (let round = 0; round <= REQUEST_RETRIES; round++) {
+      if (round > 0) {
+        await new Promise((resolve) => setTimeout(resolve, EpgUtil._retryDelayMs));
+        EpgUtil._logger.warning(`获取epg失败，正在重试: ${round - 1}`);
+      }
+      for (const url of urls) {
+        if (given.has(url)) continue;
+        if (round === 0) EpgUtil._logger.debug(`获取远程xml: ${url}`);
+        try {
+          await EpgUtil._download(url, path);
+          return;
+        } catch (error) {
+          lastError = error;
+          if (isFinal(error)) given.add(url);
+        }
+      }
+      if (given.size === urls.length) break;
+    }
+    EpgUtil._logger.handle(lastError);
+    showToast(isFinal(lastError) ? '解析epg失败' : '获取epg失败，请检查网络连接');
+    throw lastError;
+  }
+
+  /** The host fetches `url` into the cache file at `path`, inflating gzip, under the size limit. */
+  static async _download(url: string, path: string): Promise<void> {
+    const name = cacheNameOf(path);
+    if (!isCacheFileName(name)) throw new Error(`Not a cache file: ${path}`);
+    await hostClient.downloadToCache(url, name, { maxBytes: EPG_XML_MAX_BYTES, deadlineMs: EPG_DOWNLOAD_DEADLINE_MS, inflateGzip: true });
   }
 
   static async _getCacheXmlFile(): Promise<string> {
     return `${await EpgUtil._files.temporaryDirectory()}/epg.xml`;
   }
 
-  /** The cached document, or null when it is missing, empty or unreadable. */
-  static async _getCacheXml(): Promise<Uint8Array | null> {
+  /** The cached document's path, or null when it is missing, empty or cannot be looked at. */
+  static async _getCacheXml(): Promise<string | null> {
     try {
       const path = await EpgUtil._getCacheXmlFile();
-      if (!(await EpgUtil._files.exists(path))) return null;
-      const bytes = await EpgUtil._files.readBytes(path);
-      return bytes.length === 0 ? null : bytes;
+      const size = await EpgUtil._files.size(path);
+      return size === null || size === 0 ? null : path;
     } catch (error) {
       EpgUtil._logger.handle(error);
       return null;
@@ -317,11 +337,11 @@ export class EpgUtil {
     if (cuts.icons > 0) EpgUtil._logger.warning(`${cuts.icons}个频道图标地址过长，已忽略`);
   }
 
-  static async _parseFromXml(xml: Uint8Array, channelNames: readonly string[]): Promise<Epg[]> {
+  static async _parseFromXml(path: string, keys: EpgChannelKeys): Promise<Epg[]> {
     EpgUtil._logger.debug('开始解析epg');
     const started = Date.now();
     try {
-      const packed = await EpgUtil._parseRunner(xml, channelNames);
+      const packed = await EpgUtil._parseRunner(path, keys);
       const list = await unpackGuides(packed);
       EpgUtil._serialized.set(list, packed.json);
       EpgUtil._logCuts(packed.cuts);

@@ -1,11 +1,13 @@
-// The guide parse off the page's thread: the document arrives as transferred bytes and
-// only the channels of the channel list go back, packed.
+// The guide parse off the page's thread: the worker streams the cached document from the
+// host through the same chunked reader as Node, so neither it nor the page ever holds the
+// document whole, and only the channels of the channel list go back, packed.
 import { serveOneShot } from '../../platform/workers/one_shot_worker';
-import { XmltvByteReader, packGuides, packedTransfer, type PackedGuides, type XmltvParseInput } from './xmltv_parser';
+import { packGuides, packedTransfer, readXmltvStream, type PackedGuides, type XmltvParseInput } from './xmltv_parser';
 
-serveOneShot<XmltvParseInput, PackedGuides>((input) => {
-  const reader = new XmltvByteReader(input.channelNames);
-  reader.write(input.bytes);
-  const { guides, cuts } = reader.end();
+serveOneShot<XmltvParseInput, PackedGuides>(async (input) => {
+  const origin = (globalThis as unknown as { location: Location }).location.origin;
+  const response = await fetch(new URL(input.url, origin), { credentials: 'same-origin', cache: 'no-store' });
+  if (!response.ok || response.body === null) throw new Error(`The guide document could not be read: ${response.status}`);
+  const { guides, cuts } = await readXmltvStream(response.body, input.channelNames, input.channelIds);
   return packGuides(guides, cuts);
 }, packedTransfer);

@@ -49,6 +49,15 @@ describe('IptvUtil.refreshAndGet', () => {
     expect(core.messages()).toEqual([`[iptv] 获取远程直播源: ${DEFAULT_IPTV_SOURCE}`, '[iptv] 解析m3u完成: 2个分组, 2个频道']);
   });
 
+  it('keeps the guide addresses of the playlist\'s header for the guide, none for a text list', async () => {
+    serve({ status: 200, body: M3U.replace('#EXTM3U', '#EXTM3U x-tvg-url="http://g/1.xml.gz,http://g/2.xml"') }, { status: 200, body: '央视,#genre#\nCCTV-1,http://a/1\n' });
+    await IptvUtil.refreshAndGet();
+    expect(IptvUtil.playlistGuideUrls).toEqual(['http://g/1.xml.gz', 'http://g/2.xml']);
+    vi.setSystemTime(NOW + 2 * DAY);
+    await IptvUtil.refreshAndGet();
+    expect(IptvUtil.playlistGuideUrls).toEqual([]);
+  });
+
   it('uses the custom source when one is set', async () => {
     IptvSettings.customIptvSource = 'http://my.test/list.txt';
     await IptvUtil.refreshAndGet();

@@ -2,7 +2,7 @@ import { hostFiles, readText, type FileAccess } from '../../platform/host_api/fi
 import { showToast } from '../../platform/ui/toast';
 import { IptvSettings } from '../enums/iptv_setting';
 import type { IptvGroup } from '../models/iptv';
-import { isM3u, parseM3u, parseTvbox } from './iptv_parser';
+import { isM3u, parseM3u, parseTvbox, readM3uHeader } from './iptv_parser';
 import { LoggerUtil, type Logger } from './logger';
 import { RequestUtil } from './request';
 
@@ -11,6 +11,8 @@ export const DEFAULT_IPTV_SOURCE = 'https://iptv-org.github.io/iptv/countries/cn
 
 export class IptvUtil {
   static _loggerInstance: Logger | null = null;
+  /** The guide addresses of the last playlist parsed (an M3U header's x-tvg-url / url-tvg). */
+  static playlistGuideUrls: readonly string[] = [];
   /** The application's temporary directory; tests replace it. */
   static _files: FileAccess = hostFiles;
 
@@ -66,7 +68,9 @@ export class IptvUtil {
 
   static _parseSource(text: string): IptvGroup[] {
     try {
-      return isM3u(text) ? IptvUtil._parseSourceM3u(text) : IptvUtil._parseSourceTvbox(text);
+      const groups = isM3u(text) ? IptvUtil._parseSourceM3u(text) : IptvUtil._parseSourceTvbox(text);
+      IptvUtil.playlistGuideUrls = readM3uHeader(text).guideUrls;
+      return groups;
     } catch (error) {
       IptvUtil._logger.handle(error);
       showToast('解析直播源失败，请检查直播源格式');

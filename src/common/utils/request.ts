@@ -15,16 +15,17 @@ export class HttpStatusError extends Error {
   }
 }
 
-const RETRIES = 10;
-const RETRY_DELAY_MS = 3000;
+/** Attempts after the first one, and the pause before each. */
+export const REQUEST_RETRIES = 10;
+export const REQUEST_RETRY_DELAY_MS = 3000;
 
 /** Retries every failed attempt (an error, or a status other than 200) after a fixed delay. */
 export class RetryingClient implements HttpClient {
   constructor(
     private readonly inner: HttpClient,
     private readonly logger: Logger,
-    private readonly retries = RETRIES,
-    private readonly delayMs = RETRY_DELAY_MS,
+    private readonly retries = REQUEST_RETRIES,
+    private readonly delayMs = REQUEST_RETRY_DELAY_MS,
   ) {}
 
   async send(request: HttpRequest): Promise<HttpResponse> {

@@ -224,7 +224,7 @@ describe('hostile documents', () => {
 
 describe('descriptions, icons and the caps on kept texts', () => {
   const read = (text: string, names = ['A']) => {
-    const reader = new XmltvByteReader(names, 1000);
+    const reader = new XmltvByteReader(names, [], 1000);
     reader.write(utf8(text));
     return reader.end();
   };

@@ -22,6 +22,8 @@ export interface XmltvChannelGuide {
   readonly channel: string;
   readonly programmes: XmltvProgramme[];
   readonly icon?: string;
+  /** The guide's id of the channel, kept when a playlist's tvg-id names it. */
+  readonly id?: string;
 }
 
 /** How many kept texts the reader had to cut (or, for icon addresses, drop). */
@@ -257,9 +259,14 @@ function cutText(text: string, limit: number): string {
   return text.slice(0, c >= 0xd800 && c <= 0xdbff ? limit - 1 : limit);
 }
 
-/** Feeds text in chunks with `write`, then `end` gives the guides of the named channels. */
+/**
+ * Feeds text in chunks with `write`, then `end` gives the guides of the channels asked
+ * for: a channel definition is kept when its id is one of `channelIds` or its first
+ * display-name one of `channelNames`.
+ */
 export class XmltvParser {
   private readonly names: ReadonlySet<string>;
+  private readonly ids: ReadonlySet<string>;
   private readonly guides = new Map<string, XmltvChannelGuide>();
   private buf = '';
   private pos = 0;
@@ -296,8 +303,9 @@ export class XmltvParser {
   /** Cached position of the next "<" after the tag being read; -1: none in `buf`. */
   private nextLt = -2;
 
-  constructor(channelNames: Iterable<string>) {
+  constructor(channelNames: Iterable<string>, channelIds: Iterable<string> = []) {
     this.names = new Set(channelNames);
+    this.ids = new Set(channelIds);
   }
 
   write(chunk: string): void {
@@ -450,8 +458,14 @@ export class XmltvParser {
   private finishChild(): void {
     if (this.kind === Kind.Channel) {
       const name = this.channelName ?? '';
-      if (!this.channelNameTooLong && this.names.has(name)) {
-        this.guides.set(this.channelId, this.channelIcon === null ? { channel: name, programmes: [] } : { channel: name, programmes: [], icon: this.channelIcon });
+      const id = this.channelId;
+      // The id is kept only where a playlist names it: that is all a lookup by id needs.
+      const byId = this.ids.has(id);
+      if (byId || (!this.channelNameTooLong && this.names.has(name))) {
+        const guide: { channel: string; programmes: XmltvProgramme[]; icon?: string; id?: string } = { channel: name, programmes: [] };
+        if (this.channelIcon !== null) guide.icon = this.channelIcon;
+        if (byId) guide.id = id;
+        this.guides.set(id, guide);
       }
     } else if (this.kind === Kind.Programme && this.programmeGuide !== null) {
       const start = parseXmltvTime(this.programmeStart);
@@ -735,9 +749,10 @@ export class XmltvByteReader {
 
   constructor(
     channelNames: Iterable<string>,
+    channelIds: Iterable<string> = [],
     private readonly chunkSize = DEFAULT_CHUNK,
   ) {
-    this.parser = new XmltvParser(channelNames);
+    this.parser = new XmltvParser(channelNames, channelIds);
   }
 
   write(bytes: Uint8Array): void {
@@ -768,10 +783,36 @@ export class XmltvByteReader {
  * Parses UTF-8 bytes (a leading BOM is skipped) in chunks; malformed UTF-8 fails.
  * Only the channels whose first display-name is in `channelNames` are kept.
  */
-export function parseXmltvBytes(bytes: Uint8Array, channelNames: Iterable<string>, chunkSize = DEFAULT_CHUNK): XmltvChannelGuide[] {
-  const reader = new XmltvByteReader(channelNames, chunkSize);
+export function parseXmltvBytes(bytes: Uint8Array, channelNames: Iterable<string>, chunkSize = DEFAULT_CHUNK, channelIds: Iterable<string> = []): XmltvChannelGuide[] {
+  const reader = new XmltvByteReader(channelNames, channelIds, chunkSize);
   reader.write(bytes);
   return reader.end().guides;
+}
+
+/**
+ * Reads a document as it streams in (a file served by the host, a file read in Node):
+ * only the bytes of one read are held at a time, whatever the document's size.
+ */
+export async function readXmltvStream(body: ReadableStream<Uint8Array> | AsyncIterable<Uint8Array>, channelNames: Iterable<string>, channelIds: Iterable<string> = []): Promise<XmltvReadResult> {
+  const reader = new XmltvByteReader(channelNames, channelIds);
+  if ('getReader' in body) {
+    const source = body.getReader();
+    try {
+      for (;;) {
+        const { done, value } = await source.read();
+        if (done) break;
+        reader.write(value);
+      }
+    } catch (error) {
+      await source.cancel().catch(() => undefined);
+      throw error;
+    } finally {
+      source.releaseLock();
+    }
+  } else {
+    for await (const chunk of body) reader.write(chunk);
+  }
+  return reader.end();
 }
 
 /** Parses a whole text; a leading BOM is skipped. */
@@ -782,10 +823,12 @@ export function parseXmltvText(text: string, channelNames: Iterable<string>, chu
   return parser.end();
 }
 
-/** The message a guide-parse worker receives. */
+/** The message a guide-parse worker receives: where to stream the document from, and what to keep. */
 export interface XmltvParseInput {
-  readonly bytes: Uint8Array;
+  /** A same-origin address of the document (the host's cache file). */
+  readonly url: string;
   readonly channelNames: readonly string[];
+  readonly channelIds: readonly string[];
 }
 
 /**
@@ -796,6 +839,8 @@ export interface XmltvParseInput {
  */
 export interface PackedGuides {
   readonly channels: string[];
+  /** Each channel's guide id, or null when no playlist channel names it. */
+  readonly ids: (string | null)[];
   /** Each channel's icon address, or null. */
   readonly icons: (string | null)[];
   /** Number of programmes of each channel, in channel order. */
@@ -844,6 +889,7 @@ export function packGuides(guides: readonly XmltvChannelGuide[], cuts: XmltvCuts
   });
   return {
     channels: guides.map((guide) => guide.channel),
+    ids: guides.map((guide) => guide.id ?? null),
     icons: guides.map((guide) => guide.icon ?? null),
     counts,
     starts,

@@ -6,6 +6,8 @@ import { isCacheFileName, type CacheFileName } from './wire';
 export interface FileAccess {
   temporaryDirectory(): Promise<string>;
   exists(path: string): Promise<boolean>;
+  /** The file's size in bytes, or null when it is missing; nothing of it is read. */
+  size(path: string): Promise<number | null>;
   /** The whole file as bytes; rejects when it is missing. */
   readBytes(path: string): Promise<Uint8Array>;
   /** Replaces the file whole and atomically; resolves once it is on disk. */
@@ -34,6 +36,10 @@ export class HostFileAccess implements FileAccess {
 
   async exists(path: string): Promise<boolean> {
     return this.host.fileExists(await this.nameOf(path));
+  }
+
+  async size(path: string): Promise<number | null> {
+    return this.host.fileSize(await this.nameOf(path));
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
@@ -66,6 +72,10 @@ export class MemoryFileAccess implements FileAccess {
 
   async exists(path: string): Promise<boolean> {
     return this.files.has(path);
+  }
+
+  async size(path: string): Promise<number | null> {
+    return this.files.get(path)?.length ?? null;
   }
 
   async readBytes(path: string): Promise<Uint8Array> {

@@ -89,6 +89,20 @@ export class HostClient {
     return response.status !== 404;
   }
 
+  /** The file's size from its length, or null when it does not exist. */
+  async fileSize(name: CacheFileName): Promise<number | null> {
+    const response = await this.call(`${HOST_ROUTES.files}/${name}`, { method: 'HEAD' }, [404]);
+    if (response.status === 404) return null;
+    const length = Number(response.headers.get('content-length'));
+    if (!Number.isSafeInteger(length) || length < 0) throw new HostRequestError(`HEAD ${HOST_ROUTES.files}/${name}: no usable length`);
+    return length;
+  }
+
+  /** The same-origin address that streams the cache file `name`. */
+  fileUrl(name: CacheFileName): string {
+    return `${this.origin}${HOST_ROUTES.files}/${name}`;
+  }
+
   /** Replaces the file whole; the host writes it atomically. */
   async writeFile(name: CacheFileName, body: Uint8Array | string | Blob): Promise<void> {
     await this.call(`${HOST_ROUTES.files}/${name}`, { method: 'PUT', body: body as BodyInit });
