@@ -1,7 +1,7 @@
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { buildBrowserArgs, findBrowser, hasDisplay, launchBrowser, prepareProfile } from './browser_launch';
+import { buildBrowserArgs, findBrowser, hasDisplay, launchBrowser, parseScreenSize, prepareProfile, screenSize } from './browser_launch';
 import { createLogger } from './log';
 import { removeTempDirs, tempDir } from './test_support';
 
@@ -33,6 +33,34 @@ describe('buildBrowserArgs', () => {
       '--autoplay-policy=no-user-gesture-required',
       '--window-position=0,0',
     ]);
+  });
+});
+
+describe('the window sized from the screen', () => {
+  it('a known screen gives the window its width and one row more', () => {
+    const args = buildBrowserArgs({ launchUrl, dataDir: '/d', isRoot: false, screen: { width: 1920, height: 1080 } });
+    expect(args).toContain('--window-size=1920,1081');
+    expect(buildBrowserArgs({ launchUrl, dataDir: '/d', isRoot: false, screen: null }).some((a) => a.startsWith('--window-size'))).toBe(false);
+  });
+
+  it.each([
+    ['xdpyinfo', 'screen #0:\n  dimensions:    1920x1080 pixels (488x274 millimeters)\n', { width: 1920, height: 1080 }],
+    ['xwininfo -root', 'xwininfo: Window id: 0x5ef (the root window)\n  Width: 3840\n  Height: 2160\n', { width: 3840, height: 2160 }],
+    ['nothing useful', 'error', null],
+    ['a zero size', '  dimensions:    0x0 pixels', null],
+  ])('parseScreenSize reads %s', (_, text, size) => {
+    expect(parseScreenSize(text)).toEqual(size);
+  });
+
+  it('screenSize asks xdpyinfo, then xwininfo, and nothing without a display', async () => {
+    const asked: string[] = [];
+    const run = (file: string) => {
+      asked.push(file);
+      return file === 'xdpyinfo' ? Promise.reject(new Error('ENOENT')) : Promise.resolve('  Width: 1280\n  Height: 720\n');
+    };
+    expect(await screenSize({ DISPLAY: ':5' }, run)).toEqual({ width: 1280, height: 720 });
+    expect(asked).toEqual(['xdpyinfo', 'xwininfo']);
+    expect(await screenSize({ DISPLAY: '' }, run)).toBeNull();
   });
 });
 

@@ -1,7 +1,7 @@
 // Starts Chromium as the player's window: kiosk, its own profile, no first-run or
 // translate prompts that a remote control can't dismiss.
 import type { ChildProcess } from 'node:child_process';
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { constants } from 'node:fs';
 import { access, mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -11,10 +11,17 @@ import { errorText } from './log';
 export const BROWSER_CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome'] as const;
 export const PROFILE_DIR_NAME = 'browser-profile';
 
+export interface ScreenSize {
+  readonly width: number;
+  readonly height: number;
+}
+
 export interface BrowserArgsInput {
   readonly launchUrl: string;
   readonly dataDir: string;
   readonly isRoot: boolean;
+  /** The X screen's size, when known: the window is sized from it. */
+  readonly screen?: ScreenSize | null;
 }
 
 export function buildBrowserArgs(input: BrowserArgsInput): string[] {
@@ -32,9 +39,44 @@ export function buildBrowserArgs(input: BrowserArgsInput): string[] {
     '--autoplay-policy=no-user-gesture-required',
     '--window-position=0,0',
   ];
+  // Without a window manager nobody makes the kiosk window full screen: Chromium opens it
+  // at half the width. A window of exactly the screen's size it shrinks by a pixel each
+  // way, so one more row keeps the width exact and the picture whole.
+  if (input.screen) args.push(`--window-size=${input.screen.width},${input.screen.height + 1}`);
   // Chromium refuses to start as root unless its sandbox is off.
   if (input.isRoot) args.push('--no-sandbox');
   return args;
+}
+
+/** The size in `xdpyinfo`'s "dimensions:" line or in `xwininfo -root`'s Width and Height. */
+export function parseScreenSize(text: string): ScreenSize | null {
+  const dimensions = /dimensions:\s+(\d+)x(\d+) pixels/.exec(text);
+  const width = dimensions?.[1] ?? /^\s*Width:\s*(\d+)/m.exec(text)?.[1];
+  const height = dimensions?.[2] ?? /^\s*Height:\s*(\d+)/m.exec(text)?.[1];
+  if (width === undefined || height === undefined) return null;
+  const size = { width: Number(width), height: Number(height) };
+  return size.width > 0 && size.height > 0 && size.width <= 16384 && size.height <= 16384 ? size : null;
+}
+
+export type RunTool = (file: string, args: readonly string[]) => Promise<string>;
+
+const runTool: RunTool = (file, args) =>
+  new Promise((resolve, reject) => {
+    execFile(file, [...args], { timeout: 3000, maxBuffer: 1024 * 1024 }, (err, stdout) => (err ? reject(err) : resolve(stdout)));
+  });
+
+/** The X screen's size from x11-utils, or null (no X display, or neither tool installed). */
+export async function screenSize(env: Readonly<Record<string, string | undefined>>, run: RunTool = runTool): Promise<ScreenSize | null> {
+  if (!env.DISPLAY) return null;
+  for (const [file, args] of [['xdpyinfo', []], ['xwininfo', ['-root']]] as const) {
+    try {
+      const size = parseScreenSize(await run(file, args));
+      if (size !== null) return size;
+    } catch {
+      // Not installed or no answer: try the next one.
+    }
+  }
+  return null;
 }
 
 export function hasDisplay(env: Readonly<Record<string, string | undefined>>): boolean {
@@ -117,6 +159,8 @@ export interface LaunchInput {
   readonly file: string;
   readonly args: readonly string[];
   readonly logger: Logger;
+  /** Receives the browser's own output (dbus, audio and GPU chatter); defaults to `logger`. */
+  readonly output?: Logger;
 }
 
 export function launchBrowser(input: LaunchInput): BrowserHandle {
@@ -124,7 +168,7 @@ export function launchBrowser(input: LaunchInput): BrowserHandle {
   const child: ChildProcess = spawn(input.file, [...input.args], { stdio: ['ignore', 'pipe', 'pipe'] });
   const relayLines = (chunk: Buffer): void => {
     for (const line of chunk.toString('utf8').split('\n')) {
-      if (line.trim() !== '') input.logger.log('browser', line);
+      if (line.trim() !== '') (input.output ?? input.logger).log('browser', line);
     }
   };
   child.stdout?.on('data', relayLines);

@@ -2,8 +2,12 @@
 // the logger (the launch token, the session secret) are masked in every line, so a
 // careless message can't leak them.
 
+import { createWriteStream, renameSync, statSync } from 'node:fs';
+
 export interface Logger {
   log(topic: string, text: string): void;
+  /** A line for the log file only (one per request, say), not for the terminal. */
+  detail?(topic: string, text: string): void;
   /** Masks `secret` in every later line. */
   addSecret(secret: string): void;
 }
@@ -11,6 +15,8 @@ export interface Logger {
 export interface LoggerOptions {
   /** Receives each finished line without its newline. Defaults to stdout. */
   readonly write?: (line: string) => void;
+  /** Receives the detail lines; without it they are dropped. */
+  readonly writeDetail?: (line: string) => void;
   readonly now?: () => Date;
 }
 
@@ -33,9 +39,13 @@ export function createLogger(options: LoggerOptions = {}): Logger {
   const write = options.write ?? ((line: string) => process.stdout.write(`${line}\n`));
   const now = options.now ?? (() => new Date());
   const secrets: string[] = [];
+  const writeDetail = options.writeDetail;
   return {
     log(topic, text) {
       write(maskSecrets(formatLogLine(now(), topic, text), secrets));
+    },
+    detail(topic, text) {
+      writeDetail?.(maskSecrets(formatLogLine(now(), topic, text), secrets));
     },
     addSecret(secret) {
       if (secret.length > 0 && !secrets.includes(secret)) secrets.push(secret);
@@ -81,4 +91,19 @@ function redactPlain(text: string): string {
 export function errorText(err: unknown): string {
   if (err instanceof Error) return err.message || err.name;
   return String(err);
+}
+
+/** A log file past this size is moved to "<name>.1" (replacing the older one) when it is opened. */
+export const LOG_FILE_MAX_BYTES = 8 * 1024 * 1024;
+
+/** Appends lines to a file; a failing write is dropped, never thrown. */
+export function fileLineWriter(file: string, maxBytes: number = LOG_FILE_MAX_BYTES): { readonly write: (line: string) => void; readonly close: () => void } {
+  try {
+    if (statSync(file).size > maxBytes) renameSync(file, `${file}.1`);
+  } catch {
+    // No file yet, or it cannot be moved: append to what is there.
+  }
+  const stream = createWriteStream(file, { flags: 'a', mode: 0o600 });
+  stream.on('error', () => undefined);
+  return { write: (line) => void stream.write(`${line}\n`), close: () => stream.end() };
 }

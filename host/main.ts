@@ -2,16 +2,26 @@
 // end when the browser window closes or on SIGINT/SIGTERM.
 import { mkdir } from 'node:fs/promises';
 import os from 'node:os';
+import path from 'node:path';
 import type { BrowserHandle } from './browser_launch';
-import { buildBrowserArgs, findBrowser, hasDisplay, launchBrowser, prepareProfile } from './browser_launch';
+import { buildBrowserArgs, findBrowser, hasDisplay, launchBrowser, prepareProfile, screenSize } from './browser_launch';
 import type { Logger } from './log';
-import { createLogger, errorText } from './log';
+import { createLogger, errorText, fileLineWriter } from './log';
 import type { HostOptions } from './options';
 import { HELP_TEXT, PROJECT_DIR, parseOptions } from './options';
 import { RESTART_EXIT_CODE } from './installer';
 import { ensurePageBuilt } from './page_build';
 import type { RunningHost } from './server';
 import { startHost } from './server';
+import { LAUNCH_TOKEN_PARAM } from '../src/platform/host_api/wire';
+
+/** Chromium's own messages go to "chromium.log" in the data folder, with the launch token masked. */
+function browserOutputLogger(options: HostOptions, host: RunningHost): Logger {
+  const file = fileLineWriter(path.join(options.dataDir, 'chromium.log'));
+  const output = createLogger({ write: file.write });
+  output.addSecret(new URL(host.launchUrl).searchParams.get(LAUNCH_TOKEN_PARAM) ?? '');
+  return output;
+}
 
 async function openBrowser(options: HostOptions, host: RunningHost, logger: Logger): Promise<BrowserHandle | null> {
   if (!options.openBrowser) {
@@ -28,9 +38,11 @@ async function openBrowser(options: HostOptions, host: RunningHost, logger: Logg
     return null;
   }
   await prepareProfile(options.dataDir);
-  const args = buildBrowserArgs({ launchUrl: host.launchUrl, dataDir: options.dataDir, isRoot: process.getuid?.() === 0 });
+  const screen = await screenSize(process.env);
+  if (screen === null && process.env.DISPLAY) logger.log('browser', 'screen size unknown (install x11-utils for xdpyinfo); without a window manager the window may not fill the screen');
+  const args = buildBrowserArgs({ launchUrl: host.launchUrl, dataDir: options.dataDir, isRoot: process.getuid?.() === 0, screen });
   logger.log('browser', `starting ${found.file}`);
-  return launchBrowser({ file: found.file, args, logger });
+  return launchBrowser({ file: found.file, args, logger, output: browserOutputLogger(options, host) });
 }
 
 async function main(): Promise<void> {
@@ -44,12 +56,25 @@ async function main(): Promise<void> {
     process.stdout.write(HELP_TEXT);
     return;
   }
-  const logger = createLogger();
+  try {
+    await mkdir(options.dataDir, { recursive: true });
+  } catch (err) {
+    process.stderr.write(`orvela: cannot create the data folder: ${errorText(err)}\n`);
+    process.exit(1);
+  }
+  // The terminal gets the events, "host.log" gets them and every request besides.
+  const logFile = fileLineWriter(path.join(options.dataDir, 'host.log'));
+  const logger = createLogger({
+    write: (line) => {
+      process.stdout.write(`${line}\n`);
+      logFile.write(line);
+    },
+    writeDetail: logFile.write,
+  });
 
   let host: RunningHost;
   let restartForUpdate = (): void => undefined;
   try {
-    await mkdir(options.dataDir, { recursive: true });
     if (options.pageDirIsProjectDist) await ensurePageBuilt(PROJECT_DIR, options.pageDir, logger);
     host = await startHost({ dataDir: options.dataDir, pageDir: options.pageDir, port: options.port, logger, onRestart: () => restartForUpdate() });
   } catch (err) {

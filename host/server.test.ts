@@ -43,6 +43,18 @@ describe('host routes', () => {
     expect((await t.send('/host/info')).status).toBe(200);
   });
 
+  it.each([
+    ['lines as strings', '{"lines":["debug: [播放器] 播放直播源: Iptv{…}","error: 无法播放视频"]}', 204],
+    ['not JSON', 'lines', 400],
+    ['a line that is no string', '{"lines":[1]}', 400],
+    ['too many lines', JSON.stringify({ lines: Array.from({ length: 51 }, () => 'x') }), 400],
+    ['an overlong line', JSON.stringify({ lines: ['x'.repeat(1001)] }), 400],
+  ])('POST /host/log with %s → %i', async (_, body, status) => {
+    const reply = await t.send('/host/log', { method: 'POST', body, headers: { 'content-type': 'application/json' } });
+    expect(reply.status).toBe(status);
+    if (status === 204) expect(t.logs.filter((line) => line.includes('[page] '))).toEqual([expect.stringContaining('[page] debug: [播放器] 播放直播源'), expect.stringContaining('[page] error: 无法播放视频')]);
+  });
+
   it('answers a malformed request with 400 and keeps serving', async () => {
     const answer = await new Promise<string>((resolve) => {
       const socket = net.connect(t.port, '127.0.0.1', () => socket.write('NOT HTTP AT ALL\r\n\r\n'));

@@ -25,6 +25,7 @@ import {
 import { createCredentials, expectedOrigin, hostRefusal, launchTokenMatches, refusalReason, sessionCookie } from './auth';
 import type { CacheFiles } from './cache_files';
 import { CACHE_DIR_NAME, MAX_CACHE_FILE_BYTES, createCacheFiles } from './cache_files';
+import { handlePageLog } from './page_log';
 import { BodyTooLargeError, readBody, sendEmpty, sendJson, sendText, sendTooLarge } from './http_reply';
 import type { LanServer } from './lan_server';
 import { createLanServer, isLanLinkTarget, listNetworkInterfaces } from './lan_server';
@@ -270,6 +271,10 @@ async function route(req: IncomingMessage, res: ServerResponse, services: Servic
     if (req.method !== 'GET') return methodNotAllowed(res, 'GET');
     return handleDownload(res, url.searchParams, downloadOptions(services));
   }
+  if (pathname === HOST_ROUTES.log) {
+    if (req.method !== 'POST') return methodNotAllowed(res, 'POST');
+    return handlePageLog(req, res, services.logger);
+  }
   if (pathname.startsWith(`${HOST_ROUTES.installer}/`)) {
     return handleInstaller(req, res, pathname, services.installer, (text) => services.logger.log('installer', text));
   }
@@ -287,7 +292,11 @@ function handleRequest(req: IncomingMessage, res: ServerResponse, services: Serv
   const target = redact(req.url ?? '');
   res.on('close', () => {
     const outcome = res.writableFinished ? `${res.statusCode}` : `${res.statusCode}, connection closed before the reply was complete`;
-    services.logger.log('http', `${req.method} ${target} ${outcome} ${Date.now() - started} ms`);
+    // One line per request would flood the terminal (every media segment is one): the
+    // file gets them all, the terminal only what went wrong.
+    const line = `${req.method} ${target} ${outcome} ${Date.now() - started} ms`;
+    if (res.statusCode >= 500 || !res.writableFinished) services.logger.log('http', line);
+    else services.logger.detail?.('http', line);
   });
   route(req, res, services).catch((err: unknown) => {
     services.logger.log('http', `${req.method} ${target} failed: ${errorText(err)}`);

@@ -90,7 +90,7 @@ export async function startTestHost(overrides: Partial<HostStartOptions> = {}): 
   const logs: string[] = [];
   const host = await startHost({
     port: 0,
-    logger: createLogger({ write: (line) => logs.push(line) }),
+    logger: createLogger({ write: (line) => logs.push(line), writeDetail: (line) => logs.push(line) }),
     ...overrides,
     dataDir,
     pageDir,

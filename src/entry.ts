@@ -1,4 +1,7 @@
 import { main } from './main';
+import { LoggerUtil } from './common/utils/logger';
+import { hostClient } from './platform/host_api/host_client';
+import { forwardLog } from './platform/log/log_forwarder';
 import { startInstallerHost } from './platform/installer_host/installer_host';
 import { startMediaHost } from './platform/media_host/start_media_host';
 
@@ -8,7 +11,10 @@ startInstallerHost();
 
 const container = document.getElementById('root');
 if (container === null) throw new Error('The page has no #root element');
-main({ container }).catch((error: unknown) => {
+main({ container }).then(
+  // The host's terminal shows what the page logs.
+  () => forwardLog(LoggerUtil.logger, (body) => hostClient.sendLog(body)),
+).catch((error: unknown) => {
   // Start-up failed before the log facility existed: show it rather than a blank screen.
   container.textContent = `启动失败: ${error instanceof Error ? error.message : String(error)}`;
   console.error(error);

@@ -12,6 +12,7 @@ import {
   stringifyWireJson,
   type CacheFileName,
   type HostInfo,
+  type PageLogBody,
   type PrefValue,
   type PrefsSnapshot,
   type StreamHeaders,
@@ -75,6 +76,11 @@ export class HostClient {
       body,
       keepalive: keepaliveFits(body),
     });
+  }
+
+  /** Hands log lines to the host's terminal. */
+  async sendLog(body: PageLogBody): Promise<void> {
+    await this.call(HOST_ROUTES.log, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body), keepalive: true });
   }
 
   /** The file's bytes, or null when it does not exist. */

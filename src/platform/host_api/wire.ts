@@ -34,6 +34,8 @@ export const HOST_ROUTES = {
    * `inflate=gzip` (a body whose bytes are gzip is stored inflated, under the same limit).
    */
   download: '/host/download',
+  /** POST {@link PageLogBody}: the page's log lines for the host's terminal. */
+  log: '/host/log',
   /** POST `/host/installer/permission` → {@link InstallPermissionReply}; POST `/host/installer/install` with {@link InstallRequest}. */
   installer: '/host/installer',
 } as const;
@@ -314,4 +316,23 @@ export function isNetworkInterfaceList(value: unknown): value is NetworkInterfac
     isRecord(entry) && typeof entry.name === 'string' && Array.isArray(entry.addresses) &&
     entry.addresses.every((a: unknown) =>
       isRecord(a) && typeof a.address === 'string' && (a.family === 'IPv4' || a.family === 'IPv6') && typeof a.internal === 'boolean'));
+}
+
+/** The page's log lines sent to the host: a few at a time, each a short line. */
+export interface PageLogBody {
+  readonly lines: readonly string[];
+}
+
+export const PAGE_LOG_MAX_LINES = 50;
+export const PAGE_LOG_MAX_LINE_LENGTH = 1000;
+export const PAGE_LOG_MAX_BODY_BYTES = 64 * 1024;
+
+export function isPageLogBody(value: unknown): value is PageLogBody {
+  if (typeof value !== 'object' || value === null) return false;
+  const lines: unknown = (value as { lines?: unknown }).lines;
+  return (
+    Array.isArray(lines) &&
+    lines.length <= PAGE_LOG_MAX_LINES &&
+    lines.every((line) => typeof line === 'string' && line.length <= PAGE_LOG_MAX_LINE_LENGTH)
+  );
 }
