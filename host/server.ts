@@ -292,11 +292,9 @@ function handleRequest(req: IncomingMessage, res: ServerResponse, services: Serv
   const target = redact(req.url ?? '');
   res.on('close', () => {
     const outcome = res.writableFinished ? `${res.statusCode}` : `${res.statusCode}, connection closed before the reply was complete`;
-    // One line per request would flood the terminal (every media segment is one): the
-    // file gets them all, the terminal only what went wrong.
-    const line = `${req.method} ${target} ${outcome} ${Date.now() - started} ms`;
-    if (res.statusCode >= 500 || !res.writableFinished) services.logger.log('http', line);
-    else services.logger.detail?.('http', line);
+    // One line per request would flood the terminal (every media segment is one): they go
+    // to the log file; failures of the host itself and of the relay have lines of their own.
+    services.logger.detail?.('http', `${req.method} ${target} ${outcome} ${Date.now() - started} ms`);
   });
   route(req, res, services).catch((err: unknown) => {
     services.logger.log('http', `${req.method} ${target} failed: ${errorText(err)}`);
