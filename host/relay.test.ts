@@ -4,6 +4,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import net from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RELAY_ERROR_HEADER, RELAY_FINAL_URL_HEADER } from '../src/platform/host_api/wire';
 import { describeFailure, ipv6Words, isLoopbackOrUnspecified, parseRelayTarget } from './relay';
 import type { Reply, TestHost } from './test_support';
 import { removeTempDirs, startTestHost } from './test_support';
@@ -157,7 +158,7 @@ function rawRelay(url: string): http.ClientRequest {
 
 function expectRelayFailure(reply: Reply, status: number, message: RegExp): void {
   expect(reply.status).toBe(status);
-  const header = reply.headers['x-relay-error'];
+  const header = reply.headers[RELAY_ERROR_HEADER];
   expect(header).toMatch(message);
   expect(reply.text).toBe(header);
 }
@@ -172,7 +173,7 @@ describe('passing replies through', () => {
       'content-length': '5',
       etag: '"v1"',
       'last-modified': 'Mon, 01 Jan 2024 00:00:00 GMT',
-      'x-relay-url': upstreamUrl('/hello'),
+      [RELAY_FINAL_URL_HEADER]: upstreamUrl('/hello'),
     });
     expect(reply.headers['set-cookie']).toBeUndefined();
     expect(reply.headers['x-upstream-secret']).toBeUndefined();
@@ -181,7 +182,7 @@ describe('passing replies through', () => {
   it('passes an error status with its message, length and body', async () => {
     const reply = await relay(upstreamUrl('/missing'));
     expect([reply.status, reply.statusMessage, reply.text]).toEqual([404, 'Gone Fishing', 'not here']);
-    expect(reply.headers['x-relay-error']).toBeUndefined();
+    expect(reply.headers[RELAY_ERROR_HEADER]).toBeUndefined();
   });
 
   it('passes encoded bodies untouched', async () => {
@@ -274,7 +275,7 @@ describe('a stream\'s own request headers', () => {
     ['Host', 'Host: evil.example'],
     ['a hop-by-hop header', 'Connection: close'],
     ['a length header', 'Content-Length: 0'],
-    ['the relay\'s own header', 'x-relay-url: http://x/'],
+    ['the relay\'s own header', `${RELAY_FINAL_URL_HEADER}: http://x/`],
     ['a header without a value', 'Referer'],
     ['a line break in a value', 'User-Agent: Box\r\nHost: evil.example'],
     ['a line feed alone', 'Referer: http://a/\nX: 1'],
@@ -301,7 +302,7 @@ describe('redirects', () => {
   it('follows five', async () => {
     const reply = await relay(upstreamUrl('/hop/5'));
     expect([reply.status, reply.text]).toEqual([200, 'arrived']);
-    expect(reply.headers['x-relay-url']).toBe(upstreamUrl('/hop/0'));
+    expect(reply.headers[RELAY_FINAL_URL_HEADER]).toBe(upstreamUrl('/hop/0'));
   });
 
   it('refuses the sixth', async () => {
@@ -310,7 +311,7 @@ describe('redirects', () => {
 
   it('resolves a relative location against the current URL', async () => {
     const reply = await relay(upstreamUrl('/rel/a/b'));
-    expect([reply.status, reply.text, reply.headers['x-relay-url']]).toEqual([200, 'relative ok', upstreamUrl('/rel/c?x=1')]);
+    expect([reply.status, reply.text, reply.headers[RELAY_FINAL_URL_HEADER]]).toEqual([200, 'relative ok', upstreamUrl('/rel/c?x=1')]);
   });
 
   it('refuses a redirect to another scheme', async () => {

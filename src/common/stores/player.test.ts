@@ -4,7 +4,7 @@ import { startTestCore, type TestCore } from '../../test_support/core';
 import { Iptv } from '../models/iptv';
 import { Size } from '../models/size';
 import { _setPlayerPlatform } from '../plugins/media3_player/media3_player_controller';
-import { ScriptedBridgeHost, settle } from '../plugins/media3_player/test_bridge_host';
+import { ScriptedBridgeHost, settle } from '../../test_support/bridge_host';
 import { PlayerState, PlayerStore, _contentTypeHint } from './player';
 
 let core: TestCore;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { HostFileAccess } from './files';
 import { HostClient, HostRequestError } from './host_client';
 import { HostPrefsBackend } from './prefs_backend';
-import { RELAY_ERROR_HEADER, RELAY_HEADER_PARAM, decodeRelayHeaders, streamHeaders, type StreamHeaders } from './wire';
+import { RELAY_ERROR_HEADER, RELAY_FINAL_URL_HEADER, RELAY_HEADER_PARAM, decodeRelayHeaders, streamHeaders, type StreamHeaders } from './wire';
 
 interface Call {
   readonly url: string;
@@ -134,7 +134,7 @@ describe('stream request headers', () => {
   it.each<[string, [string, string][], StreamHeaders]>([
     ['allowed names take their usual spelling', [['user-agent', 'Box/1'], ['REFERER', 'http://r/']], [['User-Agent', 'Box/1'], ['Referer', 'http://r/']]],
     ['Origin and Cookie pass', [['Origin', 'http://o'], ['Cookie', 'a=1; b=2']], [['Origin', 'http://o'], ['Cookie', 'a=1; b=2']]],
-    ['Host, hop-by-hop, length and relay headers are dropped', [['Host', 'x'], ['Connection', 'close'], ['Transfer-Encoding', 'chunked'], ['Content-Length', '1'], ['x-relay-url', 'u']], []],
+    ['Host, hop-by-hop, length and relay headers are dropped', [['Host', 'x'], ['Connection', 'close'], ['Transfer-Encoding', 'chunked'], ['Content-Length', '1'], [RELAY_FINAL_URL_HEADER, 'u']], []],
     ['a value with CR or LF is dropped', [['User-Agent', 'a\r\nHost: x'], ['Referer', 'http://r/\n']], [['Referer', 'http://r/']]],
     ['a value with a control character or beyond Latin-1 is dropped', [['User-Agent', 'a\u0000b'], ['Referer', '频道']], []],
     ['empty and over-long values are dropped', [['User-Agent', '  '], ['Referer', 'x'.repeat(5000)]], []],

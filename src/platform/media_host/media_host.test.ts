@@ -4,7 +4,7 @@ import { EventChannel, type EventSink } from '../channels/channels';
 import { StandardMethodCodec } from '../channels/standard_codec';
 import { TextureRegistry } from '../channels/texture_registry';
 import { chooseEngine, engineFromBytes, type EngineKind } from './engine_choice';
-import type { StreamHeaders } from '../host_api/wire';
+import { HOST_ROUTES, RELAY_URL_PARAM, type StreamHeaders } from '../host_api/wire';
 import type { EngineFactory, EngineErrorHandler } from './engines';
 import { HostBridgeCodec, RECORD_TAGS, REQUEST_CHANNELS, WireRecord, readPrepareRequest } from './host_messages';
 import { HostPlayer } from './host_player';
@@ -12,7 +12,7 @@ import { MediaHost } from './media_host';
 
 const codec = new HostBridgeCodec();
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
-const relay = (url: string) => `/host/relay?url=${encodeURIComponent(url)}`;
+const relay = (url: string) => `${HOST_ROUTES.relay}?${RELAY_URL_PARAM}=${encodeURIComponent(url)}`;
 
 describe('engine choice', () => {
   it.each<[string, string, number | null, string]>([

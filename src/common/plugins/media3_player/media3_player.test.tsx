@@ -6,7 +6,7 @@ import { startTestCore } from '../../../test_support/core';
 import { Media3Player } from './media3_player';
 import { Media3PlayerController, _setPlayerPlatform } from './media3_player_controller';
 import { TextureMessage } from './messages';
-import { ScriptedBridgeHost, settle } from './test_bridge_host';
+import { ScriptedBridgeHost, settle } from '../../../test_support/bridge_host';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

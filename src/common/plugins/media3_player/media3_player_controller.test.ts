@@ -4,7 +4,7 @@ import { Size } from '../../models/size';
 import { Media3PlayerEvent, Media3PlayerEventType, Media3PlayerVideoContentType } from './android_media3_player';
 import { Media3PlayerController, Media3PlayerState, Media3PlayerValue, _playerPlatform, _setPlayerPlatform } from './media3_player_controller';
 import { PrepareMessage } from './messages';
-import { ScriptedBridgeHost, settle } from './test_bridge_host';
+import { ScriptedBridgeHost, settle } from '../../../test_support/bridge_host';
 
 let core: TestCore;
 let host: ScriptedBridgeHost;

@@ -1,9 +1,9 @@
 // Test support: a scripted player host on its own messenger pair, speaking the bridge's bytes.
-import { createMessengerPair, type BinaryMessenger } from '../../../platform/channels/binary_messenger';
-import { HostEventChannel, type EventSink } from '../../../platform/channels/channels';
-import { StandardMethodCodec } from '../../../platform/channels/standard_codec';
-import { AndroidMedia3Player } from './android_media3_player';
-import { AndroidMedia3PlayerApi, TextureMessage, _AndroidMedia3PlayerApiCodec, type PrepareMessage } from './messages';
+import { createMessengerPair, type BinaryMessenger } from '../platform/channels/binary_messenger';
+import { HostEventChannel, type EventSink } from '../platform/channels/channels';
+import { StandardMethodCodec } from '../platform/channels/standard_codec';
+import { AndroidMedia3Player } from '../common/plugins/media3_player/android_media3_player';
+import { AndroidMedia3PlayerApi, TextureMessage, _AndroidMedia3PlayerApiCodec, type PrepareMessage } from '../common/plugins/media3_player/messages';
 
 type Operation = 'initialize' | 'create' | 'prepare';
 
