@@ -1,6 +1,7 @@
 // Serves the test streams of test-data/streams on loopback, with the routes the playback
 // tests need besides the files: a playlist behind a ".php" path, any status, garbage,
-// a live-style sliding window, a source that never answers, and a playlist list (list.m3u) made from the caller's channels.
+// a live-style sliding window, a source that never answers, streams that need a user agent and
+// referer of their own, and a playlist list (list.m3u) made from the caller's channels.
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -10,6 +11,10 @@ import { STREAM_TYPES as TYPES, segmentsOf, streamReply, streamsDir } from '../.
 export { storedFile, streamsDir } from '../../scripts/test_streams';
 
 
+
+/** Streams under /need-headers/ answer only requests that carry these two headers (403 otherwise). */
+export const GATE_USER_AGENT = 'OrvelaTestBox/1.0 (gate)';
+export const GATE_REFERER = 'http://portal.test/live/';
 
 export interface StreamServer {
   readonly url: (pathAndQuery: string) => string;
@@ -41,7 +46,11 @@ export async function startStreamServer(): Promise<StreamServer> {
       response.writeHead(status, { 'content-type': type, 'cache-control': 'no-store' });
       response.end(request.method === 'HEAD' ? undefined : body);
     };
-    const pathname = url.pathname;
+    let pathname = url.pathname;
+    if (pathname.startsWith('/need-headers/')) {
+      if (request.headers['user-agent'] !== GATE_USER_AGENT || request.headers.referer !== GATE_REFERER) return send(403, 'wrong user agent or referer');
+      pathname = pathname.slice('/need-headers'.length);
+    }
     let match: RegExpExecArray | null;
     if (pathname === '/list.m3u') return send(200, playlist, TYPES['.m3u']);
     if ((match = /^\/status\/(\d{3})$/.exec(pathname))) return send(Number(match[1]));

@@ -150,3 +150,84 @@ describe('PlayerStore', () => {
     expect(new PlayerStore().toString()).toBe('aspectRatio: null,\nresolution: Size(0.0, 0.0),\nstate: waiting\n    ');
   });
 });
+
+describe('PlayerStore failover between sources', () => {
+  const sources = (...urls: string[]) => urls.map((url, i) => ({ url, headers: i === 1 ? { Referer: 'http://r/' } : undefined }));
+  const urls = () => host.prepared().map((m) => m.url);
+  const warnings = () => core.messages().filter((m) => m?.includes('换下一条'));
+
+  it('a source that fails to start hands over to the next at once, with that source\'s headers', async () => {
+    const store = await readyStore();
+    const playing = store.playIptv(channel('http://a/1.m3u8'), sources('http://a/1.m3u8', 'http://b/1.m3u8', 'http://c/1.m3u8'));
+    await settle();
+    expect([store.sourceIdx, store.sourceCount]).toEqual([0, 3]);
+    host.emitError('hlsError', 'networkError: manifestLoadError (HTTP 404)');
+    await settle();
+    expect(urls()).toEqual(['http://a/1.m3u8', 'http://b/1.m3u8']);
+    expect(host.prepared()[1].httpHeaders).toEqual(new Map([['Referer', 'http://r/']]));
+    expect([store.sourceIdx, store.state]).toEqual([1, PlayerState.waiting]);
+    host.emit({ event: 'stateReady' });
+    await playing;
+    expect([store.sourceIdx, store.sourceCount, store.state]).toEqual([1, 3, PlayerState.waiting]);
+    expect(warnings()).toHaveLength(1);
+  });
+
+  it('fails only once every source has, with the last failure', async () => {
+    const store = await readyStore();
+    const states: PlayerState[] = [];
+    const stop = reaction(() => store.state, (state) => states.push(state));
+    const playing = store.playIptv(channel('http://a/1.m3u8'), sources('http://a/1.m3u8', 'http://b/1.m3u8'));
+    const outcome = playing.catch((error: unknown) => error);
+    for (let i = 0; i < 2; i++) {
+      await settle();
+      host.emitError('mediaError', 'MEDIA_ERR_SRC_NOT_SUPPORTED');
+    }
+    expect(await outcome).toEqual(new Error('无法播放视频'));
+    stop();
+    expect([urls(), store.state, states]).toEqual([['http://a/1.m3u8', 'http://b/1.m3u8'], PlayerState.failed, [PlayerState.failed]]);
+  });
+
+  it('a source that fails while it plays gives way to the next; when none is left the store fails', async () => {
+    const store = await readyStore();
+    const playing = store.playIptv(channel('http://a/1.m3u8'), sources('http://a/1.m3u8', 'http://b/1.m3u8'));
+    await settle();
+    host.emit({ event: 'stateReady' });
+    await playing;
+    host.emitError('stalled', 'No progress for 15 s');
+    await settle();
+    expect([urls(), store.sourceIdx, store.state]).toEqual([['http://a/1.m3u8', 'http://b/1.m3u8'], 1, PlayerState.waiting]);
+    host.emit({ event: 'stateIdle' });
+    host.emit({ event: 'stateReady' });
+    await settle();
+    expect(store.state).toBe(PlayerState.waiting);
+    host.emitError('stalled', 'No progress for 15 s');
+    await settle();
+    expect([urls(), store.state]).toEqual([['http://a/1.m3u8', 'http://b/1.m3u8'], PlayerState.failed]);
+    expect(core.log.history.some((record) => record.kind === 'exception')).toBe(true);
+  });
+
+  it('a newer start ends the older one\'s failover: nothing of the old channel is prepared again', async () => {
+    const store = await readyStore();
+    const old = store.playIptv(channel('http://a/1.m3u8'), sources('http://a/1.m3u8', 'http://b/1.m3u8')).catch((error: unknown) => error);
+    await settle();
+    const next = store.playIptv(channel('http://x/2.m3u8'), sources('http://x/2.m3u8', 'http://y/2.m3u8'));
+    await settle();
+    host.emitError('hlsError', 'manifestLoadError');
+    await settle();
+    expect(await old).toEqual(new Error('无法播放视频'));
+    expect(urls()).toEqual(['http://a/1.m3u8', 'http://x/2.m3u8', 'http://y/2.m3u8']);
+    host.emit({ event: 'stateReady' });
+    await next;
+    expect([store.sourceIdx, store.state]).toEqual([1, PlayerState.waiting]);
+    // The old channel's watch is gone too: a later failure moves only within the new channel's sources.
+    host.emitError('stalled', 'x');
+    await settle();
+    expect(urls()).toEqual(['http://a/1.m3u8', 'http://x/2.m3u8', 'http://y/2.m3u8']);
+    expect(store.state).toBe(PlayerState.failed);
+  });
+
+  it('has reactive names for the source fields', () => {
+    const store = new PlayerStore();
+    expect(['sourceIdx', 'sourceCount'].map((name) => getDebugName(store, name))).toEqual(['PlayerStoreBase.sourceIdx', 'PlayerStoreBase.sourceCount']);
+  });
+});

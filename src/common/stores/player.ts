@@ -2,7 +2,8 @@ import { action, makeObservable, observableRef, runInAction } from 'mobx';
 import type { Iptv } from '../models/iptv';
 import { Size } from '../models/size';
 import { Media3PlayerVideoContentType } from '../plugins/media3_player/android_media3_player';
-import { Media3PlayerController } from '../plugins/media3_player/media3_player_controller';
+import { Media3PlayerController, Media3PlayerState, playFailedText } from '../plugins/media3_player/media3_player_controller';
+import type { IptvSource } from '../utils/iptv_sources';
 import { LoggerUtil, type Logger } from '../utils/logger';
 
 export enum PlayerState {
@@ -22,7 +23,15 @@ export class PlayerStoreBase {
   aspectRatio: number | null = null;
   resolution: Size = Size.zero;
   state: PlayerState = PlayerState.waiting;
+  /** The source of the channel that plays or is being tried, from 0. */
+  sourceIdx = 0;
+  /** How many sources the channel has (0 before the first start). */
+  sourceCount = 0;
 
+  /** Counts the starts; a start that a newer one replaced tries no further source. */
+  private _run = 0;
+  private _stopWatching: (() => void) | null = null;
+  private _settled: Promise<boolean> = Promise.resolve(false);
   private _loggerInstance: Logger | null = null;
 
   private get _logger(): Logger {
@@ -34,18 +43,95 @@ export class PlayerStoreBase {
     await this.controller.create();
   }
 
-  async playIptv(iptv: Iptv): Promise<void> {
+  /**
+   * Plays the channel from the first of its sources that starts (its own URL unless a list
+   * is given); a source that fails later hands over to the next one. Fails once all have.
+   */
+  async playIptv(iptv: Iptv, sources: readonly IptvSource[] = []): Promise<void> {
+    const run = ++this._run;
+    this._stopWatchingSource();
+    const list = sources.length > 0 ? sources : [{ url: iptv.url, headers: iptv.headers }];
+    const settle = this._beginAttempt();
     try {
       this._logger.debug(`播放直播源: ${iptv.toString()}`);
       this.state = PlayerState.waiting;
-      const hint = _contentTypeHint(iptv.url);
-      await this.controller.prepare(iptv.url, hint, iptv.headers);
-      this._setFromController();
+      this.sourceCount = list.length;
+      this.sourceIdx = 0;
+      await this._playFrom(run, list, 0);
+      settle(true);
     } catch (error) {
+      settle(false);
       this._logger.handle(error, error instanceof Error ? error.stack : undefined);
-      this._setState(PlayerState.failed);
+      if (run === this._run) this._setState(PlayerState.failed);
       throw error;
     }
+  }
+
+  /** Whether the newest start or hand-over ends with a source playing (false once all failed). */
+  settled(): Promise<boolean> {
+    return this._settled;
+  }
+
+  private _beginAttempt(): (started: boolean) => void {
+    let settle: (started: boolean) => void = () => undefined;
+    this._settled = new Promise((resolve) => (settle = resolve));
+    return settle;
+  }
+
+  /** Tries the sources from `first` on until one starts; throws the failure of the last one tried. */
+  private async _playFrom(run: number, list: readonly IptvSource[], first: number): Promise<void> {
+    for (let idx = first; ; idx++) {
+      const source = list[idx];
+      this._setSourceIdx(idx);
+      try {
+        await this.controller.prepare(source.url, _contentTypeHint(source.url), source.headers);
+      } catch (error) {
+        // Replaced by a newer start, or nothing left to try.
+        if (run !== this._run || idx + 1 >= list.length) throw error;
+        this._logger.warning(`线路 ${idx + 1}/${list.length} 播放失败，换下一条: ${error instanceof Error ? error.message : String(error)}`);
+        continue;
+      }
+      this._setFromController();
+      if (run === this._run) this._watchSource(run, list, idx);
+      return;
+    }
+  }
+
+  /** A source that fails after it started gives way to the next one. */
+  private _watchSource(run: number, list: readonly IptvSource[], idx: number): void {
+    const listener = () => {
+      if (this.controller.value.state !== Media3PlayerState.error) return;
+      this._stopWatchingSource();
+      void this._failOver(run, list, idx + 1);
+    };
+    this.controller.addListener(listener);
+    this._stopWatching = () => this.controller.removeListener(listener);
+  }
+
+  private _stopWatchingSource(): void {
+    this._stopWatching?.();
+    this._stopWatching = null;
+  }
+
+  private async _failOver(run: number, list: readonly IptvSource[], next: number): Promise<void> {
+    const settle = this._beginAttempt();
+    try {
+      if (next >= list.length) throw new Error(playFailedText);
+      this._logger.warning(`线路 ${next}/${list.length} 中断，换下一条`);
+      await this._playFrom(run, list, next);
+      settle(true);
+    } catch (error) {
+      settle(false);
+      if (run !== this._run) return;
+      this._logger.handle(error, error instanceof Error ? error.stack : undefined);
+      this._setState(PlayerState.failed);
+    }
+  }
+
+  _setSourceIdx(idx: number): void {
+    runInAction(() => {
+      this.sourceIdx = idx;
+    });
   }
 
   // Writes after an await run as their own actions.
@@ -76,6 +162,8 @@ export class PlayerStore extends PlayerStoreBase {
         aspectRatio: observableRef,
         resolution: observableRef,
         state: observableRef,
+        sourceIdx: observableRef,
+        sourceCount: observableRef,
       },
       { name: 'PlayerStoreBase' },
     );

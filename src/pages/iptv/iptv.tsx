@@ -14,6 +14,7 @@ import { IptvMarkStore } from '../../common/stores/iptv_mark';
 import { PlayerStore } from '../../common/stores/player';
 import { UpdateStore } from '../../common/stores/update';
 import { Debounce } from '../../common/utils/debounce';
+import { iptvSources } from '../../common/utils/iptv_sources';
 import { LoggerUtil, type Logger } from '../../common/utils/logger';
 import { NavigatorUtil } from '../../common/utils/navigator';
 import { EasyKeyboardListener, FocusNode, LogicalKey, digitKey, type KeyTable } from '../../common/widgets/easy_keyboard_listener';
@@ -25,6 +26,7 @@ import { PanelIptvInfo } from '../panel/widgets/iptv_info';
 import { SettingsPage } from '../settings/settings';
 import { BACKGROUND_80 } from '../../platform/ui/theme';
 import { showToast } from '../../platform/ui/toast';
+import { IptvSourceLine } from './widgets/iptv_source';
 import { LOADING_INDICATOR_DELAY_MS, LoadingIndicator } from './widgets/loading_indicator';
 
 export const CHANNEL_CHANGE_DEBOUNCE_MS = 100;
@@ -113,6 +115,11 @@ export class IptvPageState {
         () => this.iptvStore.currentIptv,
         (iptv) => this._onIptvChange(iptv),
       ),
+      // A source that gives way to the next, or the last one failing, shows the overlay again.
+      reaction(
+        () => `${this.playerStore.sourceIdx} ${this.playerStore.state}`,
+        () => this._onSourceChange(),
+      ),
       reaction(
         () => this.iptvStore.unmatchedChannelNo,
         (entry) => {
@@ -148,13 +155,25 @@ export class IptvPageState {
     IptvSettings.initialIptvIdx = this.iptvStore.iptvList.indexOf(iptv);
     const playing = this.iptvStore.currentIptv;
     try {
-      await this.playerStore.playIptv(playing);
+      await this.playerStore.playIptv(playing, iptvSources(playing, this.iptvStore.iptvGroupList));
     } catch {
       // The store logged it and is `failed`: the overlay stays with the failure text.
       return;
     }
     // Only a channel that came up and is still chosen counts as watched.
     if (this.iptvStore.currentIptv === playing) this.markStore.addRecent(playing);
+    this._hideInfoLater(iptv);
+  }
+
+  _onSourceChange(): void {
+    const iptv = this.iptvStore.currentIptv;
+    this.iptvStore.iptvInfoVisible = true;
+    void this.playerStore.settled().then((started) => {
+      if (started) this._hideInfoLater(iptv);
+    });
+  }
+
+  _hideInfoLater(iptv: Iptv): void {
     if (this._disposed) return;
     this._timeout(() => {
       // A newer change has its own timer.
@@ -242,7 +261,7 @@ export class IptvPageState {
   }
 
   _buildIptvInfo(): ReactNode {
-    return <IptvInfoLayer store={this.iptvStore} registry={this.registry} />;
+    return <IptvInfoLayer store={this.iptvStore} player={this.playerStore} registry={this.registry} />;
   }
 
   _buildKeyboardListener(): ReactNode {
@@ -299,7 +318,7 @@ const PlayerStateMark = observer(function PlayerStateMark({ store }: { readonly 
 
 const topRight = { position: 'absolute', top: h(20), right: w(20) } as const;
 
-const IptvInfoLayer = observer(function IptvInfoLayer({ store, registry }: { readonly store: IptvStore; readonly registry: ServiceRegistry }) {
+const IptvInfoLayer = observer(function IptvInfoLayer({ store, player, registry }: { readonly store: IptvStore; readonly player: PlayerStore; readonly registry: ServiceRegistry }) {
   const current = store.currentIptv;
   return (
     <>
@@ -325,6 +344,7 @@ const IptvInfoLayer = observer(function IptvInfoLayer({ store, registry }: { rea
             }}
           >
             <PanelIptvInfo epgShowFull={false} registry={registry} />
+            <IptvSourceLine store={player} />
           </div>
         </div>
       )}
