@@ -56,7 +56,13 @@ function routeUpstream(req: IncomingMessage, res: ServerResponse): void {
       res.writeHead(404, 'Gone Fishing', { 'content-type': 'text/plain' }).end('not here');
       return;
     case '/gzip':
-      res.writeHead(200, { 'content-encoding': 'gzip', 'content-type': 'text/plain' }).end(gzipSync('zipped'));
+      res.writeHead(200, { 'content-encoding': 'gzip', 'content-type': 'text/plain', 'content-length': gzipSync('zipped').length }).end(gzipSync('zipped'));
+      return;
+    case '/zstd':
+      res.writeHead(200, { 'content-encoding': 'zstd' }).end('??');
+      return;
+    case '/bad-gzip':
+      res.writeHead(200, { 'content-encoding': 'gzip' }).end(gzipSync('zipped').subarray(0, 12));
       return;
     case '/rel/a/b':
       res.writeHead(301, { location: '../c?x=1' }).end();
@@ -185,10 +191,18 @@ describe('passing replies through', () => {
     expect(reply.headers[RELAY_ERROR_HEADER]).toBeUndefined();
   });
 
-  it('passes encoded bodies untouched', async () => {
+  it('decodes a compressed body itself and sends it without content-encoding, so the browser never inflates one', async () => {
     const reply = await relay(upstreamUrl('/gzip'));
-    expect(reply.headers['content-encoding']).toBe('gzip');
-    expect(reply.body.equals(gzipSync('zipped'))).toBe(true);
+    expect(reply.headers['content-encoding']).toBeUndefined();
+    // The length was of the encoded bytes.
+    expect(reply.headers['content-length']).toBeUndefined();
+    expect([reply.status, reply.headers['content-type'], reply.text]).toEqual([200, 'text/plain', 'zipped']);
+  });
+
+  it('refuses an encoding it cannot decode and breaks off a corrupt one', async () => {
+    const unknown = await relay(upstreamUrl('/zstd'));
+    expect([unknown.status, unknown.headers['x-relay-error']]).toEqual([502, expect.stringMatching(/unsupported content-encoding "zstd"/)]);
+    await expect(relay(upstreamUrl('/bad-gzip'))).rejects.toThrow();
   });
 
   it('relays HEAD as HEAD', async () => {

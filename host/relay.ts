@@ -7,6 +7,7 @@ import type { ClientRequest, IncomingHttpHeaders, IncomingMessage, OutgoingHttpH
 import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
+import { pipeline } from 'node:stream';
 import {
   RELAY_ERROR_HEADER,
   RELAY_FINAL_URL_HEADER,
@@ -16,6 +17,7 @@ import {
   decodeRelayHeaders,
   type StreamHeaders,
 } from '../src/platform/host_api/wire';
+import { contentDecoder } from './content_decoding';
 import { sendText } from './http_reply';
 import type { Logger } from './log';
 import { errorText, redact } from './log';
@@ -47,7 +49,6 @@ const PASSED_RESPONSE_HEADERS = [
   'content-length',
   'content-range',
   'accept-ranges',
-  'content-encoding',
   'etag',
   'last-modified',
 ] as const;
@@ -175,11 +176,14 @@ export function redirectedRequestHeaders(headers: OutgoingHttpHeaders, from: URL
   return next;
 }
 
-export function relayedResponseHeaders(upstream: IncomingHttpHeaders, finalUrl: string): OutgoingHttpHeaders {
+/** The head for the page; a body the host decodes loses its length and ranges, which were of the encoded bytes. */
+export function relayedResponseHeaders(upstream: IncomingHttpHeaders, finalUrl: string, decoded = false): OutgoingHttpHeaders {
   const headers: OutgoingHttpHeaders = {};
   for (const name of PASSED_RESPONSE_HEADERS) {
     const value = upstream[name];
-    if (value !== undefined) headers[name] = value;
+    if (value === undefined) continue;
+    if (decoded && name !== 'content-type' && name !== 'last-modified') continue;
+    headers[name] = value;
   }
   headers[RELAY_FINAL_URL_HEADER] = finalUrl;
   return headers;
@@ -347,16 +351,27 @@ export function handleRelay(req: IncomingMessage, res: ServerResponse, rawTarget
         return attempt(next, redirects + 1);
       }
       if (status < 200) return fail(new RelayError(`unexpected status ${status} from ${hostPort}`), url);
+      const hasBody = method !== 'HEAD' && status !== 204 && status !== 304;
+      const decoder = hasBody ? contentDecoder(upRes.headers['content-encoding']) : null;
+      if (decoder === undefined) return fail(new RelayError(`unsupported content-encoding "${clip(String(upRes.headers['content-encoding']))}" from ${hostPort}`), url);
       try {
         const statusMessage = statusMessageOrDefault(upRes.statusMessage);
-        const passed = relayedResponseHeaders(upRes.headers, url.href);
+        const passed = relayedResponseHeaders(upRes.headers, url.href, decoder !== null);
         if (statusMessage !== undefined) res.writeHead(status, statusMessage, passed);
         else res.writeHead(status, passed);
       } catch (err) {
         return fail(new RelayError(`unusable reply from ${hostPort}: ${errorText(err)}`), url);
       }
       headSent = true;
-      upRes.pipe(res);
+      if (decoder === null) {
+        upRes.pipe(res);
+        return;
+      }
+      const [decode, limit] = decoder;
+      pipeline(upRes, decode, limit, (err) => {
+        if (err) brokeOff(err, url);
+      });
+      limit.pipe(res);
     });
     upstream.end();
   };
