@@ -13,7 +13,9 @@ import { IptvStore } from './common/stores/iptv';
 import { IptvMarkStore } from './common/stores/iptv_mark';
 import { PlayerStore } from './common/stores/player';
 import { UpdateStore } from './common/stores/update';
+import { EpgUtil } from './common/utils/epg';
 import { HttpServerUtil } from './common/utils/http_server';
+import { IptvUtil } from './common/utils/iptv';
 import { LoggerUtil } from './common/utils/logger';
 import { PrefsUtil } from './common/utils/prefs';
 import { RequestUtil } from './common/utils/request';
@@ -46,6 +48,8 @@ export async function main(options: StartupOptions): Promise<Root> {
   LoggerUtil.init();
   attachPlatformLog(LoggerUtil.logger);
   RequestUtil.init();
+  IptvUtil.init();
+  EpgUtil.init();
   // 9-11. The stores, registered once each.
   registry.register(PlayerStore, new PlayerStore());
   const iptvStore = new IptvStore();

@@ -6,6 +6,7 @@ import { MemoryPrefsBackend } from '../platform/host_api/prefs_backend';
 import type { PrefsSnapshot } from '../platform/host_api/wire';
 import { LogFacility } from '../platform/log/log_facility';
 import { HttpServerUtil } from '../common/utils/http_server';
+import { EpgUtil } from '../common/utils/epg';
 import { IptvUtil } from '../common/utils/iptv';
 import { LoggerUtil } from '../common/utils/logger';
 import { PrefsUtil } from '../common/utils/prefs';
@@ -24,7 +25,8 @@ export function resetTestState(): void {
   PrefsUtil._instance = null;
   LoggerUtil._logger = null;
   RequestUtil._logger = null;
-  IptvUtil._loggerInstance = null;
+  IptvUtil._reset();
+  EpgUtil._reset();
   HttpServerUtil._reset();
 }
 
@@ -36,7 +38,9 @@ export async function startTestCore(stored: PrefsSnapshot = {}): Promise<TestCor
   LoggerUtil.init(log);
   RequestUtil.init();
   const files = new MemoryFileAccess('/data/cache');
-  IptvUtil._files = files;
+  // Guide tests give their own download and parse; the files are the same.
+  IptvUtil.init({ files });
+  EpgUtil.init({ files });
   return { prefs, log, files, messages: () => log.history.map((record) => record.message) };
 }
 

@@ -4,7 +4,7 @@ import { ScriptedHttpClient, startTestCore, type FakeReply, type TestCore } from
 import { RequestUtil } from '../utils/request';
 import { GithubRelease } from '../models/github_release';
 import { PrefsUtil } from '../utils/prefs';
-import { RELEASE_ENDPOINT, RELEASE_ENDPOINT_PREF_KEY, UpdateStore, UpdateStoreBase, _compareVersions, releaseEndpoint } from './update';
+import { RELEASE_ENDPOINT, RELEASE_ENDPOINT_PREF_KEY, UpdateStore, _compareVersions, releaseEndpoint } from './update';
 
 const toasts = vi.hoisted(() => [] as string[]);
 vi.mock('../../platform/ui/toast', () => ({ showToast: (text: string) => toasts.push(text) }));
@@ -18,14 +18,12 @@ const release = (tag: string, extra: Record<string, unknown> = {}) =>
 async function storeWith(installed: string, replies: readonly FakeReply[]): Promise<UpdateStore> {
   http = new ScriptedHttpClient(replies);
   RequestUtil._innerClient = () => http;
-  UpdateStoreBase._installedVersion = async () => installed;
-  return new UpdateStore();
+  return new UpdateStore({ releaseEndpoint: 'http://127.0.0.1:1/latest', installedVersion: async () => installed });
 }
 
 beforeEach(async () => {
   core = await startTestCore();
   toasts.length = 0;
-  UpdateStoreBase._releaseEndpoint = 'http://127.0.0.1:1/latest';
   vi.useRealTimers();
 });
 
@@ -124,17 +122,19 @@ describe('UpdateStore', () => {
   });
 
   it('a failing host version query fails the check and leaves the version as it was', async () => {
-    const store = await storeWith('1.0.0', [{ status: 200, body: release('v2.0.0') }]);
-    UpdateStoreBase._installedVersion = () => Promise.reject(new Error('host gone'));
+    http = new ScriptedHttpClient([{ status: 200, body: release('v2.0.0') }]);
+    RequestUtil._innerClient = () => http;
+    const store = new UpdateStore({ releaseEndpoint: 'http://127.0.0.1:1/latest', installedVersion: () => Promise.reject(new Error('host gone')) });
     await expect(store.refreshLatestRelease()).rejects.toThrow('host gone');
     expect([store.currentVersion, http.requests.length, toasts]).toEqual(['0.0.0', 0, ['检查更新失败']]);
   });
 
   it('asks the project endpoint unless a stored address replaces it', async () => {
-    UpdateStoreBase._releaseEndpoint = null;
     expect(releaseEndpoint()).toBe(RELEASE_ENDPOINT);
     await PrefsUtil.setString(RELEASE_ENDPOINT_PREF_KEY, 'http://127.0.0.1:2/latest');
-    const store = await storeWith('1.0.0', [{ status: 200, body: release('v1.0.0') }]);
+    http = new ScriptedHttpClient([{ status: 200, body: release('v1.0.0') }]);
+    RequestUtil._innerClient = () => http;
+    const store = new UpdateStore({ installedVersion: async () => '1.0.0' });
     await store.refreshLatestRelease();
     expect(http.requests.map((r) => r.url)).toEqual(['http://127.0.0.1:2/latest']);
   });

@@ -32,10 +32,23 @@ export function _progressText(percentage: number): string {
   return `正在下载更新: ${Math.trunc(percentage)}%`;
 }
 
-/** The override of tests, else the stored override, else the project's endpoint. */
-export function releaseEndpoint(): string {
-  return UpdateStoreBase._releaseEndpoint ?? PrefsUtil.getString(RELEASE_ENDPOINT_PREF_KEY) ?? RELEASE_ENDPOINT;
+/** The store's own override, else the stored override, else the project's endpoint. */
+export function releaseEndpoint(override: string | null = null): string {
+  return override ?? PrefsUtil.getString(RELEASE_ENDPOINT_PREF_KEY) ?? RELEASE_ENDPOINT;
 }
+
+/** What the update store stands on; start-up gives none and gets the host's. */
+export interface UpdateSeams {
+  /** Where the check asks, before any stored address. */
+  readonly releaseEndpoint?: string;
+  /** Version of the installed bundle. */
+  readonly installedVersion?: () => Promise<string>;
+  /** The application's temporary directory, where the package lands. */
+  readonly temporaryDirectory?: () => Promise<string>;
+}
+
+const hostInstalledVersion = async (): Promise<string> => (await hostClient.info()).version;
+const hostTemporaryDirectory = (): Promise<string> => hostFiles.temporaryDirectory();
 
 /**
  * -1, 0 or 1 by the first three dot-separated decimal pieces; throws for a text with
@@ -66,14 +79,14 @@ export class UpdateStoreBase {
   latestRelease: GithubRelease = new GithubRelease('v0.0.0', '', '');
   updating = false;
 
-  /** Where the check asks when set; unit tests point it at a scripted client. */
-  static _releaseEndpoint: string | null = null;
-  /** Version of the installed bundle, as the host reports it. */
-  static _installedVersion: () => Promise<string> = async () => (await hostClient.info()).version;
-  /** The application's temporary directory, where the package lands. */
-  static _temporaryDirectory: () => Promise<string> = () => hostFiles.temporaryDirectory();
-
   private _loggerInstance: Logger | null = null;
+
+  constructor(private readonly _seams: UpdateSeams = {}) {}
+
+  /** Version of the installed bundle, as the host reads it from the bundle's manifest. */
+  installedVersion(): Promise<string> {
+    return (this._seams.installedVersion ?? hostInstalledVersion)();
+  }
 
   private get _logger(): Logger {
     this._loggerInstance ??= LoggerUtil.create(['更新']);
@@ -99,9 +112,9 @@ export class UpdateStoreBase {
   async refreshLatestRelease(): Promise<void> {
     if (this.hasUpdate) return;
     try {
-      const endpoint = releaseEndpoint();
+      const endpoint = releaseEndpoint(this._seams.releaseEndpoint ?? null);
       this._logger.debug(`开始检查更新: ${endpoint}`);
-      const version = await UpdateStoreBase._installedVersion();
+      const version = await this.installedVersion();
       runInAction(() => {
         this.currentVersion = version;
       });
@@ -131,7 +144,7 @@ export class UpdateStoreBase {
       this._logger.debug(`正在下载更新: ${tag}`);
       showToast(`正在下载更新: ${tag}`, DOWNLOAD_TOAST_MS);
       const address = `${downloadMirrorPrefix()}${this.latestRelease.downloadUrl}`;
-      const directory = await UpdateStoreBase._temporaryDirectory();
+      const directory = await (this._seams.temporaryDirectory ?? hostTemporaryDirectory)();
       const path = await RequestUtil.download(address, directory, (percentage) => {
         const text = _progressText(percentage);
         this._logger.debug(text);
@@ -163,8 +176,8 @@ export class UpdateStoreBase {
 }
 
 export class UpdateStore extends UpdateStoreBase {
-  constructor() {
-    super();
+  constructor(seams: UpdateSeams = {}) {
+    super(seams);
     makeObservable(
       this,
       { currentVersion: observableRef, latestRelease: observableRef, updating: observableRef, hasUpdate: computed },

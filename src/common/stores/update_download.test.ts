@@ -9,7 +9,7 @@ import { GithubRelease } from '../models/github_release';
 import { APK_INSTALLER_CHANNEL, ApkInstaller } from '../plugins/apk_installer/apk_installer';
 import type { DownloadMessage } from '../utils/download_task';
 import { RequestUtil } from '../utils/request';
-import { DOWNLOAD_MIRROR_PREFIX, DOWNLOAD_MIRROR_PREF_KEY, UpdateStore, UpdateStoreBase, _progressText } from './update';
+import { DOWNLOAD_MIRROR_PREFIX, DOWNLOAD_MIRROR_PREF_KEY, UpdateStore, _progressText } from './update';
 
 const toasts = vi.hoisted(() => [] as { text: string; ms: number | undefined }[]);
 vi.mock('../../platform/ui/toast', () => ({ showToast: (text: string, ms?: number) => toasts.push({ text, ms }) }));
@@ -61,7 +61,7 @@ function useInstaller(handler: ((call: MethodCall) => unknown) | null): void {
 const grantingInstaller = (call: MethodCall): unknown => (call.method === 'requestInstallPermission' ? true : null);
 
 function storeWithUpdate(): UpdateStore {
-  const store = new UpdateStore();
+  const store = new UpdateStore({ temporaryDirectory: async () => '/data/cache' });
   store.currentVersion = '1.0.0';
   store.latestRelease = new GithubRelease('v1.2.0', 'https://releases.test/orvela-1.2.0.tar', 'notes');
   return store;
@@ -76,7 +76,6 @@ beforeEach(async () => {
   toasts.length = 0;
   workers = [];
   installerCalls = [];
-  UpdateStoreBase._temporaryDirectory = async () => '/data/cache';
 });
 
 afterEach(() => {

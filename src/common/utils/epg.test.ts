@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScriptedHttpClient, startTestCore, type FakeReply, type TestCore } from '../../test_support/core';
 import { IptvSettings } from '../enums/iptv_setting';
 import { CacheDownloadError } from '../../platform/host_api/cache_download';
-import { DEFAULT_EPG_SOURCE, EpgUtil, epgFingerprint, parseInProcess, stringHash, unpackGuides, type EpgParseRunner } from './epg';
+import { DEFAULT_EPG_SOURCE, EpgUtil, epgFingerprint, parseInProcess, stringHash, unpackGuides, type EpgDownload, type EpgParseRunner } from './epg';
 import { packGuides, type XmltvProgramme } from './xmltv_parser';
 
 const toasts: string[] = [];
@@ -31,12 +31,13 @@ let parses: number;
 /** The host's download as the page sees it: the body lands in the cache file, or a coded failure. */
 function serve(...replies: FakeReply[]): void {
   http = new ScriptedHttpClient(replies);
-  EpgUtil._download = async (url, path) => {
-    const response = await http.send({ method: 'GET', url });
-    if (response.status !== 200) throw new CacheDownloadError('status', `The server answered ${response.status} ${response.statusText}`, response.status);
-    core.files.files.set(path, await response.bytes());
-  };
 }
+
+const download: EpgDownload = async (url, path) => {
+  const response = await http.send({ method: 'GET', url });
+  if (response.status !== 200) throw new CacheDownloadError('status', `The server answered ${response.status} ${response.statusText}`, response.status);
+  core.files.files.set(path, await response.bytes());
+};
 
 function file(path: string): string | undefined {
   const bytes = core.files.files.get(path);
@@ -56,14 +57,12 @@ beforeEach(async () => {
   vi.setSystemTime(at(10, 10));
   toasts.length = 0;
   core = await startTestCore();
-  EpgUtil._loggerInstance = null;
-  EpgUtil._files = core.files;
   parses = 0;
   const counting: EpgParseRunner = (xml, names) => {
     parses++;
     return parseInProcess(xml, names);
   };
-  EpgUtil._parseRunner = counting;
+  EpgUtil.init({ files: core.files, parseRunner: counting, download });
   serve({ status: 200, body: GUIDE });
 });
 

@@ -174,14 +174,46 @@ export interface EpgRefreshOptions {
   readonly playlistGuideUrls?: readonly string[];
 }
 
+/** Fetches `url` into the cache file at `path`; fails with a coded error. */
+export type EpgDownload = (url: string, path: string) => Promise<void>;
+
+/** The host fetches `url` into the cache file at `path`, inflating gzip, under the size limit. */
+export const downloadIntoCache: EpgDownload = async (url, path) => {
+  const name = cacheNameOf(path);
+  if (!isCacheFileName(name)) throw new Error(`Not a cache file: ${path}`);
+  await hostClient.downloadToCache(url, name, { maxBytes: EPG_XML_MAX_BYTES, deadlineMs: EPG_DOWNLOAD_DEADLINE_MS, inflateGzip: true });
+};
+
+/** What the guide stands on; start-up gives none and gets the host's. */
+export interface EpgSeams {
+  /** The application's temporary directory. */
+  readonly files?: FileAccess;
+  /** Where the parse runs. */
+  readonly parseRunner?: EpgParseRunner;
+  readonly download?: EpgDownload;
+  /** Pause between rounds of download attempts. */
+  readonly retryDelayMs?: number;
+}
+
 export class EpgUtil {
   static _loggerInstance: Logger | null = null;
-  /** The application's temporary directory; tests replace it. */
   static _files: FileAccess = hostFiles;
-  /** Where the parse runs; tests run it in-process. */
   static _parseRunner: EpgParseRunner = parseInWorker;
-  /** Pause between rounds of download attempts; tests shorten it. */
+  static _download: EpgDownload = downloadIntoCache;
   static _retryDelayMs = REQUEST_RETRY_DELAY_MS;
+
+  static init(seams: EpgSeams = {}): void {
+    EpgUtil._files = seams.files ?? hostFiles;
+    EpgUtil._parseRunner = seams.parseRunner ?? parseInWorker;
+    EpgUtil._download = seams.download ?? downloadIntoCache;
+    EpgUtil._retryDelayMs = seams.retryDelayMs ?? REQUEST_RETRY_DELAY_MS;
+  }
+
+  /** Back to the state before start-up (tests). */
+  static _reset(): void {
+    EpgUtil._loggerInstance = null;
+    EpgUtil.init();
+  }
 
   /** The cache file text of lists made by a parse, so the page need not stringify them. */
   static readonly _serialized = new WeakMap<readonly Epg[], string>();
@@ -286,13 +318,6 @@ export class EpgUtil {
     EpgUtil._logger.handle(lastError);
     showToast(isFinal(lastError) ? '解析epg失败' : '获取epg失败，请检查网络连接');
     throw lastError;
-  }
-
-  /** The host fetches `url` into the cache file at `path`, inflating gzip, under the size limit. */
-  static async _download(url: string, path: string): Promise<void> {
-    const name = cacheNameOf(path);
-    if (!isCacheFileName(name)) throw new Error(`Not a cache file: ${path}`);
-    await hostClient.downloadToCache(url, name, { maxBytes: EPG_XML_MAX_BYTES, deadlineMs: EPG_DOWNLOAD_DEADLINE_MS, inflateGzip: true });
   }
 
   static async _getCacheXmlFile(): Promise<string> {

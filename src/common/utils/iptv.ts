@@ -13,8 +13,20 @@ export class IptvUtil {
   static _loggerInstance: Logger | null = null;
   /** The guide addresses of the last playlist parsed (an M3U header's x-tvg-url / url-tvg). */
   static playlistGuideUrls: readonly string[] = [];
-  /** The application's temporary directory; tests replace it. */
+  /** The application's temporary directory: the host's unless `init` was given another. */
   static _files: FileAccess = hostFiles;
+
+  /** Sets the facilities the playlist stands on; start-up gives none and gets the host's. */
+  static init(seams: { readonly files?: FileAccess } = {}): void {
+    IptvUtil._files = seams.files ?? hostFiles;
+  }
+
+  /** Back to the state before start-up (tests). */
+  static _reset(): void {
+    IptvUtil._loggerInstance = null;
+    IptvUtil.playlistGuideUrls = [];
+    IptvUtil._files = hostFiles;
+  }
 
   static get _logger(): Logger {
     IptvUtil._loggerInstance ??= LoggerUtil.create(['iptv']);

@@ -6,7 +6,7 @@ import { closeTopRoute, openRouteCount, OverlayRouteHost, ROUTE_TRANSITION_MS } 
 import { startTestCore } from '../../test_support/core';
 import { IptvStore } from '../../common/stores/iptv';
 import { PlayerStore } from '../../common/stores/player';
-import { UpdateStore, UpdateStoreBase } from '../../common/stores/update';
+import { UpdateStore } from '../../common/stores/update';
 import { HttpServerUtil } from '../../common/utils/http_server';
 import { NavigatorUtil } from '../../common/utils/navigator';
 import { SettingsPage } from './settings';
@@ -17,12 +17,10 @@ describe('SettingsPage', () => {
   it('shows the header above the row of cards, starts the server on each opening, and a tap outside closes it', async () => {
     await startTestCore();
     const init = vi.spyOn(HttpServerUtil, 'init').mockResolvedValue();
-    const installedVersion = UpdateStoreBase._installedVersion;
-    UpdateStoreBase._installedVersion = async () => '3.4.5';
     const registry = new ServiceRegistry();
     registry.register(PlayerStore, new PlayerStore());
     registry.register(IptvStore, new IptvStore());
-    registry.register(UpdateStore, new UpdateStore());
+    registry.register(UpdateStore, new UpdateStore({ installedVersion: async () => '3.4.5' }));
     const container = document.createElement('div');
     document.body.append(container);
     const root = createRoot(container);
@@ -44,7 +42,6 @@ describe('SettingsPage', () => {
       await act(async () => root.unmount());
       container.remove();
       vi.restoreAllMocks();
-      UpdateStoreBase._installedVersion = installedVersion;
     }
   });
 });

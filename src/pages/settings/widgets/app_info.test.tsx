@@ -2,7 +2,7 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ServiceRegistry } from '../../../platform/services/service_registry';
-import { UpdateStore, UpdateStoreBase } from '../../../common/stores/update';
+import { UpdateStore } from '../../../common/stores/update';
 import { SettingsAppInfo } from './app_info';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -11,18 +11,18 @@ describe('SettingsAppInfo', () => {
   let container: HTMLElement;
   let root: Root;
   let registry: ServiceRegistry;
-  const original = UpdateStoreBase._installedVersion;
+  let installedVersion: () => Promise<string>;
 
   beforeEach(() => {
+    installedVersion = async () => '0.0.0';
     registry = new ServiceRegistry();
-    registry.register(UpdateStore, new UpdateStore());
+    registry.register(UpdateStore, new UpdateStore({ installedVersion: () => installedVersion() }));
     container = document.createElement('div');
     document.body.append(container);
     root = createRoot(container);
   });
 
   afterEach(async () => {
-    UpdateStoreBase._installedVersion = original;
     await act(async () => root.unmount());
     container.remove();
     vi.restoreAllMocks();
@@ -32,7 +32,7 @@ describe('SettingsAppInfo', () => {
 
   it('reads "v" alone until the version query answers, then "v" and the version', async () => {
     let answer: (version: string) => void = () => undefined;
-    UpdateStoreBase._installedVersion = () => new Promise((resolve) => (answer = resolve));
+    installedVersion = () => new Promise((resolve) => (answer = resolve));
     await act(async () => root.render(<SettingsAppInfo registry={registry} />));
     expect([text('app-info-title'), text('app-info-version'), text('app-info-url')]).toEqual(['Orvela', 'v', 'https://github.com/orvela-tv/orvela']);
     await act(async () => answer('1.2.3'));
@@ -41,7 +41,7 @@ describe('SettingsAppInfo', () => {
 
   it('keeps "v" alone when the query fails', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    UpdateStoreBase._installedVersion = () => Promise.reject(new Error('host gone'));
+    installedVersion = () => Promise.reject(new Error('host gone'));
     await act(async () => root.render(<SettingsAppInfo registry={registry} />));
     expect([text('app-info-version'), errors.mock.calls.length]).toEqual(['v', 1]);
   });

@@ -21,7 +21,7 @@ export class SettingsAppInfoState {
 
   /** The host reads the version from the installed bundle's manifest, so it follows an update. */
   async _initData(): Promise<void> {
-    const version = await UpdateStore._installedVersion();
+    const version = await this.updateStore.installedVersion();
     this._version = version;
     this.setVersion(version);
   }
