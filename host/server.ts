@@ -35,6 +35,7 @@ import { PROJECT_DIR } from './options';
 import type { PrefsStore } from './prefs_store';
 import { openPrefsStore } from './prefs_store';
 import { handleDownload, type DownloadOptions } from './download';
+import { MediaGateway } from './gateway';
 import { Installer, PINNED_KEY_FILE, layoutOf, layoutOfProject, readPinnedKey } from './installer';
 import { fetchExpectedRelease, handleInstaller, releaseEndpointOf } from './installer_route';
 import { DEFAULT_RELAY_CONNECT_TIMEOUT_MS, DEFAULT_RELAY_IDLE_TIMEOUT_MS, handleRelay } from './relay';
@@ -62,6 +63,9 @@ export interface HostStartOptions {
   readonly updateKeyFile?: string;
   /** Called after an update is installed: end so the launcher starts the new version. */
   readonly onRestart?: () => void;
+  /** ffmpeg and ffprobe of the media gateway (env ORVELA_FFMPEG / ORVELA_FFPROBE; default: on PATH). */
+  readonly ffmpeg?: string;
+  readonly ffprobe?: string;
 }
 
 export interface RunningHost {
@@ -94,6 +98,7 @@ interface Services {
   readonly maxCacheFileBytes: number;
   readonly lan: LanServer;
   readonly installer: Installer;
+  readonly gateway: MediaGateway;
 }
 
 function methodNotAllowed(res: ServerResponse, allow: string): void {
@@ -267,6 +272,7 @@ async function route(req: IncomingMessage, res: ServerResponse, services: Servic
       logger: services.logger,
     }, url.searchParams.getAll(RELAY_HEADER_PARAM));
   }
+  if (pathname.startsWith(`${HOST_ROUTES.gateway}/`)) return services.gateway.handle(req, res, url);
   if (pathname === HOST_ROUTES.download) {
     if (req.method !== 'GET') return methodNotAllowed(res, 'GET');
     return handleDownload(res, url.searchParams, downloadOptions(services));
@@ -354,7 +360,15 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
     maxCacheFileBytes: options.maxCacheFileBytes ?? MAX_CACHE_FILE_BYTES,
     lan: createLanServer({ logger, bindHost: options.lanBindHost }),
     installer,
+    gateway: new MediaGateway({
+      ffmpeg: options.ffmpeg ?? (process.env.ORVELA_FFMPEG || 'ffmpeg'),
+      ffprobe: options.ffprobe ?? (process.env.ORVELA_FFPROBE || 'ffprobe'),
+      ownPort: () => port,
+      userAgent: `Orvela/${version}`,
+      logger,
+    }),
   };
+  void services.gateway.start();
 
   const server = http.createServer((req, res) => handleRequest(req, res, services));
   server.on('clientError', (err, socket) => {
@@ -390,6 +404,7 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
               server.closeAllConnections();
             }),
         )
+        .then(() => services.gateway.close())
         .then(() => prefs.flush());
       return closing;
     },

@@ -1,5 +1,5 @@
 // Starts the real host (`host/main.ts`) as its own process, as `npm start` does.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 
@@ -9,16 +9,17 @@ export interface HostProcess {
   readonly launchUrl: string;
   readonly origin: string;
   readonly port: number;
+  readonly pid: number;
   /** Everything the host printed so far. */
   output(): string;
   stop(): Promise<void>;
 }
 
-export async function startHostProcess(dataDir: string, extraArgs: readonly string[] = []): Promise<HostProcess> {
+export async function startHostProcess(dataDir: string, extraArgs: readonly string[] = [], env: Readonly<Record<string, string>> = {}): Promise<HostProcess> {
   const tsx = path.join(projectDir, 'node_modules', '.bin', 'tsx');
   const child = spawn(tsx, ['host/main.ts', '--data-dir', dataDir, '--no-browser', ...extraArgs], {
     cwd: projectDir,
-    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
+    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -30,6 +31,7 @@ export async function startHostProcess(dataDir: string, extraArgs: readonly stri
     launchUrl,
     origin: url.origin,
     port: Number(url.port),
+    pid: child.pid ?? -1,
     output: () => output,
     stop: () => stopProcess(child),
   };
@@ -66,4 +68,25 @@ function stopProcess(child: ChildProcess): Promise<void> {
     });
     child.kill('SIGTERM');
   });
+}
+
+/** How many processes below `root` (children, grandchildren, ...) run the command `name`. */
+export function descendantsNamed(root: number, name: string): number {
+  const table = execFileSync('ps', ['-e', '-o', 'pid=,ppid=,comm='], { encoding: 'utf8' })
+    .split('\n')
+    .map((line) => line.trim().split(/\s+/))
+    .filter((cols) => cols.length >= 3)
+    .map(([pid, ppid, comm]) => ({ pid: Number(pid), ppid: Number(ppid), comm }));
+  const below = new Set([root]);
+  let grew = true;
+  while (grew) {
+    grew = false;
+    for (const p of table) {
+      if (!below.has(p.pid) && below.has(p.ppid)) {
+        below.add(p.pid);
+        grew = true;
+      }
+    }
+  }
+  return table.filter((p) => p.pid !== root && below.has(p.pid) && p.comm === name).length;
 }

@@ -2,7 +2,14 @@
 // travels with every call and no token is ever handled by page code.
 import { downloadToCache, type CacheDownloadOptions } from './cache_download';
 import {
+  GATEWAY_AUDIO_PARAM,
+  GATEWAY_PROBE_PATH,
+  GATEWAY_SLOT_PARAM,
+  GATEWAY_STREAM_PATH,
+  GATEWAY_VIDEO_PARAM,
   HOST_ROUTES,
+  isGatewayProbe,
+  type GatewayProbe,
   RELAY_ERROR_HEADER,
   RELAY_HEADER_PARAM,
   RELAY_URL_PARAM,
@@ -140,6 +147,33 @@ export class HostClient {
     return relayed;
   }
 
+  /** What ffprobe finds in a source, or why it can't tell ("unavailable": the host has no ffmpeg). */
+  async gatewayProbe(url: string, headers: StreamHeaders = [], signal?: AbortSignal): Promise<GatewayProbeOutcome> {
+    let response: Response;
+    try {
+      response = await this.fetchImpl(this.origin + gatewayTarget(GATEWAY_PROBE_PATH, url, headers), { cache: 'no-store', credentials: 'same-origin', signal });
+    } catch (error) {
+      if (signal?.aborted === true) throw error;
+      return { kind: 'failed', message: `Host unreachable: ${String(error)}` };
+    }
+    const reason = response.headers.get(RELAY_ERROR_HEADER);
+    if (!response.ok) {
+      const text = reason ?? (await response.text()).slice(0, 200);
+      if (reason !== null) await response.body?.cancel();
+      return { kind: response.status === 503 ? 'unavailable' : 'failed', message: text };
+    }
+    const body: unknown = await response.json();
+    if (!isGatewayProbe(body)) return { kind: 'failed', message: 'Gateway probe is malformed' };
+    return { kind: 'probe', probe: body };
+  }
+
+  /** A same-origin URL that streams `url` through ffmpeg as MPEG-TS, copying the named codecs. */
+  gatewayStreamUrl(url: string, slot: number, copy: { readonly video: readonly string[]; readonly audio: readonly string[] }, headers: StreamHeaders = []): string {
+    const target = gatewayTarget(GATEWAY_STREAM_PATH, url, headers);
+    const params = new URLSearchParams({ [GATEWAY_SLOT_PARAM]: String(slot), [GATEWAY_VIDEO_PARAM]: copy.video.join(','), [GATEWAY_AUDIO_PARAM]: copy.audio.join(',') });
+    return `${this.origin}${target}&${params.toString()}`;
+  }
+
   private async call(path: string, init: RequestInit = {}, allowed: readonly number[] = []): Promise<Response> {
     let response: Response;
     try {
@@ -153,6 +187,16 @@ export class HostClient {
     }
     return response;
   }
+}
+
+export type GatewayProbeOutcome =
+  | { readonly kind: 'probe'; readonly probe: GatewayProbe }
+  | { readonly kind: 'unavailable' | 'failed'; readonly message: string };
+
+function gatewayTarget(path: string, url: string, headers: StreamHeaders): string {
+  const params = new URLSearchParams({ [RELAY_URL_PARAM]: url });
+  for (const [name, value] of headers) params.append(RELAY_HEADER_PARAM, encodeRelayHeader(name, value));
+  return `${path}?${params.toString()}`;
 }
 
 /** The page's one connection to its host. */

@@ -38,7 +38,51 @@ export const HOST_ROUTES = {
   log: '/host/log',
   /** POST `/host/installer/permission` → {@link InstallPermissionReply}; POST `/host/installer/install` with {@link InstallRequest}. */
   installer: '/host/installer',
+  /**
+   * GET `/host/gateway/probe?url=…`: {@link GatewayProbe} of a source (503 without ffmpeg);
+   * GET `/host/gateway/stream?url=…&slot=…&video=…&audio=…`: the source as MPEG-TS made by ffmpeg.
+   */
+  gateway: '/host/gateway',
 } as const;
+
+// --- media gateway ---------------------------------------------------------------------
+// ffmpeg under the host plays what the browser cannot open or decode: the page asks the
+// host to probe a source, and streams it through the host as MPEG-TS with the codecs the
+// page names (copied) and everything else converted.
+
+export const GATEWAY_PROBE_PATH = `${HOST_ROUTES.gateway}/probe`;
+export const GATEWAY_STREAM_PATH = `${HOST_ROUTES.gateway}/stream`;
+/** The player the stream belongs to: a new stream for the same slot ends the previous one. */
+export const GATEWAY_SLOT_PARAM = 'slot';
+/** Comma-separated ffmpeg codec names the page decodes itself, copied instead of converted. */
+export const GATEWAY_VIDEO_PARAM = 'video';
+export const GATEWAY_AUDIO_PARAM = 'audio';
+// The source's own request headers travel as the relay's do (RELAY_HEADER_PARAM), checked alike.
+/** Schemes no browser opens; only the gateway plays them. */
+export const GATEWAY_ONLY_SCHEMES: readonly string[] = ['rtp:', 'udp:', 'rtsp:', 'rtsps:', 'rtmp:', 'rtmps:'];
+
+export interface GatewayStreamInfo {
+  /** ffmpeg's codec name: "h264", "hevc", "mpeg2video", "aac", "ac3", ... */
+  readonly codec: string;
+}
+
+export interface GatewayVideoInfo extends GatewayStreamInfo {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** What ffprobe found in a source: its container and its first video and audio stream. */
+export interface GatewayProbe {
+  readonly format: string;
+  readonly video: GatewayVideoInfo | null;
+  readonly audio: GatewayStreamInfo | null;
+}
+
+export function isGatewayProbe(value: unknown): value is GatewayProbe {
+  if (!isRecord(value) || typeof value.format !== 'string') return false;
+  const stream = (v: unknown) => v === null || (isRecord(v) && typeof v.codec === 'string');
+  return stream(value.video) && stream(value.audio);
+}
 
 /** The release API's answer for the latest release of the player's repository. */
 export const DEFAULT_RELEASE_ENDPOINT = 'https://api.github.com/repos/orvela-tv/orvela/releases/latest';

@@ -2,8 +2,9 @@
 // neither tells, the stream's first bytes.
 import { CONTENT_TYPE } from './host_messages';
 
-export type EngineKind = 'hls' | 'mpegts' | 'flv' | 'native';
-export type EngineChoice = EngineKind | 'sniff';
+/** 'gateway': MPEG-TS made by the host's ffmpeg, played by mpegts.js; never chosen from a URL. */
+export type EngineKind = 'hls' | 'mpegts' | 'flv' | 'native' | 'gateway';
+export type EngineChoice = Exclude<EngineKind, 'gateway'> | 'sniff';
 
 const HLS_EXTENSIONS = ['.m3u8', '.m3u'];
 const MPEGTS_EXTENSIONS = ['.ts', '.m2ts', '.mts', '.m2t'];
@@ -35,7 +36,7 @@ export function chooseEngine(url: string, contentType: number | null): EngineCho
 const TS_PACKET = 188;
 
 /** The engine for a stream from its first bytes; native when nothing matches. */
-export function engineFromBytes(head: Uint8Array): EngineKind {
+export function engineFromBytes(head: Uint8Array): Exclude<EngineKind, 'gateway'> {
   let start = 0;
   if (head[0] === 0xef && head[1] === 0xbb && head[2] === 0xbf) start = 3;
   while (start < head.length && (head[start] === 0x20 || head[start] === 0x09 || head[start] === 0x0d || head[start] === 0x0a)) start++;

@@ -1,6 +1,7 @@
 // The engines that feed a <video>: hls.js for HLS, mpegts.js for MPEG-TS and FLV over
-// HTTP, and the browser itself for what it plays natively. Every fetch goes through the
-// host relay. `destroy` leaves nothing behind: no buffers, workers or open requests.
+// HTTP and for the host's media gateway, and the browser itself for what it plays natively.
+// Every outside fetch goes through the host relay; the gateway's URL is the host's own.
+// `destroy` leaves nothing behind: no buffers, workers or open requests.
 import Hls, { type HlsConfig, type LoaderCallbacks, type LoaderConfiguration, type LoaderContext, type LoadPolicy } from 'hls.js';
 import mpegts from 'mpegts.js';
 import { RELAY_FINAL_URL_HEADER, type StreamHeaders } from '../host_api/wire';
@@ -8,7 +9,8 @@ import type { EngineKind } from './engine_choice';
 
 /** The relay's URL for `url`, sending the stream's own request headers upstream. */
 export type RelayUrl = (url: string, headers?: StreamHeaders) => string;
-export type EngineErrorHandler = (code: string, message: string) => void;
+/** `decode`: the stream arrived but its format or codecs can't be played here (the gateway may). */
+export type EngineErrorHandler = (code: string, message: string, decode?: boolean) => void;
 
 export interface PlaybackEngine {
   readonly kind: EngineKind;
@@ -68,7 +70,9 @@ export function hlsConfig(relay: RelayUrl): Partial<HlsConfig> {
 function createHls(video: HTMLVideoElement, url: string, relay: RelayUrl, onError: EngineErrorHandler): PlaybackEngine {
   const hls = new Hls(hlsConfig(relay));
   hls.on(Hls.Events.ERROR, (_event, data) => {
-    if (data.fatal) onError('hlsError', `${data.type}: ${data.details}${data.response ? ` (HTTP ${data.response.code})` : ''}`);
+    if (!data.fatal) return;
+    const decode = data.type === Hls.ErrorTypes.MEDIA_ERROR || data.type === Hls.ErrorTypes.MUX_ERROR;
+    onError('hlsError', `${data.type}: ${data.details}${data.response ? ` (HTTP ${data.response.code})` : ''}`, decode);
   });
   hls.attachMedia(video);
   hls.loadSource(url);
@@ -77,17 +81,17 @@ function createHls(video: HTMLVideoElement, url: string, relay: RelayUrl, onErro
 
 let mpegtsQuiet = false;
 
-function createMpegts(kind: 'mpegts' | 'flv', video: HTMLVideoElement, url: string, relay: RelayUrl, onError: EngineErrorHandler): PlaybackEngine {
+function createMpegts(kind: 'mpegts' | 'flv' | 'gateway', video: HTMLVideoElement, url: string, onError: EngineErrorHandler): PlaybackEngine {
   if (!mpegtsQuiet) {
     // Its info and debug lines would drown the page's own log; warnings and errors stay.
     mpegts.LoggingControl.applyConfig({ enableDebug: false, enableVerbose: false, enableInfo: false });
     mpegtsQuiet = true;
   }
   const player = mpegts.createPlayer(
-    { type: kind, isLive: true, url: relay(url) },
+    { type: kind === 'flv' ? 'flv' : 'mpegts', isLive: true, url },
     { enableWorker: false, enableStashBuffer: false, lazyLoad: false, autoCleanupSourceBuffer: true, liveBufferLatencyChasing: false },
   );
-  player.on(mpegts.Events.ERROR, (type: string, detail: string) => onError('mpegtsError', `${type}: ${detail}`));
+  player.on(mpegts.Events.ERROR, (type: string, detail: string) => onError('mpegtsError', `${type}: ${detail}`, type === mpegts.ErrorTypes.MEDIA_ERROR));
   player.attachMediaElement(video);
   player.load();
   return {
@@ -120,7 +124,9 @@ export function defaultEngineFactory(relay: RelayUrl): EngineFactory {
         return Hls.isSupported() ? createHls(video, url, relayed, onError) : createNative(video, url, relayed);
       case 'mpegts':
       case 'flv':
-        return createMpegts(kind, video, url, relayed, onError);
+        return createMpegts(kind, video, relayed(url), onError);
+      case 'gateway':
+        return createMpegts(kind, video, url, onError);
       case 'native':
         return createNative(video, url, relayed);
     }

@@ -1,9 +1,15 @@
 // One native-style player: a <video> under a texture id, the engine of its current media
 // item, and the events the bridge expects. A new prepare replaces the item after tearing
 // the previous engine down; an item that makes no progress for a bounded time fails.
+// What the browser can't open or decode goes through the host's media gateway: schemes no
+// browser opens at once, and a direct stream when a probe (run beside it, so the direct
+// path never waits) finds a codec this browser lacks or its engine fails to decode it.
 import type { EventSink } from '../channels/channels';
-import { RELAY_ERROR_HEADER, streamHeaders, type StreamHeaders } from '../host_api/wire';
+import type { GatewayProbeOutcome } from '../host_api/host_client';
+import { GATEWAY_ONLY_SCHEMES, RELAY_ERROR_HEADER, streamHeaders, type StreamHeaders } from '../host_api/wire';
+import { browserTypeSupport, directCodecs, gatewayCopyable, needsGateway, type TypeSupport } from './codec_support';
 import { chooseEngine, engineFromBytes, type EngineKind } from './engine_choice';
+import type { GatewayLink } from './gateway_link';
 import type { EngineFactory, PlaybackEngine, RelayUrl } from './engines';
 import type { PrepareRequest } from './host_messages';
 import { platformLog } from '../log/platform_log';
@@ -16,6 +22,9 @@ export interface HostPlayerOptions {
   /** Longest time without progress (start-up included) before the item fails. */
   readonly stallTimeoutMs: number;
   readonly fetchImpl?: typeof fetch;
+  /** The host's ffmpeg gateway; without it only what the browser plays by itself plays. */
+  readonly gateway?: GatewayLink | null;
+  readonly typeSupport?: TypeSupport;
 }
 
 type EventMap = Readonly<Record<string, string | number | boolean | null>>;
@@ -26,6 +35,9 @@ interface Item {
   /** The playlist's headers for this stream that may go upstream. */
   readonly headers: StreamHeaders;
   readonly listeners: AbortController;
+  /** The gateway's probe of the source, asked at most once per item. */
+  probe: Promise<GatewayProbeOutcome> | null;
+  onGateway: boolean;
   engine: PlaybackEngine | null;
   engineKind: EngineKind | null;
   failed: boolean;
@@ -75,6 +87,8 @@ export class HostPlayer {
       url: request.url,
       headers: streamHeaders(request.httpHeaders ?? []),
       listeners: new AbortController(),
+      probe: null,
+      onGateway: false,
       engine: null,
       engineKind: null,
       failed: false,
@@ -101,6 +115,10 @@ export class HostPlayer {
       queueMicrotask(() => this.fail(item, 'invalidUrl', `Not an absolute URL: ${request.url}`));
       return;
     }
+    if (GATEWAY_ONLY_SCHEMES.includes(parsed.protocol)) {
+      void this.switchToGateway(item);
+      return;
+    }
     if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
       queueMicrotask(() => this.fail(item, 'invalidUrl', `Unsupported scheme ${parsed.protocol} in ${request.url}`));
       return;
@@ -110,14 +128,74 @@ export class HostPlayer {
     else this.attach(item, choice);
   }
 
-  private attach(item: Item, kind: EngineKind): void {
+  private attach(item: Item, kind: EngineKind, url = item.url): void {
     if (this.item !== item || item.failed) return;
     try {
       item.engineKind = kind;
-      item.engine = this.options.engines(kind, this.video, item.url, (code, message) => this.fail(item, code, message), item.headers);
+      item.engine = this.options.engines(kind, this.video, url, (code, message, decode) => {
+        if (decode === true) this.decodeFailed(item, code, message);
+        else this.fail(item, code, message);
+      }, item.headers);
     } catch (error) {
       this.fail(item, 'engineError', error instanceof Error ? error.message : String(error));
+      return;
     }
+    if (kind !== 'gateway') void this.checkCodecs(item, kind);
+  }
+
+  private get typeSupport(): TypeSupport {
+    return this.options.typeSupport ?? browserTypeSupport();
+  }
+
+  private probeOf(item: Item, gateway: GatewayLink): Promise<GatewayProbeOutcome> {
+    item.probe ??= gateway.probe(item.url, item.headers, item.listeners.signal);
+    return item.probe;
+  }
+
+  /** Beside the direct engine: a stream with a codec this browser lacks moves to the gateway. */
+  private async checkCodecs(item: Item, kind: EngineKind): Promise<void> {
+    const gateway = this.options.gateway;
+    const codecs = directCodecs(kind, this.typeSupport);
+    if (gateway == null || codecs === null) return;
+    let outcome: GatewayProbeOutcome;
+    try {
+      outcome = await this.probeOf(item, gateway);
+    } catch {
+      return; // replaced meanwhile
+    }
+    if (this.item !== item || item.failed || item.onGateway) return;
+    // Without a probe the direct engine decides alone.
+    if (outcome.kind === 'probe' && needsGateway(outcome.probe, codecs)) void this.switchToGateway(item);
+  }
+
+  private decodeFailed(item: Item, code: string, message: string): void {
+    if (this.options.gateway == null || item.onGateway) this.fail(item, code, message);
+    else void this.switchToGateway(item);
+  }
+
+  private async switchToGateway(item: Item): Promise<void> {
+    if (this.item !== item || item.failed || item.onGateway) return;
+    item.onGateway = true;
+    this.destroyEngine(item);
+    item.engineKind = null;
+    const gateway = this.options.gateway;
+    if (gateway == null) {
+      queueMicrotask(() => this.fail(item, 'gatewayUnavailable', `No media gateway to play ${item.url}`));
+      return;
+    }
+    let outcome: GatewayProbeOutcome;
+    try {
+      outcome = await this.probeOf(item, gateway);
+    } catch {
+      return;
+    }
+    if (this.item !== item || item.failed) return;
+    if (outcome.kind !== 'probe') {
+      this.fail(item, outcome.kind === 'unavailable' ? 'gatewayUnavailable' : 'sourceError', `${outcome.message}: ${item.url}`);
+      return;
+    }
+    item.lastProgressAt = performance.now();
+    this.attach(item, 'gateway', gateway.streamUrl(item.url, this.options.textureId, gatewayCopyable(this.typeSupport), item.headers));
   }
 
   private async sniffAndAttach(item: Item): Promise<void> {
@@ -205,6 +283,11 @@ export class HostPlayer {
       const error = video.error;
       // An element emptied by our own teardown reports no error code worth telling.
       if (error === null) return;
+      // Decoding or format trouble of a direct engine: the gateway converts what can't be decoded.
+      if ((error.code === 3 || error.code === 4) && item.engineKind !== null) {
+        this.decodeFailed(item, 'mediaError', mediaErrorName(error.code));
+        return;
+      }
       this.fail(item, 'mediaError', `${mediaErrorName(error.code)}${error.message ? `: ${error.message}` : ''}`);
     });
   }

@@ -7,6 +7,7 @@ import { CodecError, StandardMethodCodec } from '../channels/standard_codec';
 import type { TextureRegistry } from '../channels/texture_registry';
 import { defaultEngineFactory, type EngineFactory, type RelayUrl } from './engines';
 import { HostBridgeCodec, REQUEST_CHANNELS, RECORD_TAGS, WireRecord, errorReply, eventChannelName, readPrepareRequest, successReply } from './host_messages';
+import type { GatewayLink } from './gateway_link';
 import { HostPlayer } from './host_player';
 
 export const DEFAULT_STALL_TIMEOUT_MS = 15_000;
@@ -19,6 +20,7 @@ export interface MediaHostOptions {
   readonly stallTimeoutMs?: number;
   readonly createVideo?: () => HTMLVideoElement;
   readonly fetchImpl?: typeof fetch;
+  readonly gateway?: GatewayLink | null;
 }
 
 export class MediaHost {
@@ -83,6 +85,7 @@ export class MediaHost {
       relay: this.options.relay,
       stallTimeoutMs: this.options.stallTimeoutMs ?? DEFAULT_STALL_TIMEOUT_MS,
       fetchImpl: this.options.fetchImpl,
+      gateway: this.options.gateway,
     });
     const events = new HostEventChannel(eventChannelName(textureId), new StandardMethodCodec(), this.options.messenger);
     events.setStreamHandler({

@@ -9,7 +9,15 @@ let started: MediaHost | null = null;
 
 export function startMediaHost(): MediaHost {
   if (started !== null) return started;
-  started = new MediaHost({ messenger: defaultMessengers.host, textures: textureRegistry, relay: (url, headers) => hostClient.relayUrl(url, headers) });
+  started = new MediaHost({
+    messenger: defaultMessengers.host,
+    textures: textureRegistry,
+    relay: (url, headers) => hostClient.relayUrl(url, headers),
+    gateway: {
+      probe: (url, headers, signal) => hostClient.gatewayProbe(url, headers, signal),
+      streamUrl: (url, slot, copy, headers) => hostClient.gatewayStreamUrl(url, slot, copy, headers),
+    },
+  });
   started.register();
   return started;
 }

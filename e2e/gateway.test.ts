@@ -1,0 +1,185 @@
+// The media gateway end to end: channels in codecs Chromium can't decode (H.265, MPEG-2
+// video, MP2, AC-3, E-AC-3), in MPEG-TS over HTTP and in HLS, FLV, and an RTMP source,
+// all made with ffmpeg at test time, play in Chromium through the real host: a frame is
+// presented, the size arrives and sound decodes. The direct channel never starts ffmpeg,
+// a source nothing can play fails quickly, and zapping leaves at most one ffmpeg behind.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeFlv, makeTsAndHls, type RecipeName } from '../scripts/gateway_media';
+import { launchBrowser, openPage } from './support/browser';
+import { descendantsNamed, startHostProcess, type HostProcess } from './support/host_process';
+import { currentChannel, waitForChannel } from './support/live_screen';
+import { startMediaServer, type MediaServer } from './support/media_server';
+import { writePrefsFile } from './support/prefs_file';
+
+const SECONDS = 12;
+const RTMP_PORT = 19_351;
+
+/** Each fixture has its own size, so a channel's size can only come from that channel. */
+const SIZES: Readonly<Record<RecipeName, readonly [number, number]>> = {
+  'h264-aac': [640, 360],
+  'hevc-aac': [1280, 720],
+  'mpeg2-mp2': [720, 576],
+  'h264-ac3': [854, 480],
+  'h264-eac3': [960, 540],
+  'h264-mp3': [480, 270],
+};
+const TS_RECIPES: readonly RecipeName[] = ['h264-aac', 'hevc-aac', 'mpeg2-mp2', 'h264-ac3', 'h264-eac3'];
+
+interface Channel {
+  readonly name: string;
+  readonly url: (media: MediaServer) => string;
+  readonly size: readonly [number, number] | null;
+}
+
+const CHANNELS: readonly Channel[] = [
+  ...TS_RECIPES.map((r) => ({ name: `${r} MPEG-TS`, url: (m: MediaServer) => m.url(`/${r}.ts`), size: SIZES[r] })),
+  ...TS_RECIPES.map((r) => ({ name: `${r} HLS`, url: (m: MediaServer) => m.url(`/${r}/index.m3u8`), size: SIZES[r] })),
+  { name: 'h264-mp3 FLV', url: (m) => m.url('/h264-mp3.flv'), size: SIZES['h264-mp3'] },
+  { name: 'RTMP', url: () => `rtmp://127.0.0.1:${RTMP_PORT}/live/test`, size: [640, 360] },
+  { name: 'unplayable', url: (m) => m.url('/garbage.ts'), size: null },
+];
+
+let dir = '';
+let media: MediaServer;
+let host: HostProcess;
+let browser: Browser;
+let page: Page;
+let consoleLines: string[];
+let rtmp: net.Server | null = null;
+const rtmpSenders = new Set<ChildProcess>();
+
+/**
+ * An RTMP source: ffmpeg listening as an RTMP server publishes the clip to one client and
+ * ends, so each connection here gets an ffmpeg of its own behind it.
+ */
+async function startRtmpSource(file: string): Promise<net.Server> {
+  let nextPort = RTMP_PORT + 1;
+  const server = net.createServer((client) => {
+    const port = nextPort++;
+    const child = spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-re', '-stream_loop', '-1', '-i', file, '-c', 'copy', '-f', 'flv', '-listen', '1', `rtmp://127.0.0.1:${port}/live/test`], {
+      stdio: 'ignore',
+    });
+    rtmpSenders.add(child);
+    child.on('exit', () => rtmpSenders.delete(child));
+    client.pause();
+    client.on('error', () => undefined);
+    client.on('close', () => child.kill('SIGKILL'));
+    const attempt = (): void => {
+      const upstream = net.connect(port, '127.0.0.1');
+      upstream.once('connect', () => {
+        upstream.on('close', () => client.destroy());
+        upstream.pipe(client);
+        client.pipe(upstream);
+        client.resume();
+      });
+      upstream.on('error', () => {
+        // Not listening yet: try again shortly.
+        if (!client.destroyed && child.exitCode === null) setTimeout(attempt, 50);
+      });
+    };
+    attempt();
+  });
+  await new Promise<void>((resolve) => server.listen(RTMP_PORT, '127.0.0.1', resolve));
+  return server;
+}
+
+async function playerState(): Promise<string> {
+  return ((await page.getByTestId('player-state').textContent()) ?? '').trim();
+}
+
+/** Moves down to channel `index` (0-based). */
+async function play(index: number): Promise<void> {
+  const current = Number((await waitForChannel(page)).split(' ')[0]) - 1;
+  const steps = (index - current + CHANNELS.length) % CHANNELS.length;
+  for (let i = 0; i < steps; i++) await page.keyboard.press('ArrowDown');
+  await expect.poll(async () => (await currentChannel(page)).split(' ')[0]).toBe(String(index + 1));
+}
+
+/** A frame presented (requestVideoFrameCallback), the picture's size, and sound decoding on. */
+function playback(): Promise<{ frame: boolean; width: number; height: number; sound: boolean }> {
+  return page.evaluate(async () => {
+    const video = document.querySelector('video') as HTMLVideoElement & { webkitAudioDecodedByteCount: number };
+    const frame = await new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => resolve(false), 3_000);
+      video.requestVideoFrameCallback(() => {
+        clearTimeout(timer);
+        resolve(true);
+      });
+    });
+    const before = video.webkitAudioDecodedByteCount;
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    return { frame, width: video.videoWidth, height: video.videoHeight, sound: video.webkitAudioDecodedByteCount > before };
+  });
+}
+
+function ffmpegCount(): number {
+  return descendantsNamed(host.pid, 'ffmpeg');
+}
+
+describe('channels through the media gateway', () => {
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'orvela-e2e-gateway-'));
+    await Promise.all([
+      ...TS_RECIPES.map((r) => makeTsAndHls(dir, r, SECONDS, SIZES[r])),
+      makeFlv(dir, SECONDS, SIZES['h264-mp3']),
+    ]);
+    media = await startMediaServer(dir);
+    media.setPlaylist(['#EXTM3U', ...CHANNELS.flatMap((c) => [`#EXTINF:-1 group-title="测试",${c.name}`, c.url(media)]), ''].join('\n'));
+    rtmp = await startRtmpSource(path.join(dir, 'h264-aac.ts'));
+    const dataDir = path.join(dir, 'data');
+    await mkdir(dataDir);
+    await writePrefsFile(dataDir, { 'IptvSetting.customIptvSource': { type: 'string', value: media.url('/list.m3u') } });
+    host = await startHostProcess(dataDir);
+    browser = await launchBrowser();
+    ({ page, consoleLines } = await openPage(browser, host.launchUrl));
+  });
+
+  afterAll(async () => {
+    rtmp?.close();
+    for (const child of rtmpSenders) child.kill('SIGKILL');
+    await browser?.close();
+    await host?.stop();
+    await media?.close();
+    if (dir) await rm(dir, { recursive: true, force: true });
+  });
+
+  it.each(CHANNELS.map((c, i) => [c.name, i] as const).filter(([, i]) => CHANNELS[i].size !== null))('%s plays with picture and sound', async (name, index) => {
+    await play(index);
+    const [width, height] = CHANNELS[index].size ?? [0, 0];
+    await expect.poll(playerState, { timeout: 20_000, interval: 50 }).toMatch(new RegExp(`^\\S+ ${width}x${height}$`));
+    await expect.poll(playback, { timeout: 10_000, interval: 0 }).toEqual({ frame: true, width, height, sound: true });
+    // Only what Chromium can't play goes through ffmpeg.
+    const started = host.output().split('\n').filter((l) => l.includes('[gateway] ffmpeg') && l.includes(CHANNELS[index].url(media).replace(/\?.*$/, '')));
+    if (name.startsWith('h264-aac ') || name === 'h264-mp3 FLV') expect(started).toEqual([]);
+    else expect(started.length).toBeGreaterThan(0);
+  });
+
+  it('a source nothing can play fails with 播放失败 within 5 s', async () => {
+    await play(0);
+    await expect.poll(playerState, { timeout: 20_000, interval: 50 }).toBe('waiting 640x360');
+    const before = consoleLines.length;
+    const at = Date.now();
+    await play(CHANNELS.length - 1);
+    await expect.poll(playerState, { timeout: 5_000, interval: 50 }).toMatch(/^failed /);
+    expect(Date.now() - at).toBeLessThan(5_000);
+    expect(await page.getByTestId('iptv-info-failed').textContent()).toBe('播放失败');
+    expect(consoleLines.slice(before).some((l) => l.includes('无法播放视频'))).toBe(true);
+  });
+
+  it('zapping back and forth between direct and gateway channels leaves at most one ffmpeg', async () => {
+    const probesBefore = host.output().split('\n').filter((l) => l.includes('[gateway] probed')).length;
+    for (let round = 0; round < 20; round++) {
+      await page.keyboard.press(round % 2 === 0 ? 'ArrowDown' : 'ArrowUp');
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      expect(ffmpegCount()).toBeLessThanOrEqual(1);
+    }
+    // Every source was probed before: zapping back asks ffprobe no more.
+    expect(host.output().split('\n').filter((l) => l.includes('[gateway] probed')).length).toBe(probesBefore);
+  });
+});

@@ -1,0 +1,61 @@
+// Serves a directory of test media made at test time (MPEG-TS, HLS, FLV) on loopback,
+// plus random bytes at /garbage.ts, and the playlist the caller sets at /list.m3u.
+import { createReadStream, statSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+
+const TYPES: Readonly<Record<string, string>> = {
+  '.m3u8': 'application/vnd.apple.mpegurl',
+  '.ts': 'video/mp2t',
+  '.flv': 'video/x-flv',
+};
+
+export interface MediaServer {
+  readonly url: (pathAndQuery: string) => string;
+  setPlaylist(text: string): void;
+  close(): Promise<void>;
+}
+
+function garbage(length: number): Buffer {
+  let x = 987654321;
+  const bytes = Buffer.alloc(length);
+  for (let i = 0; i < length; i++) {
+    x = (x * 1103515245 + 12345) >>> 0;
+    bytes[i] = x >>> 24 === 0x47 ? 0x46 : x >>> 24;
+  }
+  return bytes;
+}
+
+export async function startMediaServer(dir: string): Promise<MediaServer> {
+  let playlist = '#EXTM3U\n';
+  const server = http.createServer((req, res) => {
+    const pathname = new URL(req.url ?? '/', 'http://x').pathname;
+    if (pathname === '/list.m3u') return void res.writeHead(200, { 'content-type': 'audio/x-mpegurl; charset=utf-8' }).end(playlist);
+    if (pathname === '/garbage.ts') return void res.writeHead(200, { 'content-type': 'video/mp2t' }).end(garbage(256 * 1024));
+    const file = path.join(dir, path.normalize(decodeURIComponent(pathname)));
+    let size = -1;
+    try {
+      if (file.startsWith(dir + path.sep)) size = statSync(file).isFile() ? statSync(file).size : -1;
+    } catch {
+      size = -1;
+    }
+    if (size < 0) return void res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
+    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream', 'content-length': size, 'cache-control': 'no-store' });
+    if (req.method === 'HEAD') return void res.end();
+    createReadStream(file).pipe(res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: (pathAndQuery) => `http://127.0.0.1:${port}${pathAndQuery}`,
+    setPlaylist: (text) => {
+      playlist = text;
+    },
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
