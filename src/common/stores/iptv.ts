@@ -10,6 +10,13 @@ export interface IptvProgrammes {
   readonly next: string;
 }
 
+/** A past programme of a channel played back (回看), with the address it is played from. */
+export interface IptvCatchupPlay {
+  readonly iptv: Iptv;
+  readonly programme: EpgProgramme;
+  readonly url: string;
+}
+
 type Timer = ReturnType<typeof setTimeout>;
 
 /** The channel list, the selection, the typed channel number and the guide. */
@@ -24,6 +31,8 @@ export class IptvStoreBase {
   epgList: Epg[] | null = null;
   /** The last typed entry that matched no channel, for the screen to answer; null before any. */
   unmatchedChannelNo: { readonly text: string } | null = null;
+  /** The past programme of `currentIptv` playing instead of the live stream; null while live. */
+  currentCatchup: IptvCatchupPlay | null = null;
 
   /** The playlist's own guide addresses (its M3U header's), from the last list read. */
   playlistGuideUrls: readonly string[] = [];
@@ -108,6 +117,11 @@ export class IptvStoreBase {
     return { current: current?.title ?? '', next: next?.title ?? '' };
   }
 
+  /** The guide of `iptv`, or undefined when the guide has none. */
+  getIptvEpg(iptv: Iptv): Epg | undefined {
+    return this._epgByName(iptv.tvgName);
+  }
+
   /**
    * The guide record of `iptv`: the guide channel its tvg-id names, when the guide has it;
    * otherwise the first record whose name is its tvgName. The panel asks this for every
@@ -137,7 +151,7 @@ export class IptvStoreBase {
   }
 }
 
-const OBSERVABLE_FIELDS = ['iptvGroupList', 'currentIptv', 'iptvInfoVisible', 'channelNo', 'epgList', 'unmatchedChannelNo'] as const;
+const OBSERVABLE_FIELDS = ['iptvGroupList', 'currentIptv', 'iptvInfoVisible', 'channelNo', 'epgList', 'unmatchedChannelNo', 'currentCatchup'] as const;
 
 /**
  * Makes a plain field observable by reference: every assignment is one action of the

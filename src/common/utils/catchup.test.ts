@@ -140,8 +140,10 @@ describe('window rule', () => {
     expect(catchupUrl(iptv, programme, NOW, ZONE).ok).toBe(expected === 'playable');
   });
 
-  it('a channel without catch-up, or with no days, offers nothing', () => {
+  it('a channel without catch-up, or with no days, offers nothing past; now is live on every channel', () => {
     const programme = ended(NOW - 2 * HOUR);
+    expect(catchupAvailability(channel('http://a.example/1', undefined), ended(NOW - HOUR / 2), NOW)).toBe('live');
+    expect(catchupAvailability(channel('http://a.example/1', undefined), ended(NOW + HOUR), NOW)).toBe('future');
     expect(catchupAvailability(channel('http://a.example/1', undefined), programme, NOW)).toBe('none');
     expect(catchupAvailability(channel('http://a.example/1', { mode: 'shift', source: '', days: 0 }), programme, NOW)).toBe('none');
     expect(catchupAvailability(channel('http://a.example/1', { mode: 'shift', source: '', days: Number.NaN }), programme, NOW)).toBe('none');

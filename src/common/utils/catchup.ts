@@ -345,16 +345,16 @@ function channelParts(iptv: Iptv): readonly Part[] | CatchupTemplateError {
 
 /**
  * The window rule: a programme that has ended, whose start lies within the channel's
- * catch-up days before `now`, on a channel whose template is usable.
+ * catch-up days before `now`, on a channel whose template is usable. The programme on
+ * now is `live` and a later one `future` on every channel.
  */
 export function catchupAvailability(iptv: Iptv, programme: Pick<EpgProgramme, 'start' | 'stop'>, now: number): CatchupAvailability {
-  const catchup = iptv.catchup;
-  if (catchup === undefined) return 'none';
-  if (!Number.isFinite(catchup.days) || catchup.days <= 0) return 'none';
   const { start, stop } = programme;
   if (start <= 0 || stop <= start) return 'outside';
   if (start > now) return 'future';
   if (stop > now) return 'live';
+  const catchup = iptv.catchup;
+  if (catchup === undefined || !Number.isFinite(catchup.days) || catchup.days <= 0) return 'none';
   if (start < now - catchup.days * DAY_MS) return 'outside';
   if (channelParts(iptv) instanceof CatchupTemplateError) return 'broken';
   return 'playable';

@@ -123,6 +123,8 @@ export interface TwoDimensionListViewProps {
   readonly onSelect: (position: Position) => void;
   /** An item was chosen with OK held or a long press. */
   readonly onLongSelect?: (position: Position) => void;
+  /** The menu key was pressed on an item. */
+  readonly onMenuSelect?: (position: Position) => void;
   /** Owned by the caller when given; the view takes the focus with it when shown. */
   readonly focusNode?: FocusNode;
   readonly style?: CSSProperties;
@@ -216,6 +218,11 @@ export class TwoDimensionListViewState {
     if (onLongSelect !== undefined && holdsItem(position, this.props.count)) onLongSelect(position);
   }
 
+  menuSelect(position: Position): void {
+    const { onMenuSelect } = this.props;
+    if (onMenuSelect !== undefined && holdsItem(position, this.props.count)) onMenuSelect(position);
+  }
+
   private keyTable(move: (key: LogicalKey) => PositionMove | null): KeyTable {
     const table: Partial<Record<LogicalKey, () => void>> = {};
     for (const key of [LogicalKey.arrowUp, LogicalKey.arrowDown, LogicalKey.arrowLeft, LogicalKey.arrowRight]) {
@@ -231,6 +238,7 @@ export class TwoDimensionListViewState {
     const onKeyTap: KeyTable = {
       ...this.keyTable((key) => tapMove(key, this._position, this.props.count)),
       [LogicalKey.select]: () => this.select(this._position),
+      [LogicalKey.contextMenu]: () => this.menuSelect(this._position),
     };
     const onKeyLongTap: KeyTable = { [LogicalKey.select]: () => this.longSelect(this._position) };
     const onKeyRepeat = this.keyTable((key) => repeatMove(key, this._position, this.props.count));

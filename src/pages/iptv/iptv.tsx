@@ -23,6 +23,8 @@ import { TapDetector } from '../../common/widgets/tap_detector';
 import { PanelPage } from '../panel/panel';
 import { PanelIptvChannel, formatChannelNo } from '../panel/widgets/iptv_ch';
 import { PanelIptvInfo } from '../panel/widgets/iptv_info';
+import { installCatchupRules, playRecordOf } from '../schedule/catchup_playback';
+import { CatchupMark } from '../schedule/widgets/catchup_mark';
 import { SettingsPage } from '../settings/settings';
 import { BACKGROUND_80 } from '../../platform/ui/theme';
 import { showToast } from '../../platform/ui/toast';
@@ -120,6 +122,12 @@ export class IptvPageState {
         () => `${this.playerStore.sourceIdx} ${this.playerStore.state}`,
         () => this._onSourceChange(),
       ),
+      // A past programme started or ended: the channel plays again, back or live.
+      installCatchupRules(this.iptvStore),
+      reaction(
+        () => this.iptvStore.currentCatchup,
+        () => this._onIptvChange(this.iptvStore.currentIptv),
+      ),
       reaction(
         () => this.iptvStore.unmatchedChannelNo,
         (entry) => {
@@ -155,7 +163,9 @@ export class IptvPageState {
     IptvSettings.initialIptvIdx = this.iptvStore.iptvList.indexOf(iptv);
     const playing = this.iptvStore.currentIptv;
     try {
-      await this.playerStore.playIptv(playing, iptvSources(playing, this.iptvStore.iptvGroupList));
+      // A past programme plays from its one catch-up address; live tries every source.
+      const record = playRecordOf(this.iptvStore, playing);
+      await this.playerStore.playIptv(record, record === playing ? iptvSources(playing, this.iptvStore.iptvGroupList) : []);
     } catch {
       // The store logged it and is `failed`: the overlay stays with the failure text.
       return;
@@ -384,6 +394,7 @@ export function IptvPage({ registry }: IptvPageProps) {
           {state._buildPlayer()}
           {state._buildLoading()}
           {state._buildIptvInfo()}
+          <CatchupMark store={state.iptvStore} />
           {state._buildKeyboardListener()}
           {state._buildChannelSelect()}
         </>,

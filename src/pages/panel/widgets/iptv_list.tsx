@@ -9,7 +9,7 @@ import { h, r, sp, w } from '../../../platform/ui/scaling';
 import type { Iptv } from '../../../common/models/iptv';
 import { IptvStore } from '../../../common/stores/iptv';
 import { IptvMarkStore, type FavoriteToggle } from '../../../common/stores/iptv_mark';
-import { useRoute } from '../../../common/utils/navigator';
+import { NavigatorUtil, useRoute } from '../../../common/utils/navigator';
 import { EasyKeyboardListener } from '../../../common/widgets/easy_keyboard_listener';
 import {
   TwoDimensionListView,
@@ -22,6 +22,7 @@ import {
 import { BACKGROUND, BACKGROUND_80, FOREGROUND } from '../../../platform/ui/theme';
 import { showToast } from '../../../platform/ui/toast';
 import { NO_CHANNEL_TEXT, channelAtRow, panelFocusPosition, panelRows, type PanelFocus, type PanelRow } from './panel_rows';
+import { SCHEDULE_PLAYED, SchedulePage } from '../../schedule/schedule';
 
 
 export const PANEL_LIST_HEIGHT = 240;
@@ -43,6 +44,8 @@ export interface PanelGridBuilders {
   readonly choose: (channel: Iptv) => void;
   /** OK held on a channel. */
   readonly longChoose: (channel: Iptv, position: Position) => void;
+  /** The menu key on a channel: its schedule. */
+  readonly menu?: (channel: Iptv) => void;
 }
 
 /** The grid's configuration for the panel's rows, with the focus at `initialPosition`. */
@@ -65,6 +68,10 @@ export function panelGridConfig(rows: readonly PanelRow[], initialPosition: Posi
     onLongSelect: (position) => {
       const channel = channelAtRow(rows, position);
       if (channel !== undefined) builders.longChoose(channel, position);
+    },
+    onMenuSelect: (position) => {
+      const channel = channelAtRow(rows, position);
+      if (channel !== undefined) builders.menu?.(channel);
     },
   };
 }
@@ -212,6 +219,12 @@ export const PanelIptvList = observer(function PanelIptvList({ registry = servic
       route.close();
     },
     longChoose: (channel, position) => state._toggleFavorite(channel, rows[position.row], position.col),
+    menu: (channel) => {
+      // Something chosen to watch in the schedule closes the panel under it too.
+      void NavigatorUtil.push(<SchedulePage iptv={channel} registry={registry} />).then((value) => {
+        if (value === SCHEDULE_PLAYED) route.close();
+      });
+    },
   });
   return (
     <div data-testid="panel-iptv-list" style={box}>

@@ -1,0 +1,96 @@
+// Playing a past programme instead of the live stream, and coming back to live. The
+// channel store holds what plays (`currentCatchup` beside `currentIptv`); the live
+// screen plays it; these rules start it, end it and give the back key to it meanwhile.
+import { reaction, runInAction } from 'mobx';
+import type { EpgProgramme } from '../../common/models/epg';
+import { Iptv } from '../../common/models/iptv';
+import type { IptvCatchupPlay, IptvStore } from '../../common/stores/iptv';
+import { catchupAvailability, catchupUrl, type CatchupAvailability } from '../../common/utils/catchup';
+import { pushBackHandler } from '../../platform/ui/back';
+
+/** What the schedule says of a programme, by what catch-up offers for it. */
+export const CATCHUP_TEXTS: Readonly<Record<CatchupAvailability, string>> = {
+  playable: '按OK键回看',
+  live: '正在直播，按OK键观看',
+  future: '节目尚未开始',
+  outside: '超出回看时间，不可回看',
+  none: '该频道不支持回看',
+  broken: '回看地址无效，不可回看',
+};
+
+/** The overlay's line while a past programme plays. */
+export function catchupTitle(play: IptvCatchupPlay): string {
+  return `回看 ${play.programme.title}`;
+}
+
+/** The record the player is given for a catch-up: the channel with the catch-up address, and no other source. */
+export function catchupPlayRecord(play: IptvCatchupPlay): Iptv {
+  const { iptv, url } = play;
+  return new Iptv(iptv.idx, iptv.channel, iptv.groupIdx, iptv.name, url, iptv.tvgName, { tvgId: iptv.tvgId, logo: iptv.logo, headers: iptv.headers });
+}
+
+/** What the live screen plays for `current`: its catch-up when one is on, otherwise the channel itself. */
+export function playRecordOf(store: Pick<IptvStore, 'currentCatchup'>, current: Iptv): Iptv {
+  const play = store.currentCatchup;
+  return play !== null && play.iptv === current ? catchupPlayRecord(play) : current;
+}
+
+export type ChooseOutcome = { readonly played: true } | { readonly played: false; readonly reason: CatchupAvailability };
+
+/**
+ * OK on a programme of `iptv` in the schedule. A past programme in the window plays back
+ * from its start; the programme on now plays the channel live. Anything else changes
+ * nothing and says why.
+ */
+export function chooseProgramme(store: IptvStore, iptv: Iptv, programme: EpgProgramme, now: number, timeZone?: string): ChooseOutcome {
+  const availability = catchupAvailability(iptv, programme, now);
+  if (availability === 'live') {
+    runInAction(() => {
+      store.currentCatchup = null;
+      store.currentIptv = iptv;
+    });
+    return { played: true };
+  }
+  const address = catchupUrl(iptv, programme, now, timeZone);
+  if (!address.ok) return { played: false, reason: address.reason };
+  runInAction(() => {
+    // One action, so the live screen sees the channel and its programme together.
+    store.currentCatchup = { iptv, programme, url: address.url };
+    store.currentIptv = iptv;
+  });
+  return { played: true };
+}
+
+/**
+ * Keeps the catch-up consistent with the channel: a change to another channel returns to
+ * live, and while a past programme plays, back returns to live before it can leave the
+ * program. Returns the remover of both.
+ */
+export function installCatchupRules(store: IptvStore): () => void {
+  let removeBack: (() => void) | null = null;
+  const endBack = () => {
+    removeBack?.();
+    removeBack = null;
+  };
+  const channel = reaction(
+    () => store.currentIptv,
+    (iptv) => {
+      if (store.currentCatchup !== null && store.currentCatchup.iptv !== iptv) store.currentCatchup = null;
+    },
+  );
+  const back = reaction(
+    () => store.currentCatchup,
+    (play) => {
+      if (play === null) endBack();
+      else if (removeBack === null)
+        removeBack = pushBackHandler(() => {
+          store.currentCatchup = null;
+        });
+    },
+  );
+  return () => {
+    channel();
+    back();
+    endBack();
+  };
+}

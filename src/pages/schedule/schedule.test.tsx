@@ -1,0 +1,186 @@
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ServiceRegistry } from '../../platform/services/service_registry';
+import { dispatchBack } from '../../platform/ui/back';
+import { closeTopRoute, openRouteCount, OverlayRouteHost, ROUTE_TRANSITION_MS } from '../../platform/ui/overlay_routes';
+import { startTestCore } from '../../test_support/core';
+import { Epg, EpgProgramme } from '../../common/models/epg';
+import { Iptv, IptvGroup, type IptvCatchup } from '../../common/models/iptv';
+import { IptvStore } from '../../common/stores/iptv';
+import { PlayerStore } from '../../common/stores/player';
+import { NavigatorUtil } from '../../common/utils/navigator';
+import { PanelPage } from '../panel/panel';
+import { catchupPlayRecord, chooseProgramme, installCatchupRules, playRecordOf } from './catchup_playback';
+import { VISIBLE_ROWS } from './schedule';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+const toasts: string[] = [];
+vi.mock('../../platform/ui/toast', () => ({ showToast: (text: string) => toasts.push(text) }));
+
+const HOUR = 3600_000;
+/** Local times, so the days read the same in every time zone. */
+const at = (day: number, hour: number): number => new Date(2026, 11, day, hour).getTime();
+const NOW = at(20, 12) + HOUR / 2;
+const CATCHUP: IptvCatchup = { mode: 'append', source: '?playseek=${(b)yyyyMMddHHmmss}-${(e)yyyyMMddHHmmss}', days: 2 };
+
+/** Hourly programmes from the 17th to the 22nd; the 20th's 12:00 show is on now. */
+function guide(name: string): Epg {
+  const programmes: EpgProgramme[] = [];
+  for (let day = 17; day <= 22; day++) {
+    for (let hour = 0; hour < 24; hour++) programmes.push(new EpgProgramme(at(day, hour), at(day, hour + 1), `${name} ${day}日${hour}点`, hour === 12 ? `${day}日午间的节目介绍` : undefined));
+  }
+  return new Epg(name, programmes);
+}
+
+describe('schedule and catch-up', () => {
+  let container: HTMLElement;
+  let root: Root;
+  let registry: ServiceRegistry;
+  let store: IptvStore;
+  let groups: IptvGroup[];
+  let dispose: () => void;
+
+  beforeEach(async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(NOW);
+    toasts.length = 0;
+    await startTestCore();
+    registry = new ServiceRegistry();
+    store = new IptvStore();
+    registry.register(IptvStore, store);
+    registry.register(PlayerStore, new PlayerStore());
+    groups = [
+      new IptvGroup(0, '央视', [
+        new Iptv(0, 1, 0, 'CCTV1', 'http://isp.example/live/1.m3u8', 'CCTV1', { catchup: CATCHUP }),
+        new Iptv(1, 2, 0, 'CCTV2', 'http://isp.example/live/2.m3u8', 'CCTV2'),
+      ]),
+    ];
+    store.setIptvGroupList(groups);
+    store.epgList = [guide('CCTV1'), guide('CCTV2')];
+    store.currentIptv = groups[0].list[1];
+    dispose = installCatchupRules(store);
+    container = document.createElement('div');
+    document.body.append(container);
+    root = createRoot(container);
+    await act(async () => root.render(<OverlayRouteHost />));
+  });
+
+  afterEach(async () => {
+    dispose();
+    while (closeTopRoute()) {
+      // closes every route a test left open
+    }
+    vi.useRealTimers();
+    await act(() => new Promise((resolve) => setTimeout(resolve, ROUTE_TRANSITION_MS + 20)));
+    await act(async () => root.unmount());
+    container.remove();
+  });
+
+  const all = (id: string) => [...container.querySelectorAll(`[data-testid="${id}"]`)];
+  const text = (id: string) => all(id)[0]?.textContent ?? null;
+  const selected = (id: string) => container.querySelector(`[data-testid="${id}"][data-selected="true"]`);
+  const focusedTitle = () => selected('schedule-row')?.querySelector('[data-testid="schedule-row-title"]')?.textContent ?? null;
+
+  async function key(name: string, repeats = 0): Promise<void> {
+    await act(async () => {
+      window.dispatchEvent(new KeyboardEvent('keydown', { key: name, code: name, cancelable: true }));
+      for (let i = 0; i < repeats; i++) window.dispatchEvent(new KeyboardEvent('keydown', { key: name, code: name, repeat: true, cancelable: true }));
+      window.dispatchEvent(new KeyboardEvent('keyup', { key: name, code: name, cancelable: true }));
+    });
+  }
+
+  async function openFromPanel(): Promise<void> {
+    await act(async () => void NavigatorUtil.push(<PanelPage registry={registry} />));
+    await key('ArrowLeft'); // from CCTV2, the playing channel, to CCTV1
+    await key('ContextMenu');
+  }
+
+  it('opens from the panel on the focused channel with the programme on now focused and marked', async () => {
+    await openFromPanel();
+    expect(openRouteCount()).toBe(2);
+    expect(text('schedule-channel')).toBe('CCTV1');
+    expect(selected('schedule-day')?.textContent).toContain('今天');
+    expect(focusedTitle()).toBe('CCTV1 20日12点');
+    expect(selected('schedule-row')?.getAttribute('data-on-now')).toBe('true');
+    expect(selected('schedule-row')?.textContent).toContain('正在播放');
+    expect(text('schedule-detail-desc')).toBe('20日午间的节目介绍');
+    // Only the rows on screen exist, of the day's 24.
+    expect(all('schedule-row')).toHaveLength(VISIBLE_ROWS);
+  });
+
+  it('moves by programme and by day; the description follows the focus', async () => {
+    await openFromPanel();
+    await key('ArrowUp');
+    expect(focusedTitle()).toBe('CCTV1 20日11点');
+    expect(text('schedule-detail-desc')).toBeNull();
+    expect(selected('schedule-row')?.textContent).toContain('回看');
+    await key('ArrowDown', 3); // a held key: one step per repeat, none on release
+    expect(focusedTitle()).toBe('CCTV1 20日14点');
+    await key('ArrowLeft');
+    expect(selected('schedule-day')?.textContent).toContain('昨天');
+    expect(focusedTitle()).toBe('CCTV1 19日14点');
+    await key('ArrowLeft', 5); // stops at the first day
+    expect(selected('schedule-day')?.textContent).toContain('12月17日');
+    expect(text('schedule-detail-catchup')).toBe('超出回看时间，不可回看');
+  });
+
+  it('OK on a past programme in the window plays it back and closes the schedule and the panel', async () => {
+    await openFromPanel();
+    await key('ArrowUp');
+    await key('Enter');
+    expect(openRouteCount()).toBe(0);
+    const play = store.currentCatchup;
+    expect(store.currentIptv).toBe(groups[0].list[0]);
+    expect(play?.programme.title).toBe('CCTV1 20日11点');
+    expect(play?.url).toMatch(/^http:\/\/isp\.example\/live\/1\.m3u8\?playseek=20261220\d{6}-20261220\d{6}$/);
+    const record = catchupPlayRecord(play!);
+    expect([playRecordOf(store, store.currentIptv).url, record.catchup, record.alternatives]).toEqual([play!.url, undefined, undefined]);
+  });
+
+  it('back and a channel change return to live', async () => {
+    const cctv1 = groups[0].list[0];
+    const past = store.getIptvEpg(cctv1)!.programmes.findLast((p) => p.stop < NOW)!;
+    expect(chooseProgramme(store, cctv1, past, NOW)).toEqual({ played: true });
+    expect(playRecordOf(store, cctv1).url).toContain('playseek=');
+    // Back ends the catch-up before anything else takes it.
+    expect(dispatchBack()).toBe(true);
+    expect(store.currentCatchup).toBeNull();
+    expect(playRecordOf(store, cctv1)).toBe(cctv1);
+    chooseProgramme(store, cctv1, past, NOW);
+    store.currentIptv = groups[0].list[1];
+    expect(store.currentCatchup).toBeNull();
+  });
+
+  it.each<[string, number, number, string]>([
+    ['a channel without catch-up', 1, at(20, 9), '该频道不支持回看'],
+    ['a programme older than the channel keeps', 0, at(17, 9), '超出回看时间，不可回看'],
+    ['a programme still to come', 0, at(21, 9), '节目尚未开始'],
+  ])('OK on %s changes nothing and says so', async (_name, channel, start, toast) => {
+    store.currentIptv = groups[0].list[channel];
+    await act(async () => void NavigatorUtil.push(<PanelPage registry={registry} />));
+    await key('ContextMenu');
+    // To the day and hour asked for, from the 12:00 show of today.
+    const dayShift = new Date(start).getDate() - 20;
+    for (let i = 0; i < Math.abs(dayShift); i++) await key(dayShift < 0 ? 'ArrowLeft' : 'ArrowRight');
+    for (let i = 0; i < 3; i++) await key('ArrowUp');
+    expect(focusedTitle()).toBe(`${groups[0].list[channel].name} ${new Date(start).getDate()}日9点`);
+    await key('Enter');
+    expect([toasts.at(-1), store.currentCatchup, openRouteCount()]).toEqual([toast, null, 2]);
+  });
+
+  it('OK on the programme on now of another channel plays that channel live', async () => {
+    await openFromPanel();
+    await key('Enter');
+    expect([store.currentIptv, store.currentCatchup, openRouteCount()]).toEqual([groups[0].list[0], null, 0]);
+  });
+
+  it('a channel without a guide says so', async () => {
+    store.epgList = [];
+    await openFromPanel();
+    expect(text('schedule-empty')).toBe('暂无节目单');
+    await key('Enter');
+    expect(openRouteCount()).toBe(2);
+  });
+});
