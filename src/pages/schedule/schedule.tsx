@@ -122,7 +122,7 @@ export const SchedulePage = observer(function SchedulePage({ iptv, registry = se
   return (
     <div
       data-testid="schedule-page"
-      style={{ position: 'absolute', inset: 0, background: `color-mix(in srgb, ${BACKGROUND} 88%, transparent)`, color: FOREGROUND, overflow: 'hidden' }}
+      style={{ position: 'absolute', inset: 0, background: `color-mix(in srgb, ${BACKGROUND} 94%, transparent)`, color: FOREGROUND, overflow: 'hidden' }}
     >
       <EasyKeyboardListener onKeyTap={onKeyTap} onKeyRepeat={arrows}>
         <ScheduleHeader iptv={iptv} />
@@ -179,8 +179,8 @@ function DayTabs({ days, focusedDay }: { readonly days: readonly ScheduleDay[]; 
           border: `${r(2)} solid ${selected ? FOREGROUND : 'color-mix(in srgb, currentColor 30%, transparent)'}`,
         }}
       >
-        <span style={{ fontSize: sp(26), fontWeight: 'bold' }}>{day.relative === '' ? day.label.slice(0, 6) : day.relative}</span>
-        <span style={{ fontSize: sp(20), opacity: 0.8 }}>{day.label}</span>
+        <span style={{ fontSize: sp(28), fontWeight: 'bold' }}>{day.relative === '' ? day.weekday : `${day.relative} ${day.weekday}`}</span>
+        <span style={{ fontSize: sp(22), opacity: 0.8 }}>{day.date}</span>
       </div>,
     );
   }

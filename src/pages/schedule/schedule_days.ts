@@ -8,6 +8,10 @@ export interface ScheduleDay {
   readonly key: string;
   /** "12月20日 周日". */
   readonly label: string;
+  /** "12月20日". */
+  readonly date: string;
+  /** "周日". */
+  readonly weekday: string;
   /** "昨天", "今天", "明天" or "". */
   readonly relative: string;
   readonly programmes: readonly EpgProgramme[];
@@ -34,10 +38,14 @@ export function clockText(ms: number): string {
   return `${two(date.getHours())}:${two(date.getMinutes())}`;
 }
 
+function dateText(ms: number): string {
+  const date = new Date(ms);
+  return `${two(date.getMonth() + 1)}月${two(date.getDate())}日`;
+}
+
 /** "12月20日 周日" of a guide time. */
 export function dayLabel(ms: number): string {
-  const date = new Date(ms);
-  return `${two(date.getMonth() + 1)}月${two(date.getDate())}日 ${weekdayFormat.format(date)}`;
+  return `${dateText(ms)} ${weekdayFormat.format(new Date(ms))}`;
 }
 
 function relativeDay(key: string, now: number): string {
@@ -63,7 +71,8 @@ export function scheduleDays(programmes: readonly EpgProgramme[], now: number): 
     const key = dayKey(new Date(programme.start));
     if (open === null || open.key !== key) {
       open = { key, label: dayLabel(programme.start), list: [] };
-      days.push({ key, label: open.label, relative: relativeDay(key, now), programmes: open.list });
+      const weekday = weekdayFormat.format(new Date(programme.start));
+      days.push({ key, label: open.label, date: dateText(programme.start), weekday, relative: relativeDay(key, now), programmes: open.list });
     }
     open.list.push(programme);
   }

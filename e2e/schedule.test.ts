@@ -1,0 +1,242 @@
+// The schedule and catch-up in Chromium through the real host: the menu key on a panel
+// card opens the channel's schedule, the arrows move by day and programme and the
+// description follows; OK on a past programme plays it from a server that honours
+// `?playseek=` (it records the interval asked for), and back returns to live.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { streamReply } from '../scripts/test_streams';
+import { launchBrowser, openPage } from './support/browser';
+import { startHostProcess, type HostProcess } from './support/host_process';
+import { currentChannel, waitForChannel } from './support/live_screen';
+import { writePrefsFile } from './support/prefs_file';
+
+const HOUR = 3_600_000;
+const two = (n: number) => String(n).padStart(2, '0');
+
+function xmltvTime(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getUTCFullYear()}${two(d.getUTCMonth() + 1)}${two(d.getUTCDate())}${two(d.getUTCHours())}${two(d.getUTCMinutes())}${two(d.getUTCSeconds())} +0000`;
+}
+
+/** yyyyMMddHHmmss on the local clock, as the page formats `${(b)...}`. */
+function localStamp(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}${two(d.getMonth() + 1)}${two(d.getDate())}${two(d.getHours())}${two(d.getMinutes())}${two(d.getSeconds())}`;
+}
+
+const clock = (ms: number) => `${two(new Date(ms).getHours())}:${two(new Date(ms).getMinutes())}`;
+
+/** Hour-long programmes from two days back to two days on, aligned to the hour. */
+const hourNow = Math.floor(Date.now() / HOUR) * HOUR;
+const starts = Array.from({ length: 97 }, (_, i) => hourNow + (i - 48) * HOUR);
+const titleAt = (channel: number, start: number) => `节目${channel}-${clock(start)}-${new Date(start).getDate()}`;
+
+function guideXml(): string {
+  const lines = ['<?xml version="1.0" encoding="UTF-8"?>', '<tv>', '<channel id="c1"><display-name>CCTV1</display-name></channel>', '<channel id="c2"><display-name>CCTV2</display-name></channel>'];
+  for (const channel of [1, 2]) {
+    for (const start of starts) {
+      const desc = `<desc>${titleAt(channel, start)}的介绍：一段较长的节目简介。</desc>`;
+      lines.push(`<programme start="${xmltvTime(start)}" stop="${xmltvTime(start + HOUR)}" channel="c${channel}"><title>${titleAt(channel, start)}</title>${desc}</programme>`);
+    }
+  }
+  lines.push('</tv>');
+  return lines.join('\n');
+}
+
+interface Isp {
+  readonly origin: string;
+  /** The playseek intervals asked for, in order. */
+  readonly seeks: string[];
+  /** Requests of the live playlists, by channel. */
+  readonly live: string[];
+  close(): Promise<void>;
+}
+
+/**
+ * A provider's server: live HLS (the 720p stream) at /tv/<ch>/index.m3u8, and with
+ * `?playseek=begin-end` the archive from that start (the 480p stream, so a test can
+ * tell them apart on screen).
+ */
+async function startIsp(playlist: (origin: string) => string, guide: string): Promise<Isp> {
+  const startedAt = Date.now();
+  const seeks: string[] = [];
+  const live: string[] = [];
+  let origin = '';
+  const server = http.createServer((request, response) => {
+    const url = new URL(request.url ?? '/', 'http://x');
+    const send = (status: number, body: string | Buffer, type: string) => response.writeHead(status, { 'content-type': type, 'cache-control': 'no-store' }).end(body);
+    if (url.pathname === '/list.m3u') return send(200, playlist(origin), 'audio/x-mpegurl');
+    if (url.pathname === '/guide.xml') return send(200, guide, 'application/xml');
+    const tv = /^\/tv\/(ch\d)\/(index\.m3u8|(\d+)\.ts)$/.exec(url.pathname);
+    if (tv !== null) {
+      const seek = url.searchParams.get('playseek');
+      if (tv[2] === 'index.m3u8' && seek !== null) {
+        if (!/^\d{14}-\d{14}$/.test(seek)) return send(400, 'bad playseek', 'text/plain');
+        seeks.push(seek);
+        const reply = streamReply('/hls480/index.m3u8', startedAt);
+        return send(reply.status, String(reply.body).replace(/^(seg\d+\.ts)$/gm, '/hls480/$1'), reply.type);
+      }
+      if (tv[2] === 'index.m3u8') live.push(tv[1]);
+      const reply = streamReply(`/live/hls720/${tv[2]}`, startedAt);
+      return send(reply.status, reply.body, reply.type);
+    }
+    const reply = streamReply(decodeURIComponent(url.pathname), startedAt);
+    send(reply.status, reply.body, reply.type);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    origin,
+    seeks,
+    live,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+const playlistText = (origin: string) =>
+  [
+    '#EXTM3U',
+    `#EXTINF:-1 tvg-name="CCTV1" group-title="央视" catchup="append" catchup-days="1" catchup-source="?playseek=\${(b)yyyyMMddHHmmss}-\${(e)yyyyMMddHHmmss}",CCTV1`,
+    `${origin}/tv/ch1/index.m3u8`,
+    '#EXTINF:-1 tvg-name="CCTV2" group-title="央视",CCTV2',
+    `${origin}/tv/ch2/index.m3u8`,
+    '',
+  ].join('\n');
+
+let browser: Browser;
+let isp: Isp;
+let dataDir: string;
+let host: HostProcess;
+let page: Page;
+
+const openRoutes = (p: Page) => p.locator('[data-testid="overlay-route"][data-closing="false"]').count();
+const focusedRow = (p: Page) => p.locator('[data-testid="schedule-row"][data-selected="true"]');
+const focusedTitle = (p: Page) => focusedRow(p).getByTestId('schedule-row-title').textContent();
+const focusedDay = (p: Page) => p.locator('[data-testid="schedule-day"][data-selected="true"]').textContent();
+const playerState = async (p: Page) => ((await p.getByTestId('player-state').textContent()) ?? '').trim();
+
+async function openSchedule(p: Page): Promise<void> {
+  // Routes that were closed fade out first.
+  await expect.poll(() => p.getByTestId('overlay-route').count(), { timeout: 5_000, interval: 20 }).toBe(0);
+  await p.keyboard.press('Enter');
+  await p.getByTestId('panel-page').waitFor({ timeout: 5_000 });
+  await p.keyboard.press('ContextMenu');
+  await p.getByTestId('schedule-page').waitFor({ timeout: 5_000 });
+  await expect.poll(() => openRoutes(p), { timeout: 5_000, interval: 20 }).toBe(2);
+}
+
+beforeAll(async () => {
+  isp = await startIsp(playlistText, guideXml());
+  browser = await launchBrowser();
+  dataDir = await mkdtemp(path.join(os.tmpdir(), 'orvela-e2e-schedule-'));
+  await writePrefsFile(dataDir, {
+    'IptvSetting.customIptvSource': { type: 'string', value: `${isp.origin}/list.m3u` },
+    'IptvSetting.epgEnable': { type: 'bool', value: true },
+    'IptvSetting.customEpgXml': { type: 'string', value: `${isp.origin}/guide.xml` },
+  });
+  host = await startHostProcess(dataDir);
+  ({ page } = await openPage(browser, host.launchUrl));
+  await page.setViewportSize({ width: 1920, height: 1080 });
+  await mkdir('.test-results', { recursive: true });
+});
+
+afterAll(async () => {
+  await page?.close().catch(() => undefined);
+  await browser?.close();
+  await host?.stop();
+  await isp?.close();
+  if (dataDir !== undefined) await rm(dataDir, { recursive: true, force: true });
+});
+
+describe('schedule', () => {
+  it('opens from the panel with the programme on now focused, marked and described', async () => {
+    expect(await waitForChannel(page)).toBe('1 CCTV1');
+    await expect.poll(() => playerState(page), { timeout: 30_000, interval: 50 }).toBe('waiting 1280x720');
+    await page.keyboard.press('Enter');
+    // The guide is parsed in a worker after the list; the panel shows it when it lands.
+    await expect.poll(() => page.locator('[data-testid="panel-item"][data-selected="true"] [data-testid="panel-item-programme"]').textContent(), { timeout: 20_000, interval: 50 }).toBe(titleAt(1, hourNow));
+    await page.keyboard.press('ContextMenu');
+    await page.getByTestId('schedule-page').waitFor({ timeout: 5_000 });
+    expect(await page.getByTestId('schedule-channel').textContent()).toBe('CCTV1');
+    expect(await focusedTitle(page)).toBe(titleAt(1, hourNow));
+    expect(await focusedRow(page).getAttribute('data-on-now')).toBe('true');
+    expect(await focusedRow(page).getByTestId('schedule-row-tag').textContent()).toBe('正在播放');
+    expect(await focusedDay(page)).toContain('今天');
+    expect(await page.getByTestId('schedule-detail-desc').textContent()).toBe(`${titleAt(1, hourNow)}的介绍：一段较长的节目简介。`);
+    // Of the five days' programmes only the rows on screen are built.
+    expect(await page.getByTestId('schedule-row').count()).toBeLessThanOrEqual(9);
+  });
+
+  it('moves by programme and by day', async () => {
+    await page.keyboard.press('ArrowUp');
+    expect(await focusedTitle(page)).toBe(titleAt(1, hourNow - HOUR));
+    expect(await focusedRow(page).getAttribute('data-catchup')).toBe('playable');
+    expect(await page.getByTestId('schedule-detail-desc').textContent()).toContain(titleAt(1, hourNow - HOUR));
+    await page.keyboard.press('ArrowLeft');
+    expect(await focusedDay(page)).toContain('昨天');
+    await page.keyboard.press('ArrowRight');
+    expect(await focusedDay(page)).toContain('今天');
+    await page.keyboard.press('ArrowRight');
+    expect(await focusedDay(page)).toContain('明天');
+    expect(await page.getByTestId('schedule-detail-catchup').textContent()).toBe('节目尚未开始');
+    await page.keyboard.press('ArrowLeft');
+    // Back on today at the same time of day, then two programmes back.
+    await expect.poll(() => focusedTitle(page)).toBe(titleAt(1, hourNow - HOUR));
+    await page.keyboard.press('ArrowUp');
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: path.join('.test-results', 'schedule.png') });
+  });
+});
+
+describe('catch-up', () => {
+  it('OK on a past programme plays it from its start; the overlay says so', async () => {
+    const programme = hourNow - 2 * HOUR;
+    expect(await focusedTitle(page)).toBe(titleAt(1, programme));
+    await page.keyboard.press('Enter');
+    await expect.poll(() => openRoutes(page), { timeout: 5_000, interval: 20 }).toBe(0);
+    expect(await page.getByTestId('catchup-title').textContent()).toBe(`回看 ${titleAt(1, programme)}`);
+    await expect.poll(() => isp.seeks.at(-1), { timeout: 10_000, interval: 50 }).toBe(`${localStamp(programme)}-${localStamp(programme + HOUR)}`);
+    await expect.poll(() => playerState(page), { timeout: 30_000, interval: 50 }).toBe('waiting 854x480');
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: path.join('.test-results', 'catchup.png') });
+  });
+
+  it('back returns to live', async () => {
+    const liveBefore = isp.live.length;
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('catchup-mark').count(), { timeout: 5_000, interval: 20 }).toBe(0);
+    await expect.poll(() => isp.live.length, { timeout: 10_000, interval: 50 }).toBeGreaterThan(liveBefore);
+    await expect.poll(() => playerState(page), { timeout: 30_000, interval: 50 }).toBe('waiting 1280x720');
+    expect(await currentChannel(page)).toBe('1 CCTV1');
+    // That back was the catch-up's: the program did not take it as a first back to leave.
+    expect(await page.evaluate(() => document.querySelector('[data-testid="toast"]')?.textContent ?? '')).not.toBe('再按一次退出');
+  });
+
+  it('a channel change returns to live; a channel without catch-up does not offer it', async () => {
+    await openSchedule(page);
+    await page.keyboard.press('ArrowUp');
+    const seeks = isp.seeks.length;
+    await page.keyboard.press('Enter');
+    await expect.poll(() => isp.seeks.length, { timeout: 10_000, interval: 50 }).toBe(seeks + 1);
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => currentChannel(page), { timeout: 5_000 }).toBe('2 CCTV2');
+    expect(await page.getByTestId('catchup-mark').count()).toBe(0);
+    await expect.poll(() => isp.live.at(-1), { timeout: 10_000, interval: 50 }).toBe('ch2');
+    await openSchedule(page);
+    await page.keyboard.press('ArrowUp');
+    expect(await page.getByTestId('schedule-detail-catchup').textContent()).toBe('该频道不支持回看');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByTestId('toast').textContent(), { timeout: 2_000 }).toBe('该频道不支持回看');
+    expect(await openRoutes(page)).toBe(2);
+    expect(isp.seeks.length).toBe(seeks + 1);
+  });
+});
