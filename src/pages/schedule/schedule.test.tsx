@@ -8,6 +8,7 @@ import { startTestCore } from '../../test_support/core';
 import { Epg, EpgProgramme } from '../../common/models/epg';
 import { Iptv, IptvGroup, type IptvCatchup } from '../../common/models/iptv';
 import { IptvStore } from '../../common/stores/iptv';
+import { IptvMarkStore } from '../../common/stores/iptv_mark';
 import { PlayerStore } from '../../common/stores/player';
 import { NavigatorUtil } from '../../common/utils/navigator';
 import { PanelPage } from '../panel/panel';
@@ -51,6 +52,7 @@ describe('schedule and catch-up', () => {
     store = new IptvStore();
     registry.register(IptvStore, store);
     registry.register(PlayerStore, new PlayerStore());
+    registry.register(IptvMarkStore, new IptvMarkStore(store));
     groups = [
       new IptvGroup(0, '央视', [
         new Iptv(0, 1, 0, 'CCTV1', 'http://isp.example/live/1.m3u8', 'CCTV1', { catchup: CATCHUP }),
