@@ -117,11 +117,6 @@ export class IptvStoreBase {
     return { current: current?.title ?? '', next: next?.title ?? '' };
   }
 
-  /** The guide of `iptv`, or undefined when the guide has none. */
-  getIptvEpg(iptv: Iptv): Epg | undefined {
-    return this._epgByName(iptv.tvgName);
-  }
-
   /**
    * The guide record of `iptv`: the guide channel its tvg-id names, when the guide has it;
    * otherwise the first record whose name is its tvgName. The panel asks this for every

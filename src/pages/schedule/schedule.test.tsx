@@ -143,7 +143,7 @@ describe('schedule and catch-up', () => {
 
   it('back and a channel change return to live', async () => {
     const cctv1 = groups[0].list[0];
-    const past = store.getIptvEpg(cctv1)!.programmes.findLast((p) => p.stop < NOW)!;
+    const past = store.getEpg(cctv1)!.programmes.findLast((p) => p.stop < NOW)!;
     expect(chooseProgramme(store, cctv1, past, NOW)).toEqual({ played: true });
     expect(playRecordOf(store, cctv1).url).toContain('playseek=');
     // Back ends the catch-up before anything else takes it.

@@ -94,7 +94,7 @@ export const SchedulePage = observer(function SchedulePage({ iptv, registry = se
   const route = useRoute();
   const time = useClock(now);
   // The guide can be replaced while the schedule is open; days follow the record.
-  const epg = state.iptvStore.getIptvEpg(iptv);
+  const epg = state.iptvStore.getEpg(iptv);
   const days = useMemo(() => scheduleDays(epg?.programmes ?? [], now()), [epg, now]);
   const [chosen, setFocus] = useState<ScheduleFocus | null>(() => initialScheduleFocus(days, now()));
   const focus = clampFocus(days, chosen);
