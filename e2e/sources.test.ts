@@ -1,7 +1,8 @@
 // A channel's sources in Chromium through the real host: a dead first source gives way to
 // the next one, which plays and is named in the overlay; a channel whose every source is
-// dead fails. Streams that answer only the playlist's user agent and referer play with the
-// headers the playlist names, in each of its three ways, and fail without them.
+// dead fails; a source that dies while it plays hands over to the next. Streams that answer
+// only the playlist's user agent and referer play with the headers the playlist names, in
+// each of its three ways, and fail without them.
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -33,6 +34,7 @@ function playlist(): string {
     entry('要头的 TS', `${gated('/ts/stream.ts')}|${query}`),
     entry('要头的 FLV', gated('/ts/stream.flv'), [`#EXTHTTP:${JSON.stringify({ 'User-Agent': GATE_USER_AGENT, Referer: GATE_REFERER })}`]),
     entry('没给头', gated('/hls480/index.m3u8')),
+    entry('要头的加密 HLS', gated('/aes/hls480/index.m3u8'), [`#EXTHTTP:${JSON.stringify({ 'User-Agent': GATE_USER_AGENT })}`, `#EXTVLCOPT:http-referrer=${GATE_REFERER}`]),
   ];
   channelCount = entries.length;
   return ['#EXTM3U', ...entries.flat(), ''].join('\n');
@@ -121,6 +123,7 @@ describe('sources and request headers of a channel', () => {
     ['#EXTVLCOPT lines (HLS: playlist and segments)', 5, '1280x720'],
     ['the url|User-Agent=..&Referer=.. form (MPEG-TS)', 6, '640x360'],
     ['an #EXTHTTP line (FLV)', 7, '640x360'],
+    ['#EXTHTTP and #EXTVLCOPT together (AES-128 HLS: its key too)', 9, '854x480'],
   ])('a stream that needs the playlist\'s user agent and referer plays with %s', async (_name, no, size) => {
     await play(no);
     await expect.poll(playback, { timeout: 20_000, interval: 50 }).toBe(playing(size));
@@ -129,12 +132,58 @@ describe('sources and request headers of a channel', () => {
     expect(await sourceLine()).toBe('');
   });
 
-  it('the segments of the HLS stream were fetched with the headers too', () => {
-    expect(streams.requests().map((r) => r.path)).toEqual(expect.arrayContaining(['/need-headers/hls720/index.m3u8', '/need-headers/hls720/seg0.ts']));
+  it('the segments and the key of the HLS streams were fetched with the headers too', () => {
+    expect(streams.requests().map((r) => r.path)).toEqual(
+      expect.arrayContaining(['/need-headers/hls720/index.m3u8', '/need-headers/hls720/seg0.ts', '/need-headers/aes/hls480/key.bin', '/need-headers/aes/hls480/seg0.ts']),
+    );
   });
 
   it('the same kind of stream without the headers fails', async () => {
     await play(8);
     await expect.poll(failedText, { timeout: 20_000, interval: 50 }).toBe('播放失败');
+  });
+});
+
+describe('the url#url alternatives of a "#genre#" list', () => {
+  beforeAll(async () => {
+    streams = await startStreamServer();
+    streams.setPlaylist(
+      [
+        '测试,#genre#',
+        `换线台,${streams.url('/dies/4000/live/hls720/index.m3u8')}#${streams.url('/hls480/index.m3u8')}`,
+        `双坏台,${streams.url('/status/404')}#${streams.url('/garbage')}`,
+        '',
+      ].join('\n'),
+    );
+    channelCount = 2;
+    dataDir = await mkdtemp(path.join(os.tmpdir(), 'orvela-e2e-sources-text-'));
+    await writePrefsFile(dataDir, { 'IptvSetting.customIptvSource': { type: 'string', value: streams.url('/list.m3u') } });
+    host = await startHostProcess(dataDir);
+    browser = await launchBrowser();
+    ({ page } = await openPage(browser, host.launchUrl));
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+    await streams?.close();
+    if (dataDir) await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('a source that dies while it plays hands over to the next; the overlay comes back naming it, then goes', async () => {
+    expect(await waitForChannel(page)).toBe('1 换线台');
+    await expect.poll(playback, { timeout: 20_000, interval: 50 }).toBe(playing('1280x720'));
+    await expect.poll(() => page.getByTestId('iptv-info-overlay').count(), { timeout: 5_000 }).toBe(0);
+    // The first source stops answering 4 s after it was first asked for.
+    await expect.poll(sourceLine, { timeout: 30_000, interval: 20 }).toBe('线路 2/2');
+    await expect.poll(playback, { timeout: 20_000, interval: 50 }).toBe(playing('854x480'));
+    expect(await failedText()).toBe('');
+    await expect.poll(() => page.getByTestId('iptv-info-overlay').count(), { timeout: 5_000 }).toBe(0);
+  });
+
+  it('a line whose every address is dead fails', async () => {
+    await play(2);
+    await expect.poll(failedText, { timeout: 20_000, interval: 50 }).toBe('播放失败');
+    expect(await sourceLine()).toBe('线路 2/2');
   });
 });
