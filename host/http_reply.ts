@@ -63,11 +63,65 @@ export async function readBody(req: IncomingMessage, limit: number): Promise<Buf
   return Buffer.concat(chunks);
 }
 
-/** Answers 413 and drops the rest of the upload with the connection. */
+/** What a refused upload may still send, discarded, before its connection is closed anyway. */
+export const DRAIN_MAX_BYTES = 32 * 1024 * 1024;
+export const DRAIN_MAX_MS = 10_000;
+
+export interface DrainLimits {
+  readonly maxBytes: number;
+  readonly maxMs: number;
+}
+
+/**
+ * Refuses an upload in stages, as HTTP/1.1 asks of a server that closes early: the answer
+ * goes out at once, the rest of the body is read and thrown away (never buffered) for a
+ * bounded time and size, and only then is the connection closed. Closing while the client
+ * still sends would reset the connection, and the client would lose the answer.
+ */
+export function refuseUpload(
+  req: IncomingMessage,
+  res: ServerResponse,
+  status: number,
+  text: string,
+  headers: OutgoingHttpHeaders = {},
+  limits: DrainLimits = { maxBytes: DRAIN_MAX_BYTES, maxMs: DRAIN_MAX_MS },
+): void {
+  const body = Buffer.from(text, 'utf8');
+  res.writeHead(status, {
+    'content-type': 'text/plain; charset=utf-8',
+    'cache-control': 'no-store',
+    ...headers,
+    'content-length': body.length,
+    connection: 'close',
+  });
+  // Written but not ended: ending makes Node close the socket while the upload still arrives.
+  res.write(body);
+  let drained = 0;
+  let done = false;
+  const close = (): void => {
+    if (done) return;
+    done = true;
+    clearTimeout(timer);
+    req.off('data', discard);
+    req.off('end', close);
+    req.off('error', close);
+    res.end();
+  };
+  const discard = (chunk: Buffer): void => {
+    drained += chunk.length;
+    if (drained > limits.maxBytes) close();
+  };
+  const timer = setTimeout(close, limits.maxMs);
+  if (req.readableEnded || req.destroyed) return close();
+  req.on('data', discard);
+  req.once('end', close);
+  req.once('error', close);
+  res.once('close', close);
+}
+
+/** Answers 413 and discards the rest of the upload before closing. */
 export function sendTooLarge(req: IncomingMessage, res: ServerResponse, limit: number): void {
-  sendText(res, 413, `Upload is larger than ${limit} bytes`, { connection: 'close' });
-  // Reading on keeps the socket from resetting before the client has seen the answer.
-  req.resume();
+  refuseUpload(req, res, 413, `Upload is larger than ${limit} bytes`);
 }
 
 /** Streams an open file as a 200 reply (headers only for HEAD); the handle is closed either way. */

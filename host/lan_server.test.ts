@@ -179,14 +179,15 @@ describe('forwarding to the page', () => {
     ['declared', 64 * 1024 + 1, false],
     ['chunked', 64 * 1024 + 1, true],
     ['16 MiB', 16 * 1024 * 1024, false],
-  ])('answers a body over 64 KiB (%s) with 413 and keeps serving', async (_case, size, chunked) => {
+  ])('answers a body over 64 KiB (%s) with 413 that a client still sending reads, and keeps serving', async (_case, size, chunked) => {
     const r = await started();
-    const answer = await new Promise<string>((resolve) => {
+    const outcome = await new Promise<{ text: string; error: string | null; sent: number }>((resolve) => {
+      let sent = 0;
+      let error: string | null = null;
       const socket = net.connect(r.port, '127.0.0.1', () => {
         const head = chunked ? 'transfer-encoding: chunked' : `content-length: ${size}`;
         socket.write(`POST /api/settings HTTP/1.1\r\nhost: 127.0.0.1:${r.port}\r\n${head}\r\n\r\n`);
         const block = Buffer.alloc(64 * 1024, 0x61);
-        let sent = 0;
         const pump = (): void => {
           while (sent < size && !socket.destroyed) {
             const part = block.subarray(0, Math.min(block.length, size - sent));
@@ -194,15 +195,18 @@ describe('forwarding to the page', () => {
             const ok = socket.write(chunked ? Buffer.concat([Buffer.from(`${part.length.toString(16)}\r\n`), part, Buffer.from('\r\n')]) : part);
             if (!ok) return void socket.once('drain', pump);
           }
+          if (chunked && !socket.destroyed) socket.write('0\r\n\r\n');
         };
         pump();
       });
       let text = '';
       socket.on('data', (chunk) => (text += chunk.toString()));
-      socket.on('close', () => resolve(text));
-      socket.on('error', () => resolve(text));
+      socket.on('close', () => resolve({ text, error, sent }));
+      socket.on('error', (err: NodeJS.ErrnoException) => (error ??= err.code ?? err.message));
     });
-    expect(answer).toMatch(/^HTTP\/1\.1 413 /);
+    // The whole upload went out without a reset, and the answer came back.
+    expect(outcome).toMatchObject({ error: null, sent: size });
+    expect(outcome.text).toMatch(/^HTTP\/1\.1 413 /);
     expect(r.page.seen).toHaveLength(0);
     expect((await lanRequest(r.port, '/api/settings')).status).toBe(200);
   });

@@ -13,7 +13,7 @@ import { WebSocketServer } from 'ws';
 import type { HeaderList, LanHostMessage, NetworkAddressInfo, NetworkInterfaceInfo } from '../src/platform/host_api/wire';
 import { HOST_ROUTES, LAN_MAX_ANSWER_BYTES, LAN_MAX_BODY_BYTES, isLanPageMessage } from '../src/platform/host_api/wire';
 import { expectedOrigin, refusalReason } from './auth';
-import { BodyTooLargeError, readBody, sendText } from './http_reply';
+import { BodyTooLargeError, readBody, refuseUpload, sendText } from './http_reply';
 import type { Logger } from './log';
 import { errorText, redact } from './log';
 
@@ -212,8 +212,7 @@ export function createLanServer(options: LanServerOptions): LanServer {
       body = await readBody(req, maxBodyBytes);
     } catch (err) {
       if (err instanceof BodyTooLargeError) {
-        // Node discards what still arrives and ends the connection once the answer is out.
-        return sendText(res, 413, `Request body is larger than ${maxBodyBytes} bytes`, { ...LAN_SECURITY_HEADERS, connection: 'close' });
+        return refuseUpload(req, res, 413, `Request body is larger than ${maxBodyBytes} bytes`, LAN_SECURITY_HEADERS);
       }
       throw err;
     }
