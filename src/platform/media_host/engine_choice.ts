@@ -33,6 +33,30 @@ export function chooseEngine(url: string, contentType: number | null): EngineCho
   return 'sniff';
 }
 
+const TYPE_ENGINES: Readonly<Record<string, EngineKind>> = {
+  'application/vnd.apple.mpegurl': 'hls',
+  'application/x-mpegurl': 'hls',
+  'audio/mpegurl': 'hls',
+  'audio/x-mpegurl': 'hls',
+  'video/mp2t': 'mpegts',
+  'video/mpeg': 'mpegts',
+  'video/x-flv': 'flv',
+  'video/flv': 'flv',
+};
+
+/**
+ * The engine a response's content type names, or null when it names none that tells
+ * (absent, octet-stream, text: servers label streams that way, so the bytes decide).
+ */
+export function engineFromContentType(contentType: string | null): EngineKind | null {
+  if (contentType === null) return null;
+  const type = contentType.split(';')[0].trim().toLowerCase();
+  const named = TYPE_ENGINES[type];
+  if (named !== undefined) return named;
+  if (/^(video|audio)\/[a-z0-9.+-]+$/.test(type)) return 'native';
+  return null;
+}
+
 const TS_PACKET = 188;
 
 /** The engine for a stream from its first bytes; native when nothing matches. */

@@ -8,7 +8,7 @@ import type { EventSink } from '../channels/channels';
 import type { GatewayProbeOutcome } from '../host_api/host_client';
 import { GATEWAY_ONLY_SCHEMES, RELAY_ERROR_HEADER, streamHeaders, type StreamHeaders } from '../host_api/wire';
 import { browserTypeSupport, directCodecs, gatewayCopyable, needsGateway, type TypeSupport } from './codec_support';
-import { chooseEngine, engineFromBytes, type EngineKind } from './engine_choice';
+import { chooseEngine, engineFromBytes, engineFromContentType, type EngineKind } from './engine_choice';
 import type { GatewayLink } from './gateway_link';
 import type { EngineFactory, PlaybackEngine, RelayUrl } from './engines';
 import type { PrepareRequest } from './host_messages';
@@ -200,7 +200,7 @@ export class HostPlayer {
 
   private async sniffAndAttach(item: Item): Promise<void> {
     const fetchImpl = this.options.fetchImpl ?? ((input, init) => fetch(input, init));
-    let head: Uint8Array;
+    let kind: EngineKind;
     try {
       const response = await fetchImpl(this.options.relay(item.url, item.headers), {
         headers: { range: `bytes=0-${SNIFF_BYTES - 1}` },
@@ -212,12 +212,19 @@ export class HostPlayer {
         await response.body?.cancel();
         throw new Error(relayError ?? `HTTP ${response.status}`);
       }
-      head = await readHead(response, SNIFF_BYTES);
+      // A content type that names the format saves reading the stream's first bytes.
+      const named = engineFromContentType(response.headers.get('content-type'));
+      if (named !== null) {
+        await response.body?.cancel();
+        kind = named;
+      } else {
+        kind = engineFromBytes(await readHead(response, SNIFF_BYTES));
+      }
     } catch (error) {
       if (this.item === item) this.fail(item, 'sourceError', `Cannot read ${item.url}: ${error instanceof Error ? error.message : String(error)}`);
       return;
     }
-    this.attach(item, engineFromBytes(head));
+    this.attach(item, kind);
   }
 
   private listen(item: Item, playWhenReady: boolean): void {

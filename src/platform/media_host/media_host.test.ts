@@ -3,7 +3,7 @@ import { createMessengerPair } from '../channels/binary_messenger';
 import { EventChannel, type EventSink } from '../channels/channels';
 import { StandardMethodCodec } from '../channels/standard_codec';
 import { TextureRegistry } from '../channels/texture_registry';
-import { chooseEngine, engineFromBytes, type EngineKind } from './engine_choice';
+import { chooseEngine, engineFromBytes, engineFromContentType, type EngineKind } from './engine_choice';
 import { HOST_ROUTES, RELAY_URL_PARAM, type StreamHeaders } from '../host_api/wire';
 import type { EngineFactory, EngineErrorHandler } from './engines';
 import { HostBridgeCodec, RECORD_TAGS, REQUEST_CHANNELS, WireRecord, readPrepareRequest } from './host_messages';
@@ -179,6 +179,46 @@ describe('host player', () => {
       ['http://a/live/7', [['User-Agent', 'Box/1']]],
     ]);
     expect(asked).toEqual(['http://a/live/7 [["User-Agent","Box/1"]]']);
+    player.dispose();
+  });
+
+  const tsHead = new Uint8Array(400);
+  tsHead[0] = 0x47;
+  tsHead[188] = 0x47;
+  it.each<[string, string | null, EngineKind, boolean]>([
+    ['an HLS type', 'application/vnd.apple.mpegurl', 'hls', false],
+    ['an HLS type with parameters, in capitals', 'Application/X-MpegURL; charset=utf-8', 'hls', false],
+    ['MPEG-TS', 'video/MP2T', 'mpegts', false],
+    ['FLV', 'video/x-flv', 'flv', false],
+    ['MP4', 'video/mp4', 'native', false],
+    ['no type', null, 'mpegts', true],
+    ['octet-stream', 'application/octet-stream', 'mpegts', true],
+    ['text/plain', 'text/plain', 'mpegts', true],
+  ])('an extension-less stream with %s is played by %s, reading its bytes only when the type says nothing', async (_case, type, kind, reads) => {
+    const engines = fakeEngines();
+    let pulled = 0;
+    const player = new HostPlayer({
+      textureId: 0,
+      video: document.createElement('video'),
+      engines: engines.factory,
+      relay,
+      stallTimeoutMs: 15_000,
+      fetchImpl: () => {
+        const body = new ReadableStream<Uint8Array>({
+          pull(controller) {
+            pulled++;
+            controller.enqueue(tsHead);
+            if (pulled > 3) controller.close();
+          },
+        }, { highWaterMark: 0 });
+        return Promise.resolve(new Response(body, { headers: type === null ? {} : { 'content-type': type } }));
+      },
+    });
+    player.prepare(prepareOf('http://a/live/9'));
+    await vi.waitFor(() => expect(engines.made).toHaveLength(1));
+    expect(engines.made[0]?.kind).toBe(kind);
+    expect(pulled > 0).toBe(reads);
+    expect(engineFromContentType(type)).toBe(reads ? null : kind);
     player.dispose();
   });
 
