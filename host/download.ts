@@ -7,7 +7,6 @@
 import type { ClientRequest, IncomingMessage, ServerResponse } from 'node:http';
 import http from 'node:http';
 import https from 'node:https';
-import net from 'node:net';
 import path from 'node:path';
 import { Readable, Transform, pipeline, type TransformCallback } from 'node:stream';
 import { createGunzip } from 'node:zlib';
@@ -26,7 +25,7 @@ import type { CacheFileName } from '../src/platform/host_api/wire';
 import { sendText } from './http_reply';
 import type { Logger } from './log';
 import { errorText, redact } from './log';
-import { REDIRECT_STATUSES, RelayError, defaultPort, describeFailure, guardedLookup, isLoopbackOrUnspecified, parseRelayTarget } from './relay';
+import { REDIRECT_STATUSES, RelayError, defaultPort, describeFailure, guardedLookup, literalRefusal, parseRelayTarget } from './relay';
 
 /** Progress lines come at most this often; the worker throttles further. */
 export const DOWNLOAD_PROGRESS_PERIOD_MS = 100;
@@ -168,8 +167,9 @@ export function openUpstream(url: URL, options: DownloadOptions, track: (req: Cl
     const port = defaultPort(url);
     const hostname = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
     const ownPort = options.ownPort();
-    if (net.isIP(hostname) !== 0 && port === ownPort && isLoopbackOrUnspecified(hostname)) {
-      reject(new RelayError(`refused: ${url.host} is this host's own address`));
+    const refusal = literalRefusal(url, ownPort);
+    if (refusal !== null) {
+      reject(refusal);
       return;
     }
     const request = (url.protocol === 'https:' ? https : http).request({

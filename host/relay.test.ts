@@ -3,9 +3,10 @@ import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import net from 'node:net';
 import { gzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import dns from 'node:dns';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { RELAY_ERROR_HEADER, RELAY_FINAL_URL_HEADER } from '../src/platform/host_api/wire';
-import { describeFailure, ipv6Words, isLoopbackOrUnspecified, parseRelayTarget } from './relay';
+import { addressRefusal, describeFailure, guardedLookup, ipv6Words, isLoopbackOrUnspecified, parseRelayTarget } from './relay';
 import type { Reply, TestHost } from './test_support';
 import { removeTempDirs, startTestHost } from './test_support';
 
@@ -94,6 +95,9 @@ function routeUpstream(req: IncomingMessage, res: ServerResponse): void {
     case '/cut':
       res.writeHead(200, { 'content-length': 100 });
       res.write('only ten b', () => res.socket?.destroy());
+      return;
+    case '/to-metadata':
+      res.writeHead(302, { location: 'http://169.254.169.254/latest/meta-data/' }).end();
       return;
     case '/to-own':
       res.writeHead(302, { location: `http://127.0.0.1:${t.port}/host/info` }).end();
@@ -350,13 +354,55 @@ describe('the host itself is no target', () => {
     ['a redirect to it by name', () => upstreamUrl('/to-own-by-name')],
   ])('refuses %s', async (_name, url) => {
     const before = hostRequestsLogged();
-    expectRelayFailure(await relay(url()), 502, /this host's own address/);
+    expectRelayFailure(await relay(url()), 502, /this host's own address|an unspecified address/);
     expect(hostRequestsLogged()).toBe(before);
   });
 
   it('allows other local ports, by name too', async () => {
     const reply = await relay(`http://localhost:${upstreamPort}/hello`);
     expect([reply.status, reply.text]).toEqual([200, 'hello']);
+  });
+});
+
+describe('link-local and unspecified addresses are no target', () => {
+  it.each([
+    ['the metadata address', () => 'http://169.254.169.254/latest/meta-data/', /link-local/],
+    ['another 169.254/16 address with a port', () => 'http://169.254.1.1:8080/', /link-local/],
+    ['an IPv6 link-local address', () => 'http://[fe80::1]/', /link-local/],
+    ['the top of fe80::/10', () => 'http://[febf::1]/', /link-local/],
+    ['an IPv4-mapped link-local address', () => 'http://[::ffff:169.254.169.254]/', /link-local/],
+    ['0.0.0.0 on another port', () => `http://0.0.0.0:${upstreamPort}/hello`, /unspecified/],
+    ['[::] on another port', () => `http://[::]:${upstreamPort}/hello`, /unspecified/],
+    ['a redirect to the metadata address', () => upstreamUrl('/to-metadata'), /link-local/],
+  ])('refuses %s', async (_name, url, reason) => {
+    expectRelayFailure(await relay(url()), 502, reason);
+  });
+
+  it.each<[string, string, number, RegExp | null]>([
+    ['169.254.169.254', 'IPv4', 80, /link-local/],
+    ['fe80::abcd', 'IPv6', 80, /link-local/],
+    ['fec0::1', 'IPv6', 80, null],
+    ['0.1.2.3', 'IPv4', 80, /unspecified/],
+    ['127.0.0.1', 'IPv4', 80, null],
+    ['127.0.0.1', 'IPv4', 41234, /own address/],
+    ['192.168.1.9', 'IPv4', 41234, null],
+    ['169.253.255.255', 'IPv4', 80, null],
+    ['169.255.0.0', 'IPv4', 80, null],
+  ])('rule for %s (%s) on port %i', (address, _family, port, reason) => {
+    const refusal = addressRefusal(address, port, 41234, `h:${port}`);
+    if (reason === null) expect(refusal).toBeNull();
+    else expect(refusal?.message).toMatch(reason);
+  });
+
+  it('refuses a name whose lookup gives a link-local address among others (DNS rebinding)', async () => {
+    const lookup = vi.spyOn(dns, 'lookup').mockImplementation(((_host: string, _options: unknown, callback: (err: null, found: dns.LookupAddress[]) => void) =>
+      callback(null, [{ address: '93.184.216.34', family: 4 }, { address: '169.254.169.254', family: 4 }])) as unknown as typeof dns.lookup);
+    try {
+      const error = await new Promise<Error | null>((resolve) => guardedLookup(80, 41234, 'rebind.example')('rebind.example', { all: true }, (err) => resolve(err)));
+      expect(error?.message).toMatch(/rebind\.example \(169\.254\.169\.254\) is a link-local address/);
+    } finally {
+      lookup.mockRestore();
+    }
   });
 });
 

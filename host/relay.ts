@@ -135,8 +135,38 @@ export function isLoopbackOrUnspecified(address: string): boolean {
   return first === 127 || first === 0;
 }
 
-function ownAddressError(hostPort: string, address: string): RelayError {
-  return new RelayError(`refused: ${hostPort} (${address}) is this host's own address`);
+/** 169.254.0.0/16 and fe80::/10 (with the IPv4-mapped form): cloud metadata services, routers' back doors. */
+export function isLinkLocal(address: string): boolean {
+  const text = address.startsWith('[') && address.endsWith(']') ? address.slice(1, -1) : address;
+  const v4 = ipv4Words(text);
+  if (v4 !== null) return v4[0] === 0xa9fe;
+  const words = ipv6Words(text);
+  if (words === null) return false;
+  if ((words[0] & 0xffc0) === 0xfe80) return true;
+  return words.slice(0, 5).every((w) => w === 0) && words[5] === 0xffff && words[6] === 0xa9fe;
+}
+
+/** 0.0.0.0/8 and ::, which a connect reaches as this machine; IPv4-mapped too. */
+export function isUnspecified(address: string): boolean {
+  const text = address.startsWith('[') && address.endsWith(']') ? address.slice(1, -1) : address;
+  const v4 = ipv4Words(text);
+  if (v4 !== null) return v4[0] >> 8 === 0;
+  const words = ipv6Words(text);
+  if (words === null || !words.slice(0, 5).every((w) => w === 0)) return false;
+  if (words[5] === 0) return words[6] === 0 && words[7] === 0;
+  return words[5] === 0xffff && words[6] >> 8 === 0;
+}
+
+/**
+ * Why the relay must not connect to `address`, or null. Link-local and unspecified
+ * addresses are refused whatever the port; loopback is allowed (a playlist served on the
+ * device itself is legitimate) except on the host's own port.
+ */
+export function addressRefusal(address: string, port: number, ownPort: number, hostPort: string): RelayError | null {
+  if (isLinkLocal(address)) return new RelayError(`refused: ${hostPort} (${address}) is a link-local address`);
+  if (isUnspecified(address)) return new RelayError(`refused: ${hostPort} (${address}) is an unspecified address`);
+  if (port === ownPort && isLoopbackOrUnspecified(address)) return new RelayError(`refused: ${hostPort} (${address}) is this host's own address`);
+  return null;
 }
 
 export function defaultPort(url: URL): number {
@@ -144,20 +174,28 @@ export function defaultPort(url: URL): number {
   return url.protocol === 'https:' ? 443 : 80;
 }
 
-/** Resolves like dns.lookup but fails when a result is a local address on the host's port. */
+/** Resolves like dns.lookup but fails when any address found is one the relay refuses. */
 export function guardedLookup(port: number, ownPort: number, hostPort: string): net.LookupFunction {
   return (hostname, options, callback) => {
     dns.lookup(hostname, options, (err, address, family) => {
       if (err !== null) return callback(err, address, family);
       const found = Array.isArray(address) ? address.map((a) => a.address) : [address];
-      const own = port === ownPort ? found.find(isLoopbackOrUnspecified) : undefined;
-      if (own !== undefined) return callback(ownAddressError(hostPort, own), address, family);
+      for (const one of found) {
+        const refusal = addressRefusal(one, port, ownPort, hostPort);
+        if (refusal !== null) return callback(refusal, address, family);
+      }
       callback(null, address, family);
     });
   };
 }
 
-/** The page's range headers, the stream's own headers (its User-Agent wins over ours), accept. */
+/** The refusal of a URL whose host is an IP literal (those skip the lookup), or null. */
+export function literalRefusal(url: URL, ownPort: number): RelayError | null {
+  const hostname = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
+  if (net.isIP(hostname) === 0) return null;
+  return addressRefusal(hostname, defaultPort(url), ownPort, url.host);
+}
+
 export function upstreamRequestHeaders(page: IncomingHttpHeaders, userAgent: string, stream: StreamHeaders = []): OutgoingHttpHeaders {
   const headers: OutgoingHttpHeaders = { 'user-agent': userAgent, accept: '*/*' };
   for (const [name, value] of stream) headers[name.toLowerCase()] = value;
@@ -277,10 +315,9 @@ export function handleRelay(req: IncomingMessage, res: ServerResponse, rawTarget
     const hostname = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
     const hostPort = url.host;
     const ownPort = options.ownPort();
-    // IP literals skip the lookup, so check them here.
-    if (net.isIP(hostname) !== 0 && port === ownPort && isLoopbackOrUnspecified(hostname)) {
-      return fail(ownAddressError(hostPort, hostname), url);
-    }
+    // IP literals skip the lookup, so check them here; every redirect comes through here too.
+    const refusal = literalRefusal(url, ownPort);
+    if (refusal !== null) return fail(refusal, url);
     const auth = url.username !== '' ? `${decodeUserinfo(url.username)}:${decodeUserinfo(url.password)}` : undefined;
     let upstream: ClientRequest;
     try {
