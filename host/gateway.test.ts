@@ -177,6 +177,13 @@ describe('the gateway in the host', () => {
     expect(hostRequests).toEqual([]);
     expect(t.logs.slice(before).some((l) => l.includes("is this host's own address"))).toBe(true);
   });
+
+  it('never lets a source reach a link-local address', async () => {
+    const before = t.logs.length;
+    const reply = await t.send(streamTarget('http://169.254.169.254/latest/meta-data/', 2));
+    expect(reply.status).toBeGreaterThanOrEqual(400);
+    expect(t.logs.slice(before).some((l) => l.includes('(169.254.169.254) is a link-local address'))).toBe(true);
+  });
 });
 
 function countGatewayProcesses(): number {

@@ -10,7 +10,7 @@ import net from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { Logger } from './log';
 import { redact } from './log';
-import { defaultPort, describeFailure, guardedLookup, isLoopbackOrUnspecified } from './relay';
+import { addressRefusal, defaultPort, describeFailure, guardedLookup } from './relay';
 
 export interface GatewayProxy {
   /** The value of ffmpeg's `http_proxy`, credentials included. */
@@ -44,9 +44,8 @@ export async function startGatewayProxy(options: GatewayProxyOptions): Promise<G
 
   /** Null when the target may be reached; the reason otherwise (IP literals skip the lookup, so they're checked here). */
   const literalRefusal = (hostname: string, port: number): string | null => {
-    if (refusedOn(port) !== port) return null;
-    if (net.isIP(hostname) !== 0 && isLoopbackOrUnspecified(hostname)) return `refused: ${hostname}:${port} is this host's own address`;
-    return null;
+    if (net.isIP(hostname) === 0) return null;
+    return addressRefusal(hostname, port, refusedOn(port), `${hostname}:${port}`)?.message ?? null;
   };
 
   const forward = (req: IncomingMessage, res: ServerResponse): void => {
