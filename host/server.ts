@@ -40,6 +40,7 @@ import { Installer, PINNED_KEY_FILE, layoutOf, layoutOfProject, readPinnedKey } 
 import { fetchExpectedRelease, handleInstaller, releaseEndpointOf } from './installer_route';
 import { DEFAULT_RELAY_CONNECT_TIMEOUT_MS, DEFAULT_RELAY_IDLE_TIMEOUT_MS, handleRelay } from './relay';
 import { serveStatic } from './static_files';
+import { LOGO_DIR_NAME, createLogoCache, type LogoCache } from './logo_cache';
 
 /** One value of the longest valid form gets through, and nothing much longer. */
 export const MAX_PREF_BODY_BYTES = MAX_PREF_VALUE_JSON_BYTES;
@@ -99,6 +100,7 @@ interface Services {
   readonly lan: LanServer;
   readonly installer: Installer;
   readonly gateway: MediaGateway;
+  readonly logos: LogoCache;
 }
 
 function methodNotAllowed(res: ServerResponse, allow: string): void {
@@ -281,6 +283,7 @@ async function route(req: IncomingMessage, res: ServerResponse, services: Servic
     if (req.method !== 'POST') return methodNotAllowed(res, 'POST');
     return handlePageLog(req, res, services.logger);
   }
+  if (pathname === HOST_ROUTES.logo) return services.logos.handle(req, res, url.searchParams.get(RELAY_URL_PARAM));
   if (pathname.startsWith(`${HOST_ROUTES.installer}/`)) {
     return handleInstaller(req, res, pathname, services.installer, (text) => services.logger.log('installer', text));
   }
@@ -346,6 +349,13 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
     log: (text) => logger.log('installer', text),
     restart: () => options.onRestart?.(),
   });
+  const relayConnectTimeoutMs = options.relayConnectTimeoutMs ?? DEFAULT_RELAY_CONNECT_TIMEOUT_MS;
+  const relayIdleTimeoutMs = options.relayIdleTimeoutMs ?? DEFAULT_RELAY_IDLE_TIMEOUT_MS;
+  const logos = createLogoCache({
+    dir: path.join(files.dir, LOGO_DIR_NAME),
+    upstream: { ownPort: () => port, userAgent: `Orvela/${version}`, connectTimeoutMs: relayConnectTimeoutMs, idleTimeoutMs: relayIdleTimeoutMs, logger },
+    logger,
+  });
   const services: Services = {
     port: () => port,
     secret: credentials.secret,
@@ -355,8 +365,8 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
     files,
     pageDir: path.resolve(options.pageDir),
     logger,
-    relayConnectTimeoutMs: options.relayConnectTimeoutMs ?? DEFAULT_RELAY_CONNECT_TIMEOUT_MS,
-    relayIdleTimeoutMs: options.relayIdleTimeoutMs ?? DEFAULT_RELAY_IDLE_TIMEOUT_MS,
+    relayConnectTimeoutMs,
+    relayIdleTimeoutMs,
     maxCacheFileBytes: options.maxCacheFileBytes ?? MAX_CACHE_FILE_BYTES,
     lan: createLanServer({ logger, bindHost: options.lanBindHost }),
     installer,
@@ -367,6 +377,7 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
       userAgent: `Orvela/${version}`,
       logger,
     }),
+    logos,
   };
   void services.gateway.start();
 

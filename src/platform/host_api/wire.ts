@@ -36,6 +36,11 @@ export const HOST_ROUTES = {
   download: '/host/download',
   /** POST {@link PageLogBody}: the page's log lines for the host's terminal. */
   log: '/host/log',
+  /**
+   * GET or HEAD `/host/logo?url=<absolute http(s) URL>`: a channel logo, from the host's
+   * logo cache or fetched into it; 502 when it cannot be had as an image.
+   */
+  logo: '/host/logo',
   /** POST `/host/installer/permission` → {@link InstallPermissionReply}; POST `/host/installer/install` with {@link InstallRequest}. */
   installer: '/host/installer',
   /**
