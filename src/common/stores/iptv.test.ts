@@ -293,3 +293,16 @@ describe('refreshing', () => {
     expect(store.currentIptv).toBe(current);
   });
 });
+
+describe('channel logos', () => {
+  it('the playlist logo wins; without one the guide channel icon; without both none', () => {
+    const store = new IptvStore();
+    const own = new Iptv(0, 1, 0, 'A', 'http://a', 'TA', { logo: 'http://logo/a.png' });
+    const guided = new Iptv(1, 2, 0, 'B', 'http://b', 'TB');
+    const bare = new Iptv(2, 3, 0, 'C', 'http://c', 'TC');
+    store.setIptvGroupList([new IptvGroup(0, 'g', [own, guided, bare])]);
+    expect([store.getIptvLogo(own), store.getIptvLogo(guided)]).toEqual(['http://logo/a.png', undefined]);
+    store.epgList = [new Epg('TA', [], 'http://icon/a.png'), new Epg('TB', [], 'http://icon/b.png'), new Epg('TC', [])];
+    expect([own, guided, bare].map((iptv) => store.getIptvLogo(iptv))).toEqual(['http://logo/a.png', 'http://icon/b.png', undefined]);
+  });
+});

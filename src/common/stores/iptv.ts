@@ -105,6 +105,11 @@ export class IptvStoreBase {
     this.channelNo = '';
   }
 
+  /** The channel's logo address: the playlist's, else its guide channel's icon. */
+  getIptvLogo(iptv: Iptv): string | undefined {
+    return iptv.logo ?? this.getEpg(iptv)?.icon;
+  }
+
   /** Titles of the programme running now on `iptv` and of the one after it. */
   getIptvProgrammes(iptv: Iptv): IptvProgrammes {
     const now = Date.now();

@@ -140,6 +140,11 @@ export class HostClient {
     return response;
   }
 
+  /** A same-origin URL of the channel logo at `url`, from the host's logo cache. */
+  logoUrl(url: string): string {
+    return `${this.origin}${HOST_ROUTES.logo}?${RELAY_URL_PARAM}=${encodeURIComponent(url)}`;
+  }
+
   /** A same-origin URL that streams `url` through the relay (for media elements and engines), sending `headers` upstream. */
   relayUrl(url: string, headers: StreamHeaders = []): string {
     let relayed = `${this.origin}${HOST_ROUTES.relay}?${RELAY_URL_PARAM}=${encodeURIComponent(url)}`;

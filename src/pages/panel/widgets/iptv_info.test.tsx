@@ -95,3 +95,41 @@ describe('PanelIptvInfo', () => {
     }
   });
 });
+
+describe('channel logo beside the name', () => {
+  const logo = () => container.querySelector<HTMLImageElement>('[data-testid="iptv-logo"]');
+  const withLogo = new Iptv(2, 3, 0, '东方卫视', 'http://s/3.m3u8', 'DONGFANG', { logo: 'http://logos/dongfang.png' });
+
+  it('takes the playlist logo, else the guide channel icon, else shows none', () => {
+    iptv.setIptvGroupList([new IptvGroup(0, '测试', [cctv, hunan, withLogo])]);
+    iptv.epgList = [new Epg('DONGFANG', [], 'http://guide/dongfang.png'), new Epg('HUNAN', [], 'http://guide/hunan.png')];
+    iptv.currentIptv = withLogo;
+    act(() => root.render(<PanelIptvInfo registry={registry} />));
+    expect(new URL(logo()?.src ?? '').searchParams.get('url')).toBe('http://logos/dongfang.png');
+    act(() => {
+      iptv.currentIptv = hunan;
+    });
+    expect(new URL(logo()?.src ?? '').pathname).toBe('/host/logo');
+    expect(new URL(logo()?.src ?? '').searchParams.get('url')).toBe('http://guide/hunan.png');
+    act(() => {
+      iptv.currentIptv = cctv;
+    });
+    expect([logo(), text('iptv-info-name')]).toEqual([null, 'CCTV-1 综合']);
+  });
+
+  it('is drawn once loaded; a broken one goes and leaves the name, and the next channel tries its own', () => {
+    const other = new Iptv(3, 4, 0, '浙江卫视', 'http://s/4.m3u8', 'ZJ', { logo: 'http://logos/zj.png' });
+    iptv.setIptvGroupList([new IptvGroup(0, '测试', [withLogo, other])]);
+    iptv.currentIptv = withLogo;
+    act(() => root.render(<PanelIptvInfo registry={registry} />));
+    expect([logo()?.style.visibility, logo()?.decoding]).toEqual(['hidden', 'async']);
+    act(() => void logo()?.dispatchEvent(new Event('load')));
+    expect(logo()?.style.visibility).toBe('visible');
+    act(() => void logo()?.dispatchEvent(new Event('error')));
+    expect([logo(), text('iptv-info-name')]).toEqual([null, '东方卫视']);
+    act(() => {
+      iptv.currentIptv = other;
+    });
+    expect(logo()?.style.visibility).toBe('hidden');
+  });
+});

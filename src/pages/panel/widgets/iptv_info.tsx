@@ -2,10 +2,11 @@
 import { observer } from 'mobx-react-lite';
 import { useState, type CSSProperties } from 'react';
 import { services, type ServiceRegistry } from '../../../platform/services/service_registry';
-import { sp, w } from '../../../platform/ui/scaling';
+import { h, sp, w } from '../../../platform/ui/scaling';
 import { IptvStore } from '../../../common/stores/iptv';
 import { PlayerState, PlayerStore } from '../../../common/stores/player';
 import { ERROR_COLOR, FOREGROUND } from '../../../platform/ui/theme';
+import { PanelIptvLogo } from './iptv_logo';
 
 export const PLAY_FAILED_TEXT = '播放失败';
 export const NO_PROGRAMME_TEXT = '无节目';
@@ -26,10 +27,14 @@ const bold: CSSProperties = { fontSize: sp(60), fontWeight: 'bold', lineHeight: 
 
 // Each line observes only what it shows, so a guide update leaves the name alone.
 const InfoName = observer(function InfoName({ store }: { readonly store: IptvStore }) {
+  const current = store.currentIptv;
   return (
-    <span data-testid="iptv-info-name" style={{ ...bold, color: FOREGROUND }}>
-      {store.currentIptv.name}
-    </span>
+    <>
+      <PanelIptvLogo url={store.getIptvLogo(current)} height={h(72)} maxWidth={w(180)} marginRight={w(24)} />
+      <span data-testid="iptv-info-name" style={{ ...bold, color: FOREGROUND, verticalAlign: 'middle' }}>
+        {current.name}
+      </span>
+    </>
   );
 });
 

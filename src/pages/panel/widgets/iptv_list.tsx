@@ -21,6 +21,7 @@ import {
 } from '../../../common/widgets/two_dimension_list_view';
 import { BACKGROUND, BACKGROUND_80, FOREGROUND } from '../../../platform/ui/theme';
 import { showToast } from '../../../platform/ui/toast';
+import { PanelIptvLogo } from './iptv_logo';
 import { NO_CHANNEL_TEXT, channelAtRow, panelFocusPosition, panelRows, type PanelFocus, type PanelRow } from './panel_rows';
 import { SCHEDULE_PLAYED, SchedulePage } from '../../schedule/schedule';
 
@@ -120,8 +121,11 @@ const IptvItem = observer(function IptvItem({ store, channel, selected }: { read
         overflow: 'hidden',
       }}
     >
-      <div data-testid="panel-item-name" style={{ ...oneLine, fontSize: sp(30), color: text }}>
-        {channel.name}
+      <div style={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
+        <PanelIptvLogo url={store.getIptvLogo(channel)} height={h(36)} maxWidth={w(72)} marginRight={w(10)} />
+        <div data-testid="panel-item-name" style={{ ...oneLine, fontSize: sp(30), color: text, minWidth: 0, flex: 1 }}>
+          {channel.name}
+        </div>
       </div>
       <ItemProgramme store={store} channel={channel} color={text} />
     </div>
