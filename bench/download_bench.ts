@@ -1,12 +1,11 @@
 // The package download: a 100 MB file from a server on this machine through the real host
 // and the download worker in headless Chromium, beside a plain `curl -o` of the same file
-// (the floor). Also the page's longest task during the download and the peak resident
+// (the floor). The file server runs in a process of its own, so neither the floor nor the
+// host shares an event loop with it or with this process's memory sampling. Also the page's longest task during the download and the peak resident
 // memory of the host's process tree and of the page's JS heap. Loopback only, bounded.
 import { spawn } from 'node:child_process';
-import { createReadStream, readFileSync, readdirSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import { mkdir, mkdtemp, open, readdir, rm } from 'node:fs/promises';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { launchBrowser } from '../e2e/support/browser';
@@ -73,6 +72,31 @@ const PAGE_DOWNLOAD_PROBE = `({ workerUrl, url, timeoutMs }) => new Promise((res
   w.postMessage([channel.port2, url, '/cache/orvela-latest.apk'], [channel.port2]);
 })`;
 
+/** bench/file_server.mjs in a child process; resolves once it listens. */
+async function startFileServer(file: string): Promise<{ readonly port: number; stop(): Promise<void> }> {
+  const child = spawn(process.execPath, [path.join(projectDir, 'bench', 'file_server.mjs'), file], { stdio: ['pipe', 'pipe', 'inherit'] });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const deadline = Date.now() + 10_000;
+  while (!/port (\d+)/.test(output)) {
+    if (Date.now() > deadline || child.exitCode !== null) {
+      child.kill('SIGKILL');
+      throw new Error(`file server did not start:\n${output}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  const port = Number(/port (\d+)/.exec(output)?.[1]);
+  return {
+    port,
+    stop: () =>
+      new Promise((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
 interface Row {
   readonly case: string;
   readonly mbPerS: number;
@@ -84,23 +108,13 @@ export async function runDownloadBench(): Promise<string> {
   const work = await mkdtemp(path.join(os.tmpdir(), 'orvela-bench-dl-'));
   const file = path.join(work, 'big.bin');
   await makeFile(file);
-  const server = http.createServer((req, res) => {
-    if (req.url === '/big.bin') {
-      res.writeHead(200, { 'content-length': SIZE_MB * 1024 * 1024 });
-      createReadStream(file).pipe(res);
-    } else {
-      res.writeHead(200);
-      res.end('#EXTM3U\n');
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const server = await startFileServer(file);
+  const origin = `http://127.0.0.1:${server.port}`;
   const rows: Row[] = [];
   try {
     let floor = 0;
     for (let i = 0; i < RUNS; i++) {
       const started = performance.now();
-      // Not spawnSync: the file server runs in this process's event loop.
       const code = await new Promise<number | null>((resolve) => {
         const curl = spawn('curl', ['-s', '-o', path.join(work, 'curl.bin'), `${origin}/big.bin`], { stdio: 'inherit', timeout: TIMEOUT_MS });
         curl.on('exit', resolve);
@@ -157,7 +171,7 @@ export async function runDownloadBench(): Promise<string> {
       host.kill('SIGTERM');
     }
   } finally {
-    await new Promise((resolve) => server.close(resolve));
+    await server.stop();
     await rm(work, { recursive: true, force: true });
   }
   const floor = rows[0].mbPerS;

@@ -1,7 +1,9 @@
-// Zap time: in headless Chromium, from the channel change (the click that calls
-// playIptv) to the first decoded frame of the new channel (requestVideoFrameCallback),
-// alternating between the local 720p and 480p HLS fixtures. Beside it, the same measure
-// for bare pages that attach the stream directly: <video> + hls.js, and <video> alone.
+// Zap time: in headless Chromium, to the first decoded frame of the new channel
+// (requestVideoFrameCallback), alternating between the local 720p and 480p HLS fixtures.
+// Our player gives two rows from the same switches: from the arrow key press (the live
+// screen's 100 ms channel-change debounce included) and from the player store's
+// `playIptv` (its User Timing mark). Beside them, the same measure for bare pages that
+// attach the stream directly: <video> + hls.js, and <video> alone.
 // Then 200 switches in a row, with the page's heap and its <video>/MediaSource objects
 // counted before and after. Loopback only; every wait is bounded.
 import { readFileSync, existsSync } from 'node:fs';
@@ -31,21 +33,33 @@ export interface ZapOptions {
 const VOD = ['/hls720/index.m3u8', '/hls480/index.m3u8'];
 const FRAME_TIMEOUT_MS = 10_000;
 
+/** The player store's mark of the newest channel start (src/common/stores/player.ts). */
+const PLAY_IPTV_MARK = 'playIptv';
+
+interface Zap {
+  /** From `start` to the first frame; -1 when no frame came in time. */
+  readonly fromStartMs: number;
+  /** From the newest `playIptv` mark after `start` to the same frame; -1 without one. */
+  readonly fromMarkMs: number;
+}
+
 /**
- * Time from `start` (run in the page) to the first frame presented after the element
- * starts its new source. Sent as text: the bench runner's transpiler would add helpers
- * to a function that the page does not have.
+ * Times to the first frame presented after the element starts its new source. Sent as
+ * text: the bench runner's transpiler would add helpers to a function that the page
+ * does not have.
  */
-function measureInPage(page: Page, start: string, arg: string | number): Promise<number> {
+function measureInPage(page: Page, start: string, arg: string | number): Promise<Zap> {
   const script = `new Promise((resolve) => {
     const video = document.querySelector('video');
-    if (video === null) return resolve(-1);
-    const timer = setTimeout(() => resolve(-1), ${FRAME_TIMEOUT_MS});
+    if (video === null) return resolve({ fromStartMs: -1, fromMarkMs: -1 });
+    const timer = setTimeout(() => resolve({ fromStartMs: -1, fromMarkMs: -1 }), ${FRAME_TIMEOUT_MS});
     const onStart = () => {
       video.removeEventListener('loadstart', onStart);
       video.requestVideoFrameCallback(() => {
         clearTimeout(timer);
-        resolve(performance.now() - t0);
+        const frameAt = performance.now();
+        const mark = performance.getEntriesByName(${JSON.stringify(PLAY_IPTV_MARK)}, 'mark').at(-1);
+        resolve({ fromStartMs: frameAt - t0, fromMarkMs: mark !== undefined && mark.startTime >= t0 ? frameAt - mark.startTime : -1 });
       });
     };
     video.addEventListener('loadstart', onStart);
@@ -53,21 +67,28 @@ function measureInPage(page: Page, start: string, arg: string | number): Promise
     const t0 = performance.now();
     { ${start} }
   })`;
-  return page.evaluate(script) as Promise<number>;
+  return page.evaluate(script) as Promise<Zap>;
 }
 
-async function zap(page: Page, label: string, switches: number, start: string, argFor: (i: number) => string | number): Promise<ZapRow> {
-  const samples: number[] = [];
-  let failures = 0;
+/** One row per label: `labels.fromStart` always, `labels.fromMark` when the page marks its starts. */
+async function zap(page: Page, labels: { readonly fromStart: string; readonly fromMark?: string }, switches: number, start: string, argFor: (i: number) => string | number): Promise<ZapRow[]> {
+  const fromStart: number[] = [];
+  const fromMark: number[] = [];
+  let startFailures = 0;
+  let markFailures = 0;
   // One warm-up switch: the first load also pays for code and decoder start-up.
   await measureInPage(page, start, argFor(1));
   for (let i = 0; i < switches; i++) {
     const ms = await measureInPage(page, start, argFor(i));
-    if (ms < 0) failures++;
-    else samples.push(ms);
+    if (ms.fromStartMs < 0) startFailures++;
+    else fromStart.push(ms.fromStartMs);
+    if (ms.fromMarkMs < 0) markFailures++;
+    else fromMark.push(ms.fromMarkMs);
     await page.waitForTimeout(150);
   }
-  return { case: label, samples, failures };
+  const rows: ZapRow[] = [{ case: labels.fromStart, samples: fromStart, failures: startFailures }];
+  if (labels.fromMark !== undefined) rows.push({ case: labels.fromMark, samples: fromMark, failures: markFailures });
+  return rows;
 }
 
 // Arrow down on the live screen: with two channels it alternates between them (and waits
@@ -166,20 +187,28 @@ export async function runZapBench(options: ZapOptions = { switches: 20, soakSwit
     const { page } = await openPage(browser, host.launchUrl);
     await page.waitForFunction("(document.querySelector('[data-testid=current-channel]')?.textContent ?? '') !== ''", null, { timeout: 30_000 });
     await page.waitForFunction("(document.querySelector('[data-testid=player-state]')?.textContent ?? '').includes('1280x720')", null, { timeout: 30_000 });
-    rows.push(await zap(page, 'ours: playIptv, hls.js tuned, via relay', options.switches, CLICK_CHANNEL, (i) => (i + 1) % 2));
+    rows.push(
+      ...(await zap(
+        page,
+        { fromStart: 'ours: from the key press (100 ms debounce included), via relay', fromMark: 'ours: from playIptv, hls.js tuned, via relay' },
+        options.switches,
+        CLICK_CHANNEL,
+        (i) => (i + 1) % 2,
+      )),
+    );
 
     const barePage = await browser.newPage({ viewport: { width: 1280, height: 720 } });
     await barePage.goto(bare.url('/'));
-    rows.push(await zap(barePage, 'bare: <video> + hls.js defaults', options.switches, BARE_HLS, (i) => bare.url(VOD[(i + 1) % 2])));
+    rows.push(...(await zap(barePage, { fromStart: 'bare: <video> + hls.js defaults' }, options.switches, BARE_HLS, (i) => bare.url(VOD[(i + 1) % 2]))));
     await barePage.evaluate('window.bareHls && window.bareHls.destroy()');
-    rows.push(await zap(barePage, 'bare: <video> native HLS', options.switches, BARE_NATIVE, (i) => bare.url(VOD[(i + 1) % 2])));
+    rows.push(...(await zap(barePage, { fromStart: 'bare: <video> native HLS' }, options.switches, BARE_NATIVE, (i) => bare.url(VOD[(i + 1) % 2]))));
     await barePage.close();
 
     const cdp = await page.context().newCDPSession(page);
     const before = await pageCounts(cdp);
     let soakFailures = 0;
     for (let i = 0; i < options.soakSwitches; i++) {
-      if ((await measureInPage(page, CLICK_CHANNEL, i % 2)) < 0) soakFailures++;
+      if ((await measureInPage(page, CLICK_CHANNEL, i % 2)).fromStartMs < 0) soakFailures++;
     }
     await page.waitForTimeout(500);
     const after = await pageCounts(cdp);

@@ -17,6 +17,15 @@ export function _contentTypeHint(url: string): Media3PlayerVideoContentType | nu
   return path.length >= 4 && path.endsWith('.php') ? Media3PlayerVideoContentType.hls : null;
 }
 
+/** User Timing mark of the newest channel start, for the performance panel and the zap benchmark. */
+export const PLAY_IPTV_MARK = 'playIptv';
+
+function markPlayStart(): void {
+  // One entry only: the timeline keeps marks until they are cleared.
+  performance.clearMarks(PLAY_IPTV_MARK);
+  performance.mark(PLAY_IPTV_MARK);
+}
+
 /** Playback state of the one player. */
 export class PlayerStoreBase {
   readonly controller = new Media3PlayerController();
@@ -48,6 +57,7 @@ export class PlayerStoreBase {
    * is given); a source that fails later hands over to the next one. Fails once all have.
    */
   async playIptv(iptv: Iptv, sources: readonly IptvSource[] = []): Promise<void> {
+    markPlayStart();
     const run = ++this._run;
     this._stopWatchingSource();
     const list = sources.length > 0 ? sources : [{ url: iptv.url, headers: iptv.headers }];
