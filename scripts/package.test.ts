@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { unpackBundle, verifyBundle } from '../host/bundle_format';
-import { buildBundle, isBundled } from './package';
+import { PROJECT_ROOT, buildBundle, isBundled, sharedModules } from './package';
 
 const keys = generateKeyPairSync('ed25519');
 const pem = keys.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
@@ -18,10 +18,12 @@ async function project(): Promise<string> {
   await writeFile(path.join(dir, 'dist', 'index.html'), '<!doctype html>');
   await writeFile(path.join(dir, 'dist', 'assets', 'app.js'), 'console.log(1)');
   await mkdir(path.join(dir, 'host'));
-  await writeFile(path.join(dir, 'host', 'main.ts'), '// main');
+  await writeFile(path.join(dir, 'host', 'main.ts'), "import { x } from '../src/platform/host_api/wire';\n");
   await writeFile(path.join(dir, 'host', 'main.test.ts'), '// test');
   await mkdir(path.join(dir, 'src', 'platform', 'host_api'), { recursive: true });
-  await writeFile(path.join(dir, 'src', 'platform', 'host_api', 'wire.ts'), '// wire');
+  await writeFile(path.join(dir, 'src', 'platform', 'host_api', 'wire.ts'), "import { y } from './keys';\n");
+  await writeFile(path.join(dir, 'src', 'platform', 'host_api', 'keys.ts'), '// keys');
+  await writeFile(path.join(dir, 'src', 'platform', 'host_api', 'client.ts'), '// page only');
   return dir;
 }
 
@@ -40,7 +42,9 @@ describe('buildBundle', () => {
     await unpackBundle(file, await verifyBundle(file, keys.publicKey), out);
     expect(JSON.parse(await readFile(path.join(out, 'package.json'), 'utf8'))).toMatchObject({ version: '0.2.0' });
     expect(await readFile(path.join(out, 'dist', 'assets', 'app.js'), 'utf8')).toBe('console.log(1)');
-    expect(await readFile(path.join(out, 'src', 'platform', 'host_api', 'wire.ts'), 'utf8')).toBe('// wire');
+    // The page modules the host imports, and what they import, but no other page module.
+    expect(await readFile(path.join(out, 'src', 'platform', 'host_api', 'keys.ts'), 'utf8')).toBe('// keys');
+    await expect(readFile(path.join(out, 'src', 'platform', 'host_api', 'client.ts'))).rejects.toThrow();
     await expect(readFile(path.join(out, 'host', 'main.test.ts'))).rejects.toThrow();
   });
 
@@ -60,5 +64,13 @@ describe('buildBundle', () => {
     ['dist/index.html', true],
   ])('bundles %s: %s', (file, expected) => {
     expect(isBundled(file)).toBe(expected);
+  });
+});
+
+describe('sharedModules', () => {
+  it('follows the imports of the real host into the page modules it runs', async () => {
+    const shared = await sharedModules(PROJECT_ROOT);
+    expect(shared).toContain('src/platform/host_api/wire.ts');
+    expect(shared.every((file) => file.startsWith('src/platform/host_api/'))).toBe(true);
   });
 });

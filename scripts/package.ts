@@ -9,8 +9,32 @@ import { encodeBundle, type BundleEntry } from '../host/bundle_format';
 
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-/** What a running player needs: the shared module, the host and the page as built (last, so it is the newest). */
-export const BUNDLED_ROOTS = ['src/platform/host_api/wire.ts', 'host', 'dist'] as const;
+/** What a running player needs besides the page modules the host imports: the host and the page as built (last, so it is the newest). */
+export const BUNDLED_ROOTS = ['host', 'dist'] as const;
+
+/**
+ * The page's modules the host runs (the wire contract and what it imports), found by
+ * following the relative imports of the host's files: a release that left one out would
+ * start in development and fail once installed.
+ */
+export async function sharedModules(projectDir: string): Promise<string[]> {
+  const hostFiles = (await readdir(path.join(projectDir, 'host'))).filter((name) => name.endsWith('.ts')).map((name) => `host/${name}`);
+  const pending = hostFiles.filter(isBundled);
+  const seen = new Set<string>();
+  const shared: string[] = [];
+  while (pending.length > 0) {
+    const file = pending.pop() ?? '';
+    if (seen.has(file)) continue;
+    seen.add(file);
+    if (!file.startsWith('host/')) shared.push(file);
+    const text = await readFile(path.join(projectDir, file), 'utf8');
+    for (const [, target] of text.matchAll(/(?:from|import)\s*'(\.{1,2}\/[^']+)'/g)) {
+      const resolved = path.posix.normalize(path.posix.join(path.posix.dirname(file), target));
+      pending.push(resolved.endsWith('.ts') ? resolved : `${resolved}.ts`);
+    }
+  }
+  return shared.sort();
+}
 
 /** Tests and their helpers stay out of a release. */
 export function isBundled(relative: string): boolean {
@@ -43,7 +67,7 @@ export async function buildBundle(options: PackageOptions): Promise<{ version: s
   const version = options.version ?? manifest.version;
   if (typeof version !== 'string' || !/^\d+\.\d+\.\d+$/.test(version)) throw new Error(`not a release version: ${String(version)}`);
   const entries: BundleEntry[] = [{ kind: 'file', path: 'package.json', data: Buffer.from(`${JSON.stringify({ ...manifest, version }, null, 2)}\n`) }];
-  for (const root of BUNDLED_ROOTS) {
+  for (const root of [...(await sharedModules(options.projectDir)), ...BUNDLED_ROOTS]) {
     const pieces = root.split('/');
     for (let i = 1; i < pieces.length; i++) {
       const dir = pieces.slice(0, i).join('/');
