@@ -1,7 +1,5 @@
 // The guide in Chromium through the real host: a playlist and a gzip guide from a local
 // server, parsed in the page's worker, and the current programme shown by its channel.
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +7,7 @@ import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openPage } from './support/browser';
+import { startGuideServer, programmeXml, type GuideServer } from './support/guide_server';
 import { startHostProcess, type HostProcess } from './support/host_process';
 import { channelTexts, withProgramme } from './support/live_screen';
 import { writePrefsFile } from './support/prefs_file';
@@ -23,17 +22,9 @@ const PLAYLIST = [
   '',
 ].join('\n');
 
-/** XMLTV time in UTC with its offset, so the guide reads the same in every zone. */
-function xmltvTime(ms: number): string {
-  const d = new Date(ms);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${d.getUTCFullYear()}${two(d.getUTCMonth() + 1)}${two(d.getUTCDate())}${two(d.getUTCHours())}${two(d.getUTCMinutes())}${two(d.getUTCSeconds())} +0000`;
-}
-
 function guideXml(now: number): string {
   const hour = 3_600_000;
-  const programme = (channel: string, from: number, to: number, title: string) =>
-    `<programme start="${xmltvTime(from)}" stop="${xmltvTime(to)}" channel="${channel}"><title lang="zh">${title}</title></programme>`;
+  const programme = programmeXml;
   return [
     '<?xml version="1.0" encoding="UTF-8"?>',
     '<!DOCTYPE tv SYSTEM "xmltv.dtd">',
@@ -48,36 +39,8 @@ function guideXml(now: number): string {
   ].join('\n');
 }
 
-interface Source {
-  readonly url: (path: string) => string;
-  readonly hits: (path: string) => number;
-  close(): Promise<void>;
-}
-
-async function startSource(routes: Readonly<Record<string, Uint8Array | string>>): Promise<Source> {
-  const hits = new Map<string, number>();
-  const server = http.createServer((request, response) => {
-    const pathname = new URL(request.url ?? '/', 'http://x').pathname;
-    hits.set(pathname, (hits.get(pathname) ?? 0) + 1);
-    const body = routes[pathname];
-    if (body === undefined) {
-      response.writeHead(404).end('not here');
-      return;
-    }
-    // No content-encoding header: the gzip guide must be recognised by its bytes.
-    response.writeHead(200, { 'content-type': 'application/octet-stream' }).end(body);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: (p) => `http://127.0.0.1:${port}${p}`,
-    hits: (p) => hits.get(p) ?? 0,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
-  };
-}
-
 let browser: Browser;
-let source: Source;
+let source: GuideServer;
 let dataDir: string;
 const hosts: HostProcess[] = [];
 const GUIDE = guideXml(Date.now());
@@ -100,7 +63,7 @@ async function startHost(): Promise<HostProcess> {
 describe('programme guide through the host', () => {
   beforeAll(async () => {
     browser = await launchBrowser();
-    source = await startSource({
+    source = await startGuideServer({
       '/list.m3u': PLAYLIST,
       '/guide.xml.gz': gzipSync(GUIDE),
       '/bomb.xml': '<!DOCTYPE tv [<!ENTITY a "aaaaaaaaaa"><!ENTITY b "&a;&a;&a;&a;&a;&a;&a;&a;&a;&a;">]><tv><channel id="x"><display-name>&b;</display-name></channel></tv>',

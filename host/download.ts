@@ -104,7 +104,7 @@ async function* pieces(source: AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
  * headers said), as sent otherwise. The inflater is fed small pieces and pulled by the
  * file writer, so a gzip bomb costs no memory; the writer's limit stops it.
  */
-export async function storedBody(source: Readable): Promise<Readable> {
+export async function storedBody(source: Readable): Promise<{ readonly body: Readable; readonly inflated: boolean }> {
   const iterator = source[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
   let head = Buffer.alloc(0);
   while (head.length < 2) {
@@ -120,9 +120,9 @@ export async function storedBody(source: Readable): Promise<Readable> {
       yield next.value;
     }
   }
-  if (head.length < 2 || head[0] !== 0x1f || head[1] !== 0x8b) return Readable.from(rest(), { objectMode: false });
+  if (head.length < 2 || head[0] !== 0x1f || head[1] !== 0x8b) return { body: Readable.from(rest(), { objectMode: false }), inflated: false };
   // Errors of either side end up on the inflater, which the writer reads.
-  return pipeline(Readable.from(pieces(rest()), { objectMode: false }), createGunzip(), () => undefined);
+  return { body: pipeline(Readable.from(pieces(rest()), { objectMode: false }), createGunzip(), () => undefined), inflated: true };
 }
 
 /** The content length as a number, or null when absent or not a plain decimal. */
@@ -287,11 +287,11 @@ export async function handleDownload(res: ServerResponse, query: URLSearchParams
       if (!response.complete) counted.destroy(cut('closed'));
     });
     const wire = response.pipe(counted);
-    const body = request.inflateGzip ? await storedBody(wire) : wire;
+    const { body, inflated } = request.inflateGzip ? await storedBody(wire) : { body: wire, inflated: false };
     const bytes = await writeStreamAtomic(file, body, maxBytes);
     send({ type: 'progress', received: counted.received, total });
-    const inflated = body === wire ? '' : `, inflated from ${counted.received}`;
-    options.logger.log('download', `${shown} stored as ${name} (${bytes} bytes${inflated})`);
+    const from = inflated ? `, inflated from ${counted.received}` : '';
+    options.logger.log('download', `${shown} stored as ${name} (${bytes} bytes${from})`);
     send({ type: 'success', bytes });
   } catch (err) {
     const message = err instanceof SizeLimitError ? `larger than the limit of ${maxBytes} bytes` : describeFailure(err);

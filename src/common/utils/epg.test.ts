@@ -212,19 +212,30 @@ describe('EpgUtil.refreshAndGet: failures keep what there was', () => {
     return IptvSettings.epgCacheHash;
   }
 
-  it('a download failure shows the network toast and changes no setting or file', async () => {
+  it('a download failure shows the network toast, changes no setting or file, and the previous guide serves', async () => {
     const fingerprint = await previousState();
     serve({ status: 404 });
-    const outcome = EpgUtil.refreshAndGet(NAMES).catch((error: unknown) => error);
+    const outcome = EpgUtil.refreshAndGet(NAMES);
     await vi.runAllTimersAsync();
-    expect(await outcome).toMatchObject({ message: 'The server answered 404 Not Found' });
+    expect(titlesOf(await outcome)).toEqual([['CCTV1', '朝闻天下'], ['湖南卫视', '快乐大本营']]);
     // The usual retries: eleven attempts in all.
     expect(http.requests).toHaveLength(11);
     expect(toasts).toEqual(['获取epg失败，请检查网络连接']);
+    expect(core.messages()).toEqual(expect.arrayContaining(['[epg] 使用之前的xml', '[epg] 使用缓存epg']));
     expect(IptvSettings.epgXmlCacheTime).toBe(at(10, 10));
     expect(IptvSettings.epgCacheHash).toBe(fingerprint);
     expect(file(XML_FILE)).toBe(GUIDE);
     expect(file(JSON_FILE)).toBe(GUIDE_JSON);
+  });
+
+  it('a download failure with no document at all fails the refresh', async () => {
+    serve(new CacheDownloadError('failed', 'connection refused'));
+    const outcome = EpgUtil.refreshAndGet(NAMES).catch((error: unknown) => error);
+    await vi.runAllTimersAsync();
+    expect(await outcome).toMatchObject({ message: 'connection refused' });
+    expect(toasts).toEqual(['获取epg失败，请检查网络连接']);
+    expect(IptvSettings.epgXmlCacheTime).toBe(0);
+    expect(core.files.files.size).toBe(0);
   });
 
   it.each([
@@ -250,10 +261,10 @@ describe('EpgUtil.refreshAndGet: failures keep what there was', () => {
   it.each([
     ['too large (a gzip bomb)', 'too-large'],
     ['corrupt gzip', 'corrupt'],
-  ] as const)('a document the host refused as %s shows the parse toast, is not tried again and changes nothing', async (_what, code) => {
+  ] as const)('a document the host refused as %s shows the parse toast, is not tried again, changes nothing and the previous guide serves', async (_what, code) => {
     const fingerprint = await previousState();
     serve(new CacheDownloadError(code, 'refused'));
-    await expect(EpgUtil.refreshAndGet(NAMES)).rejects.toThrow('refused');
+    expect(await EpgUtil.refreshAndGet(NAMES)).toHaveLength(2);
     expect(http.requests).toHaveLength(1);
     expect(toasts).toEqual(['解析epg失败']);
     expect(file(XML_FILE)).toBe(GUIDE);

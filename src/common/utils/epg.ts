@@ -275,7 +275,16 @@ export class EpgUtil {
       if (cache !== null) return cache;
     }
     const path = await EpgUtil._getCacheXmlFile();
-    await EpgUtil._fetchXml(path, playlistGuideUrls);
+    try {
+      await EpgUtil._fetchXml(path, playlistGuideUrls);
+    } catch (error) {
+      // Reported already; an earlier document (kept whole by the host) beats no guide.
+      // Its time stays, so the next refresh tries the download again.
+      const previous = await EpgUtil._getCacheXml();
+      if (previous === null) throw error;
+      EpgUtil._logger.debug('使用之前的xml');
+      return previous;
+    }
     IptvSettings.epgXmlCacheTime = now;
     IptvSettings.epgCacheHash = 0;
     return path;
