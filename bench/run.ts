@@ -18,6 +18,7 @@ const suites: Suite[] = [
   { name: 'zap', run: async () => (await import('./zap_bench')).runZapBench() },
   { name: 'live', run: async () => (await import('./live_bench')).runLiveBench() },
   { name: 'panel', run: async () => (await import('./panel_bench')).runPanelBench() },
+  { name: 'schedule', run: async () => (await import('./schedule_bench')).runScheduleBench() },
   { name: 'settings', run: async () => (await import('./settings_bench')).runSettingsBench() },
   { name: 'download', run: async () => (await import('./download_bench')).runDownloadBench() },
   {

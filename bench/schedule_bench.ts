@@ -1,0 +1,245 @@
+// The schedule of a channel, over a 10,000-channel list with a 7-day guide for every
+// channel (12 programmes a day), in headless Chromium at 1920 x 1080: time from the menu
+// key in the panel to the first frame drawn with the schedule's rows, each opening on
+// another channel; then frame times, the longest task and the DOM node count while the
+// arrows are held (automatic repeats every 33 ms). Loopback only; every wait is bounded.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from '../e2e/support/browser';
+import { startHostProcess, type HostProcess } from '../e2e/support/host_process';
+import { writePrefsFile } from '../e2e/support/prefs_file';
+import { startStreamServer, type StreamServer } from '../e2e/support/stream_server';
+import { percentile } from './stats';
+
+export interface ScheduleBenchOptions {
+  readonly channels: number;
+  readonly groups: number;
+  readonly days: number;
+  readonly perDay: number;
+  readonly opens: number;
+  readonly holdMs: number;
+}
+
+const REPEAT_MS = 33;
+const HOUR = 3_600_000;
+
+function playlist(streams: StreamServer, count: number, groups: number): string {
+  const perGroup = Math.ceil(count / groups);
+  const lines = ['#EXTM3U'];
+  for (let i = 0; i < count; i++) {
+    lines.push(
+      `#EXTINF:-1 tvg-name="B${i}" group-title="组${Math.floor(i / perGroup)}" catchup="append" catchup-days="7" catchup-source="?playseek=\${(b)yyyyMMddHHmmss}-\${(e)yyyyMMddHHmmss}",频道${i + 1}`,
+      streams.url(`/hls720/index.m3u8?ch=${i + 1}`),
+    );
+  }
+  return `${lines.join('\n')}\n`;
+}
+
+function xmltvTime(ms: number): string {
+  const d = new Date(ms);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getUTCFullYear()}${two(d.getUTCMonth() + 1)}${two(d.getUTCDate())}${two(d.getUTCHours())}${two(d.getUTCMinutes())}${two(d.getUTCSeconds())} +0000`;
+}
+
+/** Every channel's programmes from 3 days back, `perDay` a day; the first 100 channels' with descriptions. */
+function guideXml(options: ScheduleBenchOptions, now: number): string {
+  const length = (24 * HOUR) / options.perDay;
+  const first = Math.floor(now / length) * length - 3 * 24 * HOUR;
+  const count = options.days * options.perDay;
+  const parts = ['<?xml version="1.0" encoding="UTF-8"?>\n<tv>\n'];
+  for (let i = 0; i < options.channels; i++) parts.push(`<channel id="b${i}"><display-name>B${i}</display-name></channel>\n`);
+  for (let i = 0; i < options.channels; i++) {
+    for (let k = 0; k < count; k++) {
+      const start = first + k * length;
+      const desc = i < 100 ? `<desc>第${k}期：节目简介，嘉宾访谈与现场报道，共${k % 40}分钟。</desc>` : '';
+      parts.push(`<programme start="${xmltvTime(start)}" stop="${xmltvTime(start + length)}" channel="b${i}"><title>节目${i}-${k}</title>${desc}</programme>\n`);
+    }
+  }
+  parts.push('</tv>\n');
+  return parts.join('');
+}
+
+// Runs in the page before its scripts: animation-frame times and long tasks while
+// recording, and the time of the last menu key-down. Sent as text (no bundler helpers there).
+const PROBE = `
+  window.__schedule = { frames: [], longTasks: [], recording: false, menuAt: -1 };
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) if (window.__schedule.recording) window.__schedule.longTasks.push(entry.duration);
+  }).observe({ type: 'longtask', buffered: false });
+  window.addEventListener('keydown', (event) => { if (event.key === 'ContextMenu' && !event.repeat) window.__schedule.menuAt = event.timeStamp; }, true);
+  let last = 0;
+  const tick = (t) => {
+    if (window.__schedule.recording && last > 0) window.__schedule.frames.push(t - last);
+    last = t;
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+`;
+
+const domNodes = (page: Page) => page.evaluate(() => document.getElementsByTagName('*').length);
+const focusedTitle = (page: Page) => page.locator('[data-testid="schedule-row"][data-selected="true"] [data-testid="schedule-row-title"]').textContent();
+
+/** Presses the menu key in the panel; resolves with the ms from the key to the first frame holding the schedule's rows. */
+async function openScheduleTimed(page: Page): Promise<number> {
+  const wait = page.evaluate(`new Promise((resolve, reject) => {
+    const started = performance.now();
+    const look = () => {
+      if (document.querySelector('[data-testid="overlay-route"][data-closing="false"] [data-testid="schedule-row"]') !== null) {
+        // The frame that first holds the rows: its animation callback runs before it is drawn.
+        requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - window.__schedule.menuAt), 0));
+        return;
+      }
+      if (performance.now() - started > 10000) reject(new Error('the schedule did not open'));
+      else requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  })`) as Promise<number>;
+  await page.keyboard.press('ContextMenu');
+  return wait;
+}
+
+async function waitRoutes(page: Page, open: number): Promise<void> {
+  await page.waitForFunction((n) => document.querySelectorAll('[data-testid="overlay-route"]').length === n, open, { timeout: 5_000 });
+}
+
+interface HoldResult {
+  readonly frames: number[];
+  readonly longTasks: number[];
+  readonly nodesBefore: number;
+  readonly nodesDuring: number;
+  readonly nodesAfter: number;
+  readonly moved: string;
+  readonly keys: number;
+}
+
+async function hold(page: Page, key: string, holdMs: number): Promise<HoldResult> {
+  const from = await focusedTitle(page);
+  const nodesBefore = await domNodes(page);
+  await page.evaluate(() => {
+    const probe = (window as unknown as { __schedule: { frames: number[]; longTasks: number[]; recording: boolean } }).__schedule;
+    probe.frames = [];
+    probe.longTasks = [];
+    probe.recording = true;
+  });
+  await page.keyboard.down(key);
+  const end = Date.now() + holdMs;
+  let nodesDuring = 0;
+  let keys = 1;
+  while (Date.now() < end) {
+    await page.waitForTimeout(REPEAT_MS);
+    // A key that is already down is sent again as an automatic repeat.
+    await page.keyboard.down(key);
+    keys++;
+    if (nodesDuring === 0 && Date.now() > end - holdMs / 2) nodesDuring = await domNodes(page);
+  }
+  await page.keyboard.up(key);
+  await page.waitForTimeout(300);
+  const { frames, longTasks } = await page.evaluate(() => {
+    const probe = (window as unknown as { __schedule: { frames: number[]; longTasks: number[]; recording: boolean } }).__schedule;
+    probe.recording = false;
+    return { frames: probe.frames, longTasks: probe.longTasks };
+  });
+  return { frames, longTasks, nodesBefore, nodesDuring, nodesAfter: await domNodes(page), moved: `${from} → ${await focusedTitle(page)}`, keys };
+}
+
+function holdRow(name: string, r: HoldResult): string {
+  const sorted = [...r.frames].sort((a, b) => a - b);
+  const longest = r.longTasks.length === 0 ? 0 : Math.max(...r.longTasks);
+  return [
+    name.padEnd(18),
+    String(r.keys).padStart(4),
+    String(r.frames.length).padStart(6),
+    percentile(sorted, 50).toFixed(1).padStart(6),
+    percentile(sorted, 95).toFixed(1).padStart(6),
+    (sorted.at(-1) ?? NaN).toFixed(1).padStart(9),
+    String(r.longTasks.length).padStart(10),
+    longest.toFixed(0).padStart(12),
+    `${r.nodesBefore} / ${r.nodesDuring} / ${r.nodesAfter}`.padStart(20),
+    `  ${r.moved}`,
+  ].join('  ');
+}
+
+function guideWatcher(page: Page): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the guide was not parsed within 180 s')), 180_000);
+    page.on('console', (message) => {
+      if (message.text().startsWith('[epg] 解析epg完成') || message.text() === '[epg] 使用缓存epg') {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+  });
+}
+
+export async function runScheduleBench(
+  options: ScheduleBenchOptions = { channels: 10_000, groups: 50, days: 7, perDay: 12, opens: 30, holdMs: 4_000 },
+): Promise<string> {
+  const streams = await startStreamServer();
+  streams.setPlaylist(playlist(streams, options.channels, options.groups));
+  const xml = guideXml(options, Date.now());
+  const guide = http.createServer((_request, response) => response.writeHead(200, { 'content-type': 'application/xml' }).end(xml));
+  await new Promise<void>((resolve) => guide.listen(0, '127.0.0.1', resolve));
+  const guideUrl = `http://127.0.0.1:${(guide.address() as AddressInfo).port}/guide.xml`;
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'orvela-schedule-bench-'));
+  let browser: Browser | null = null;
+  let host: HostProcess | null = null;
+  try {
+    await writePrefsFile(dataDir, {
+      'IptvSetting.customIptvSource': { type: 'string', value: streams.url('/list.m3u') },
+      'IptvSetting.epgEnable': { type: 'bool', value: true },
+      'IptvSetting.customEpgXml': { type: 'string', value: guideUrl },
+      'IptvSetting.initialIptvIdx': { type: 'int', value: 0 },
+    });
+    host = await startHostProcess(dataDir);
+    browser = await launchBrowser();
+    const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
+    const page = await context.newPage();
+    await page.addInitScript(PROBE);
+    const guideLoaded = guideWatcher(page);
+    await page.goto(host.launchUrl);
+    await page.waitForFunction(() => (document.querySelector('[data-testid="current-channel"]')?.textContent ?? '').trim() !== '', null, { timeout: 60_000 });
+    await guideLoaded;
+    await page.waitForTimeout(2_000);
+
+    await page.keyboard.press('Enter');
+    await waitRoutes(page, 1);
+    const opens: number[] = [];
+    for (let i = 0; i < options.opens; i++) {
+      opens.push(await openScheduleTimed(page));
+      await page.keyboard.press('Escape');
+      await waitRoutes(page, 1);
+      // The next opening is on another channel (the next group's first), whose days are built anew.
+      await page.keyboard.press('ArrowDown');
+    }
+    await openScheduleTimed(page);
+    await page.waitForTimeout(500);
+    const down = await hold(page, 'ArrowDown', options.holdMs);
+    const up = await hold(page, 'ArrowUp', options.holdMs);
+    const right = await hold(page, 'ArrowRight', options.holdMs / 2);
+    const left = await hold(page, 'ArrowLeft', options.holdMs / 2);
+    await context.close();
+
+    const sorted = [...opens].sort((a, b) => a - b);
+    const programmes = options.channels * options.days * options.perDay;
+    return [
+      `schedule, ${options.channels} channels with a ${options.days}-day guide (${options.perDay} a day, ${programmes} programmes, ${(xml.length / 1024 / 1024).toFixed(0)} MB of XMLTV), 1920x1080 (goals: open < 100 ms, p95 frame < 17 ms)`,
+      `menu key to first schedule frame over ${opens.length} openings on as many channels: first ${opens[0].toFixed(0)} ms, median ${percentile(sorted, 50).toFixed(0)} ms, p95 ${percentile(sorted, 95).toFixed(0)} ms, max ${(sorted.at(-1) ?? NaN).toFixed(0)} ms`,
+      '',
+      `${'hold'.padEnd(18)}  keys  frames  p50 ms  p95 ms  max frame  long tasks  longest task  DOM before/during/after  focus moved`,
+      holdRow(`arrow down ${options.holdMs / 1000} s`, down),
+      holdRow(`arrow up ${options.holdMs / 1000} s`, up),
+      holdRow(`arrow right ${options.holdMs / 2000} s`, right),
+      holdRow(`arrow left ${options.holdMs / 2000} s`, left),
+    ].join('\n');
+  } finally {
+    await browser?.close();
+    await host?.stop();
+    await streams.close();
+    await new Promise<void>((resolve) => guide.close(() => resolve()));
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
