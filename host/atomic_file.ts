@@ -2,7 +2,7 @@
 // synced, and is renamed over it. A crash or a failed upload leaves the previous file.
 import { randomBytes } from 'node:crypto';
 import type { FileHandle } from 'node:fs/promises';
-import { open, rename, unlink } from 'node:fs/promises';
+import { open, readdir, rename, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 
@@ -31,9 +31,54 @@ function serialized<T>(target: string, job: () => Promise<T>): Promise<T> {
   return run;
 }
 
-function tempPathFor(target: string): string {
-  const suffix = `${process.pid}.${randomBytes(6).toString('hex')}`;
-  return path.join(path.dirname(target), `.${path.basename(target)}.${suffix}.tmp`);
+/** `.<name>.orvela-tmp.<pid>.<12 hex>`: a name no other file has, with the writer's pid. */
+const TEMP_NAME = /^\.(.+)\.orvela-tmp\.(\d{1,10})\.[0-9a-f]{12}$/;
+/** The form written before the pid moved forward; such a file's writer is always gone. */
+const OLD_TEMP_NAME = /^\.(.+)\.(\d{1,10})\.[0-9a-f]{12}\.tmp$/;
+
+/** Where a file (or a directory filled before a rename) is prepared beside `target`. */
+export function tempPathFor(target: string): string {
+  return path.join(path.dirname(target), `.${path.basename(target)}.orvela-tmp.${process.pid}.${randomBytes(6).toString('hex')}`);
+}
+
+/** Whether a process with this pid runs (another user's counts too). */
+export function processAlive(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** The pid that wrote a temp file of ours, or null when the name is not one of ours. */
+export function tempFileWriter(name: string): number | null {
+  const match = TEMP_NAME.exec(name) ?? OLD_TEMP_NAME.exec(name);
+  return match === null ? null : Number(match[2]);
+}
+
+/**
+ * Removes the temp files that writers killed mid-write left in `dir` (a kill -9 skips every
+ * cleanup). Only names of our own form are touched, and only when their writer is gone.
+ * Returns the names removed; a missing directory has none.
+ */
+export async function sweepTempFiles(dir: string): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw err;
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const pid = tempFileWriter(name);
+    if (pid === null || processAlive(pid)) continue;
+    await rm(path.join(dir, name), { force: true, recursive: true });
+    removed.push(name);
+  }
+  return removed;
 }
 
 async function writeAll(handle: FileHandle, data: Uint8Array): Promise<void> {

@@ -9,11 +9,10 @@
 // running version, its digest matches the release's (when the release gives one), and its
 // version is the release's tag and newer than the running one. The launcher restarts into
 // the new version and switches back when no page boots on it in time.
-import { access, constants, readFile, rename, rm, unlink, utimes } from 'node:fs/promises';
-import { randomBytes } from 'node:crypto';
+import { access, constants, readFile, readdir, rename, rm, unlink, utimes } from 'node:fs/promises';
 import path from 'node:path';
 import type { KeyObject } from 'node:crypto';
-import { writeFileAtomic } from './atomic_file';
+import { sweepTempFiles, tempPathFor, writeFileAtomic } from './atomic_file';
 import { BundleError, fileSha256, type OpenedBundle, publicKeyFrom, unpackBundle, verifyBundle } from './bundle_format';
 
 export const CURRENT_FILE = 'current';
@@ -44,6 +43,33 @@ export function layoutOf(installDir: string): InstallLayout {
 export function layoutOfProject(projectDir: string): InstallLayout | null {
   const parent = path.dirname(projectDir);
   return path.basename(parent) === VERSIONS_DIR ? layoutOf(path.dirname(parent)) : null;
+}
+
+/** An unpacked bundle waits under a temp name until its rename into versions/<version>. */
+function incomingDir(layout: InstallLayout, version: string): string {
+  return tempPathFor(path.join(layout.versionsDir, `incoming-${version}`));
+}
+
+/** The name unpacking used before it carried a pid; only a dead install leaves one. */
+const OLD_INCOMING_NAME = /^\.incoming-\d+\.\d+\.\d+-[0-9a-f]{8}$/;
+
+/**
+ * Removes what installs killed mid-way left: unpacked bundles in versions/ and temp files
+ * of `current` and the pending switch. Called at start, before any install can run.
+ */
+export async function sweepInstallLeftovers(layout: InstallLayout): Promise<string[]> {
+  const removed = [...(await sweepTempFiles(layout.installDir)), ...(await sweepTempFiles(layout.versionsDir))];
+  let names: string[] = [];
+  try {
+    names = await readdir(layout.versionsDir);
+  } catch {
+    // No versions directory: nothing was ever installed here.
+  }
+  for (const name of names.filter((n) => OLD_INCOMING_NAME.test(n))) {
+    await rm(path.join(layout.versionsDir, name), { recursive: true, force: true });
+    removed.push(name);
+  }
+  return removed;
 }
 
 export interface PendingSwitch {
@@ -178,7 +204,7 @@ export class Installer {
     try {
       const { version, opened } = await this.verified(file);
       const target = path.join(layout.versionsDir, version);
-      const incoming = path.join(layout.versionsDir, `.incoming-${version}-${randomBytes(4).toString('hex')}`);
+      const incoming = incomingDir(layout, version);
       try {
         await unpackBundle(file, opened, incoming);
         const manifest = JSON.parse(await readFile(path.join(incoming, 'package.json'), 'utf8')) as { version?: unknown };

@@ -36,7 +36,8 @@ import type { PrefsStore } from './prefs_store';
 import { openPrefsStore } from './prefs_store';
 import { handleDownload, type DownloadOptions } from './download';
 import { MediaGateway } from './gateway';
-import { Installer, PINNED_KEY_FILE, layoutOf, layoutOfProject, readPinnedKey } from './installer';
+import { Installer, PINNED_KEY_FILE, layoutOf, layoutOfProject, readPinnedKey, sweepInstallLeftovers, type InstallLayout } from './installer';
+import { sweepTempFiles } from './atomic_file';
 import { fetchExpectedRelease, handleInstaller, releaseEndpointOf } from './installer_route';
 import { DEFAULT_RELAY_CONNECT_TIMEOUT_MS, DEFAULT_RELAY_IDLE_TIMEOUT_MS, handleRelay } from './relay';
 import { serveStatic } from './static_files';
@@ -323,6 +324,16 @@ function listen(server: Server, port: number): Promise<number> {
   });
 }
 
+/** Temp files of writes and installs that a kill cut short; they'd otherwise pile up. */
+async function sweepLeftovers(dataDir: string, layout: InstallLayout | null, logger: Logger): Promise<void> {
+  const removed = [
+    ...(await sweepTempFiles(dataDir)),
+    ...(await sweepTempFiles(path.join(dataDir, CACHE_DIR_NAME))),
+    ...(layout === null ? [] : await sweepInstallLeftovers(layout)),
+  ];
+  if (removed.length > 0) logger.log('host', `removed ${removed.length} leftover temp file(s) of interrupted writes: ${removed.slice(0, 5).join(', ')}${removed.length > 5 ? ', ...' : ''}`);
+}
+
 export async function startHost(options: HostStartOptions): Promise<RunningHost> {
   const logger = options.logger ?? createLogger();
   const credentials = createCredentials();
@@ -330,6 +341,8 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
   logger.addSecret(credentials.secret);
 
   const version = await readProjectVersion();
+  const layout = options.installDir !== undefined ? layoutOf(options.installDir) : layoutOfProject(PROJECT_DIR);
+  await sweepLeftovers(options.dataDir, layout, logger);
   const prefs = await openPrefsStore(options.dataDir, logger);
   const files = await createCacheFiles({
     cacheDir: path.join(options.dataDir, CACHE_DIR_NAME),
@@ -339,7 +352,6 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
 
   let port = options.port;
   const publicKey = await readPinnedKey(options.updateKeyFile ?? path.join(PROJECT_DIR, 'host', PINNED_KEY_FILE));
-  const layout = options.installDir !== undefined ? layoutOf(options.installDir) : layoutOfProject(PROJECT_DIR);
   const installer = new Installer({
     layout,
     cacheDir: files.dir,
