@@ -1,7 +1,10 @@
-import { mkdir, readdir, unlink, writeFile } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { mkdir, readdir, symlink, unlink, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RESTART_EXIT_CODE, layoutOf, readCurrent, switchCurrent, type InstallLayout } from './installer';
 import { supervise } from './launcher';
+import { PROJECT_DIR } from './options';
 import { removeTempDirs, tempDir } from './test_support';
 
 let layout: InstallLayout;
@@ -66,6 +69,62 @@ describe('supervise', () => {
     expect([code, started, await readCurrent(layout)]).toEqual([0, ['1.0.0', '1.2.0', '1.0.0'], '1.0.0']);
     expect(lines).toContain('rolled back from 1.2.0 to 1.0.0: no page booted within 50 ms');
   });
+
+  it('a stop requested in the confirmation window stops: no rollback, no restart, the switch still waits', async () => {
+    const started: string[] = [];
+    const stopRequest = new AbortController();
+    const code = await supervise(
+      layout,
+      (version, stop) => {
+        started.push(version);
+        if (started.length === 1) return installAndRestart('1.2.0');
+        // SIGTERM reaches the launcher, which passes it on; the host ends cleanly.
+        setTimeout(() => stopRequest.abort(), 10);
+        return new Promise((resolve) => {
+          stopRequest.signal.addEventListener('abort', () => resolve(0));
+          stop.addEventListener('abort', () => resolve(143));
+        });
+      },
+      log,
+      60_000,
+      stopRequest.signal,
+    );
+    expect([code, started, await readCurrent(layout)]).toEqual([0, ['1.0.0', '1.2.0'], '1.2.0']);
+    expect(await readdir(layout.installDir)).toContain('pending.json');
+    expect(lines.some((line) => line.startsWith('rolled back'))).toBe(false);
+  });
+
+  it('the launcher process given SIGTERM while a new version waits for its boot ends without rolling back', async () => {
+    await symlink(path.join(PROJECT_DIR, 'node_modules'), path.join(layout.installDir, 'node_modules'));
+    // Stand-in hosts: they say which version runs, and end with 0 on SIGTERM as the host does.
+    for (const version of ['1.0.0', '1.2.0']) {
+      await mkdir(path.join(layout.versionsDir, version, 'host'), { recursive: true });
+      await writeFile(path.join(layout.versionsDir, version, 'host', 'main.ts'),
+        `process.stdout.write('host ${version} up\\n'); process.on('SIGTERM', () => process.exit(0)); setInterval(() => {}, 1000);\n`);
+    }
+    await writeFile(layout.pendingFile, JSON.stringify({ previous: '1.0.0', next: '1.2.0' }));
+    await switchCurrent(layout, '1.2.0');
+    const launcher = spawn(process.execPath, ['--import', 'tsx', path.join(PROJECT_DIR, 'host', 'launcher.ts'), '--install-dir', layout.installDir], {
+      cwd: PROJECT_DIR,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    launcher.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    launcher.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => launcher.once('exit', (code) => resolve(code)));
+    const guard = setTimeout(() => launcher.kill('SIGKILL'), 20_000);
+    try {
+      await expect.poll(() => output, { timeout: 15_000 }).toContain('host 1.2.0 up');
+      launcher.kill('SIGTERM');
+      expect(await exited).toBe(0);
+    } finally {
+      clearTimeout(guard);
+    }
+    expect(output).not.toContain('rolled back');
+    expect(output).not.toContain('host 1.0.0 up');
+    expect(await readCurrent(layout)).toBe('1.2.0');
+    expect(await readdir(layout.installDir)).toContain('pending.json');
+  }, 30_000);
 
   it('gives up on a version that keeps asking for restarts', async () => {
     const code = await supervise(layout, async () => RESTART_EXIT_CODE, log);

@@ -31,8 +31,19 @@ export interface RunOnce {
   (version: string, stop: AbortSignal): Promise<number>;
 }
 
-/** One launcher session: returns the exit code to end with. */
-export async function supervise(layout: InstallLayout, run: RunOnce, log: (text: string) => void, bootTimeoutMs = BOOT_TIMEOUT_MS): Promise<number> {
+/**
+ * One launcher session: returns the exit code to end with. `stopRequest` aborts when the
+ * launcher was asked to stop (SIGTERM, SIGINT): the host that ends then has stopped, not
+ * failed, so a version waiting for its first boot is neither rolled back nor restarted
+ * (it gets its confirmation window again at the next start).
+ */
+export async function supervise(
+  layout: InstallLayout,
+  run: RunOnce,
+  log: (text: string) => void,
+  bootTimeoutMs = BOOT_TIMEOUT_MS,
+  stopRequest: AbortSignal = new AbortController().signal,
+): Promise<number> {
   for (let restarts = 0; restarts <= MAX_RESTARTS; restarts++) {
     const version = await readCurrent(layout);
     const pending = await readPending(layout);
@@ -52,6 +63,10 @@ export async function supervise(layout: InstallLayout, run: RunOnce, log: (text:
     log(`starting version ${version}`);
     const code = await run(version, stop.signal);
     if (timer !== null) clearTimeout(timer);
+    if (stopRequest.aborted && !timedOut) {
+      log(`version ${version} stopped on request (code ${code})`);
+      return code;
+    }
     if (watched !== null && (await readPending(layout))?.next === watched.next) {
       await rollBack(layout, watched, timedOut ? `no page booted within ${bootTimeoutMs} ms` : `it ended with code ${code} before a page booted`, log);
       continue;
@@ -75,6 +90,10 @@ async function main(): Promise<void> {
   const log = (text: string): void => {
     process.stdout.write(`${new Date().toISOString()} [launcher] ${text}\n`);
   };
+  const stopRequest = new AbortController();
+  const requestStop = (): void => stopRequest.abort();
+  process.on('SIGINT', requestStop);
+  process.on('SIGTERM', requestStop);
   const run: RunOnce = (version, stop) =>
     new Promise((resolve) => {
       const child = spawn(process.execPath, [tsxCli, path.join(layout.versionsDir, version, 'host', 'main.ts'), ...hostArgs], { stdio: 'inherit' });
@@ -94,7 +113,7 @@ async function main(): Promise<void> {
         resolve(code ?? (signal === null ? 1 : 128));
       });
     });
-  process.exit(await supervise(layout, run, log));
+  process.exit(await supervise(layout, run, log, BOOT_TIMEOUT_MS, stopRequest.signal));
 }
 
 if (process.argv[1] !== undefined && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname)) {
