@@ -297,6 +297,19 @@ describe('TwoDimensionListView', () => {
     expect(onSelect).not.toHaveBeenCalled();
   });
 
+  it('the menu key on an item reports it; held, or in an empty row, it reports nothing', async () => {
+    const onMenuSelect = vi.fn<(position: Position) => void>();
+    await show({ onMenuSelect, count: shape });
+    await key('ContextMenu');
+    await key('ContextMenu', 'down');
+    await key('ContextMenu', 'repeat');
+    await key('ContextMenu', 'up');
+    await key('ArrowDown');
+    await key('ContextMenu');
+    expect(onMenuSelect.mock.calls).toEqual([[at(0, 0)]]);
+    expect(onSelect).not.toHaveBeenCalled();
+  });
+
   function item(col: number, row: number): HTMLElement {
     const found = container.querySelector<HTMLElement>(`[data-testid=grid-item][data-col="${col}"][data-row="${row}"]`);
     if (found === null) throw new Error(`item ${col},${row} not built`);

@@ -3,15 +3,18 @@ import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { beforeEach, afterEach, describe, expect, it, vi } from 'vitest';
 import { ServiceRegistry } from '../../platform/services/service_registry';
+import { dispatchBack } from '../../platform/ui/back';
 import { LogicalKey } from '../../platform/ui/keys';
 import { startTestCore, type TestCore } from '../../test_support/core';
 import { IptvSettingKey } from '../../common/enums/iptv_setting';
+import { EpgProgramme } from '../../common/models/epg';
 import { Iptv, IptvGroup } from '../../common/models/iptv';
 import { IptvStore } from '../../common/stores/iptv';
 import { IptvMarkStore } from '../../common/stores/iptv_mark';
 import { PlayerState, PlayerStore } from '../../common/stores/player';
 import { UpdateStore } from '../../common/stores/update';
 import { PrefsUtil } from '../../common/utils/prefs';
+import { chooseProgramme } from '../schedule/catchup_playback';
 import { IptvPage, IptvPageState, initialIptvOf, videoAspectRatio } from './iptv';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -235,6 +238,45 @@ describe('channel changes', () => {
     expect(r.iptv.currentIptv.channel).toBe(12);
     await vi.advanceTimersByTimeAsync(100);
     expect([r.played.at(-1), savedIdx()]).toEqual(['http://s/12.m3u8', 11]);
+  });
+});
+
+describe('catch-up', () => {
+  const HOUR = 3600_000;
+  const withCatchup = () => {
+    const list = channels(3);
+    list[0] = new Iptv(0, 1, 0, '频道1', 'http://s/1.m3u8', 'T1', { catchup: { mode: 'shift', source: '', days: 1 }, alternatives: ['http://backup/1.m3u8'] });
+    return list;
+  };
+  const past = () => new EpgProgramme(Date.now() - 3 * HOUR, Date.now() - 2 * HOUR, '午间新闻');
+  const shifted = (p: EpgProgramme) => `http://s/1.m3u8?utc=${Math.floor(p.start / 1000)}&lutc=${Math.floor(Date.now() / 1000)}`;
+
+  it('a past programme plays from its catch-up address; back returns to live', async () => {
+    vi.setSystemTime(Date.UTC(2026, 11, 20, 12));
+    const r = await started(rig(withCatchup()));
+    await vi.advanceTimersByTimeAsync(100);
+    const programme = past();
+    const address = shifted(programme);
+    expect(chooseProgramme(r.iptv, r.list[0], programme, Date.now())).toEqual({ played: true });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(r.played).toEqual(['http://s/1.m3u8', address]);
+    expect(r.iptv.iptvInfoVisible).toBe(true);
+    expect(dispatchBack()).toBe(true);
+    await vi.advanceTimersByTimeAsync(100);
+    expect([r.played.at(-1), r.iptv.currentCatchup]).toEqual(['http://s/1.m3u8', null]);
+    r.state.dispose();
+  });
+
+  it('a channel change during a catch-up plays the new channel live, once', async () => {
+    vi.setSystemTime(Date.UTC(2026, 11, 20, 12));
+    const r = await started(rig(withCatchup()));
+    await vi.advanceTimersByTimeAsync(100);
+    chooseProgramme(r.iptv, r.list[0], past(), Date.now());
+    await vi.advanceTimersByTimeAsync(100);
+    r.state.keyTap[LogicalKey.arrowDown]?.();
+    await vi.advanceTimersByTimeAsync(100);
+    expect([r.played.slice(2), r.iptv.currentCatchup]).toEqual([['http://s/2.m3u8'], null]);
+    r.state.dispose();
   });
 });
 
