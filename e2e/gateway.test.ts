@@ -4,6 +4,7 @@
 // presented, the size arrives and sound decodes. The direct channel never starts ffmpeg,
 // a source nothing can play fails quickly, and zapping leaves at most one ffmpeg behind.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
@@ -16,6 +17,7 @@ import { descendantsNamed, startHostProcess, type HostProcess } from './support/
 import { currentChannel, waitForChannel } from './support/live_screen';
 import { startMediaServer, type MediaServer } from './support/media_server';
 import { writePrefsFile } from './support/prefs_file';
+import { playbackOf, playerState as statusOf } from './support/video_checks';
 
 const SECONDS = 12;
 const RTMP_PORT = 19_351;
@@ -89,9 +91,8 @@ async function startRtmpSource(file: string): Promise<net.Server> {
   return server;
 }
 
-async function playerState(): Promise<string> {
-  return ((await page.getByTestId('player-state').textContent()) ?? '').trim();
-}
+const playerState = () => statusOf(page);
+const playback = () => playbackOf(page);
 
 /** Moves down to channel `index` (0-based). */
 async function play(index: number): Promise<void> {
@@ -101,25 +102,15 @@ async function play(index: number): Promise<void> {
   await expect.poll(async () => (await currentChannel(page)).split(' ')[0]).toBe(String(index + 1));
 }
 
-/** A frame presented (requestVideoFrameCallback), the picture's size, and sound decoding on. */
-function playback(): Promise<{ frame: boolean; width: number; height: number; sound: boolean }> {
-  return page.evaluate(async () => {
-    const video = document.querySelector('video') as HTMLVideoElement & { webkitAudioDecodedByteCount: number };
-    const frame = await new Promise<boolean>((resolve) => {
-      const timer = setTimeout(() => resolve(false), 3_000);
-      video.requestVideoFrameCallback(() => {
-        clearTimeout(timer);
-        resolve(true);
-      });
-    });
-    const before = video.webkitAudioDecodedByteCount;
-    await new Promise((resolve) => setTimeout(resolve, 600));
-    return { frame, width: video.videoWidth, height: video.videoHeight, sound: video.webkitAudioDecodedByteCount > before };
-  });
+function ffmpegCount(): number {
+  return descendantsNamed(host.pid, 'ffmpeg').length;
 }
 
-function ffmpegCount(): number {
-  return descendantsNamed(host.pid, 'ffmpeg');
+/** Resident memory of the host's Node process (tsx runs it as a child), in MB. */
+function hostRssMb(): number {
+  const [pid] = descendantsNamed(host.pid, 'node');
+  const status = readFileSync(`/proc/${pid ?? host.pid}/status`, 'utf8');
+  return Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? 0) / 1024;
 }
 
 describe('channels through the media gateway', () => {
@@ -172,13 +163,22 @@ describe('channels through the media gateway', () => {
     expect(consoleLines.slice(before).some((l) => l.includes('无法播放视频'))).toBe(true);
   });
 
-  it('zapping back and forth between direct and gateway channels leaves at most one ffmpeg', async () => {
+  it("200 zaps across direct and gateway channels leave at most one ffmpeg and the host's memory flat", async () => {
     const probesBefore = host.output().split('\n').filter((l) => l.includes('[gateway] probed')).length;
-    for (let round = 0; round < 20; round++) {
-      await page.keyboard.press(round % 2 === 0 ? 'ArrowDown' : 'ArrowUp');
-      await new Promise((resolve) => setTimeout(resolve, 150));
-      expect(ffmpegCount()).toBeLessThanOrEqual(1);
-    }
+    const zap = async (count: number): Promise<void> => {
+      for (let i = 0; i < count; i++) {
+        await page.keyboard.press('ArrowDown');
+        await new Promise((resolve) => setTimeout(resolve, 250));
+        expect(ffmpegCount()).toBeLessThanOrEqual(1);
+      }
+    };
+    await zap(24);
+    const before = hostRssMb();
+    await zap(176);
+    await play(0);
+    await expect.poll(playerState, { timeout: 20_000, interval: 50 }).toBe('waiting 640x360');
+    await expect.poll(ffmpegCount, { timeout: 5_000 }).toBe(0);
+    expect(hostRssMb() - before).toBeLessThan(40);
     // Every source was probed before: zapping back asks ffprobe no more.
     expect(host.output().split('\n').filter((l) => l.includes('[gateway] probed')).length).toBe(probesBefore);
   });

@@ -41,7 +41,6 @@ export const DEFAULT_PROBE_TIMEOUT_MS = 8_000;
 /** Slots beyond this many are refused, so a runaway page can't start ffmpeg after ffmpeg. */
 const MAX_SLOTS = 4;
 const STDERR_TAIL_BYTES = 2_048;
-const KILL_GRACE_MS = 1_000;
 
 export const GATEWAY_MISSING_MESSAGE = 'ffmpeg is not installed on this device (apt-get install ffmpeg): multicast, RTSP/RTMP and codecs the browser cannot decode do not play';
 
@@ -228,14 +227,15 @@ export class MediaGateway {
   }
 
   private async stream(req: IncomingMessage, res: ServerResponse, source: URL, probe: GatewayProbe, copyable: CopyableCodecs, slot: string, headers: StreamHeaders): Promise<void> {
-    this.stop(slot, 'replaced by a new stream');
+    // The previous ffmpeg of the slot is gone before the next one starts.
+    await this.stop(slot, 'replaced by a new stream');
     if (this.slots.size >= MAX_SLOTS) return sendGatewayError(res, 503, `already ${MAX_SLOTS} gateway streams running`);
     if (req.destroyed || res.closed) return;
     const args = ffmpegArgs(source, probe, copyable, this.options.userAgent, headers);
     const child = spawn(this.options.ffmpeg, args, { stdio: ['ignore', 'pipe', 'pipe'], env: await this.childEnv() });
     const running: Running = { child, reply: res, stopped: false };
-    // Another stream for this slot may have come while the proxy started.
-    this.stop(slot, 'replaced by a new stream');
+    // Another stream for this slot may have come meanwhile; it is older than this one.
+    void this.stop(slot, 'replaced by a new stream');
     this.slots.set(slot, running);
     const name = redact(source.href);
     const conversion = args.includes('libx264') ? 'video to H.264' : args.includes('aac') ? 'audio to AAC' : 'copy';
@@ -272,38 +272,32 @@ export class MediaGateway {
       else sendGatewayError(res, 502, why);
     });
     res.on('close', () => {
-      if (this.slots.get(slot) === running) this.stop(slot, 'the player went away');
+      if (this.slots.get(slot) === running) void this.stop(slot, 'the player went away');
     });
   }
 
-  private stop(slot: string, why: string): void {
+  /** Ends the slot's ffmpeg; resolves once the process is gone. */
+  private stop(slot: string, why: string): Promise<void> {
     const running = this.slots.get(slot);
-    if (running === undefined) return;
+    if (running === undefined) return Promise.resolve();
     this.slots.delete(slot);
     running.stopped = true;
     this.options.logger.log('gateway', `ffmpeg for player ${slot} stopped: ${why}`);
-    kill(running.child);
     running.reply.destroy();
+    return kill(running.child);
   }
 
   async close(): Promise<void> {
     this.closed = true;
-    const children = [...this.slots.values()].map((r) => r.child);
-    for (const slot of [...this.slots.keys()]) this.stop(slot, 'the host stops');
-    await Promise.all(children.map(exited));
+    await Promise.all([...this.slots.keys()].map((slot) => this.stop(slot, 'the host stops')));
     if (this.proxy !== null) await (await this.proxy).close();
   }
 }
 
-function kill(child: ChildProcess): void {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  child.kill('SIGTERM');
-  const force = setTimeout(() => child.kill('SIGKILL'), KILL_GRACE_MS);
-  force.unref();
-  child.once('close', () => clearTimeout(force));
-}
-
-function exited(child: ChildProcess): Promise<void> {
+/** Its output goes nowhere any more, so nothing is lost by not letting it finish. */
+function kill(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => child.once('close', () => resolve()));
+  const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.kill('SIGKILL');
+  return gone;
 }

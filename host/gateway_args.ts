@@ -66,9 +66,12 @@ export function inputOptions(url: URL, userAgent: string, headers: StreamHeaders
       break;
     }
     case 'udp:':
-    case 'rtp:':
       // A busy multicast group must not end the stream when the reader falls behind for a moment.
       args.push('-timeout', String(SOURCE_TIMEOUT_US), '-overrun_nonfatal', '1');
+      break;
+    case 'rtp:':
+      // The RTP demuxer opens its socket without the caller's options (ffmpeg refuses them);
+      // a silent group is ended by the player's stall watchdog instead.
       break;
     case 'rtsp:':
     case 'rtsps:':

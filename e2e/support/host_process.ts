@@ -70,8 +70,8 @@ function stopProcess(child: ChildProcess): Promise<void> {
   });
 }
 
-/** How many processes below `root` (children, grandchildren, ...) run the command `name`. */
-export function descendantsNamed(root: number, name: string): number {
+/** The processes below `root` (children, grandchildren, ...) that run the command `name`. */
+export function descendantsNamed(root: number, name: string): number[] {
   const table = execFileSync('ps', ['-e', '-o', 'pid=,ppid=,comm='], { encoding: 'utf8' })
     .split('\n')
     .map((line) => line.trim().split(/\s+/))
@@ -88,5 +88,5 @@ export function descendantsNamed(root: number, name: string): number {
       }
     }
   }
-  return table.filter((p) => p.pid !== root && below.has(p.pid) && p.comm === name).length;
+  return table.filter((p) => p.pid !== root && below.has(p.pid) && p.comm === name).map((p) => p.pid);
 }
