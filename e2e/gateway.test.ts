@@ -182,4 +182,36 @@ describe('channels through the media gateway', () => {
     // Every source was probed before: zapping back asks ffprobe no more.
     expect(host.output().split('\n').filter((l) => l.includes('[gateway] probed')).length).toBe(probesBefore);
   });
+
+  it('without ffmpeg the host says so once, the log shows it, and only such channels fail', async () => {
+    const bareDir = path.join(dir, 'bare');
+    await mkdir(bareDir);
+    const bareList = [
+      ['直接', media.url('/h264-aac.ts')],
+      ['组播', 'udp://@239.1.1.1:5000'],
+      ['H.265', media.url('/hevc-aac.ts')],
+    ];
+    media.setPlaylist(['#EXTM3U', ...bareList.flatMap(([name, url]) => [`#EXTINF:-1 group-title="测试",${name}`, url]), ''].join('\n'));
+    await writePrefsFile(bareDir, { 'IptvSetting.customIptvSource': { type: 'string', value: media.url('/list.m3u') } });
+    const bare = await startHostProcess(bareDir, [], { ORVELA_FFMPEG: '/nonexistent/ffmpeg', ORVELA_FFPROBE: '/nonexistent/ffprobe' });
+    const opened = await openPage(browser, bare.launchUrl);
+    try {
+      const state = () => statusOf(opened.page);
+      await expect.poll(state, { timeout: 20_000, interval: 50 }).toBe('waiting 640x360');
+      for (const index of [1, 2]) {
+        await opened.page.keyboard.press('ArrowDown');
+        await expect.poll(async () => (await currentChannel(opened.page)).split(' ')[0]).toBe(String(index + 1));
+        await expect.poll(state, { timeout: 20_000, interval: 50 }).toBe('failed 640x360');
+      }
+      const failures = () => opened.consoleLines.filter((l) => l.startsWith('[Media3PlayerController] PlatformError(')).length;
+      await expect.poll(failures, { timeout: 20_000 }).toBe(2);
+      expect(opened.consoleLines.filter((l) => l.includes('无法播放视频')).length).toBeGreaterThanOrEqual(2);
+      expect(opened.consoleLines.some((l) => l.includes('Media gateway: ffmpeg is not installed'))).toBe(true);
+      // Once by the host itself; the page's copy of the warning is echoed there too.
+      expect(bare.output().split('\n').filter((l) => l.includes('[gateway] ffmpeg is not installed'))).toHaveLength(1);
+    } finally {
+      await opened.page.close();
+      await bare.stop();
+    }
+  });
 });

@@ -81,10 +81,16 @@ beforeAll(async () => {
       let offset = 0;
       const timer = setInterval(() => {
         if (offset >= file.length) offset = 0;
-        res.write(file.subarray(offset, offset + 18_800));
-        offset += 18_800;
+        res.write(file.subarray(offset, offset + 56_400));
+        offset += 56_400;
       }, 100);
       res.on('close', () => clearInterval(timer));
+      return;
+    }
+    if (p.startsWith('/guarded/')) {
+      // Answers only the playlist's User-Agent and Referer, for the playlist and its segments.
+      if (req.headers['user-agent'] !== 'SetTopBox/1.0' || req.headers.referer !== 'http://portal.test/') return void res.writeHead(403).end();
+      createReadStream(path.join(media, p.slice('/guarded'.length))).pipe(res);
       return;
     }
     if (p === '/garbage.ts') {
@@ -151,6 +157,18 @@ describe('the gateway in the host', () => {
     expect(countGatewayProcesses()).toBe(1);
     second.req.destroy();
     await expect.poll(countGatewayProcesses, { timeout: 5_000 }).toBe(0);
+  });
+
+  it("sends the channel's request headers for the playlist and each segment", async () => {
+    const url = sourceUrl('/guarded/h264-ac3/index.m3u8');
+    const headers = ['User-Agent: SetTopBox/1.0', 'Referer: http://portal.test/'].map((h) => `&header=${encodeURIComponent(h)}`).join('');
+    expect((await t.send(probeTarget(url))).status).toBe(502);
+    expect((await t.send(`${probeTarget(url)}${headers}`)).status).toBe(200);
+    const reply = await t.send(`${streamTarget(url, 5)}${headers}`);
+    expect(reply.status).toBe(200);
+    expect(reply.body.length).toBeGreaterThan(100_000);
+    expect(seen.filter((p) => p.startsWith('/guarded/h264-ac3/seg')).length).toBeGreaterThan(2);
+    expect((await t.send(`${probeTarget(url)}&header=${encodeURIComponent('Host: evil.test')}`)).status).toBe(400);
   });
 
   it('fails a source ffmpeg cannot read with its reason, before any byte', async () => {

@@ -1,7 +1,8 @@
 // The media host's way to the host's media gateway: a probe of a source and the URL of its
 // stream through ffmpeg. An interface, so tests give their own and the host client is wired
 // in only at start-up.
-import type { GatewayProbeOutcome } from '../host_api/host_client';
+import type { GatewayProbeOutcome, HostClient } from '../host_api/host_client';
+import { platformLog } from '../log/platform_log';
 import type { StreamHeaders } from '../host_api/wire';
 import type { CodecSet } from './codec_support';
 
@@ -10,4 +11,20 @@ export interface GatewayLink {
   probe(url: string, headers: StreamHeaders, signal: AbortSignal): Promise<GatewayProbeOutcome>;
   /** The stream for player `slot`: a new one for the same slot ends the previous ffmpeg. */
   streamUrl(url: string, slot: number, copy: CodecSet, headers: StreamHeaders): string;
+}
+
+/** The host client's gateway; the first "no ffmpeg" answer is written to the log once, for the log viewer. */
+export function hostGatewayLink(client: HostClient, log: (message: string) => void = (message) => platformLog.warning(message)): GatewayLink {
+  let toldUnavailable = false;
+  return {
+    probe: async (url, headers, signal) => {
+      const outcome = await client.gatewayProbe(url, headers, signal);
+      if (outcome.kind === 'unavailable' && !toldUnavailable) {
+        toldUnavailable = true;
+        log(`Media gateway: ${outcome.message}`);
+      }
+      return outcome;
+    },
+    streamUrl: (url, slot, copy, headers) => client.gatewayStreamUrl(url, slot, copy, headers),
+  };
 }

@@ -3,6 +3,7 @@
 import { hostClient } from '../host_api/host_client';
 import { defaultMessengers } from '../channels/binary_messenger';
 import { textureRegistry } from '../channels/texture_registry';
+import { hostGatewayLink } from './gateway_link';
 import { MediaHost } from './media_host';
 
 let started: MediaHost | null = null;
@@ -13,10 +14,7 @@ export function startMediaHost(): MediaHost {
     messenger: defaultMessengers.host,
     textures: textureRegistry,
     relay: (url, headers) => hostClient.relayUrl(url, headers),
-    gateway: {
-      probe: (url, headers, signal) => hostClient.gatewayProbe(url, headers, signal),
-      streamUrl: (url, slot, copy, headers) => hostClient.gatewayStreamUrl(url, slot, copy, headers),
-    },
+    gateway: hostGatewayLink(hostClient),
   });
   started.register();
   return started;
