@@ -178,6 +178,18 @@ describe('schedule and catch-up', () => {
     expect([store.currentIptv, store.currentCatchup, openRouteCount()]).toEqual([groups[0].list[0], null, 0]);
   });
 
+  it('touch: a tap focuses a day or a programme, a second tap on it plays it back', async () => {
+    await openFromPanel();
+    const click = async (element: Element | undefined) => act(async () => void (element as HTMLElement).click());
+    await click(all('schedule-day').find((tab) => tab.textContent?.includes('昨天')));
+    expect(focusedTitle()).toBe('CCTV1 19日12点');
+    const row = () => all('schedule-row').find((r) => r.textContent?.includes('19日13点'));
+    await click(row());
+    expect([focusedTitle(), store.currentCatchup]).toEqual(['CCTV1 19日13点', null]);
+    await click(row());
+    expect([store.currentCatchup?.programme.title, openRouteCount()]).toEqual(['CCTV1 19日13点', 0]);
+  });
+
   it('a channel without a guide says so', async () => {
     store.epgList = [];
     await openFromPanel();

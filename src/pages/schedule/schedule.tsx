@@ -19,6 +19,7 @@ import {
   clockText,
   dayLabel,
   firstVisibleRow,
+  focusDay,
   initialScheduleFocus,
   isOnNow,
   moveScheduleFocus,
@@ -112,11 +113,16 @@ export const SchedulePage = observer(function SchedulePage({ iptv, registry = se
     [LogicalKey.arrowLeft]: () => move('left'),
     [LogicalKey.arrowRight]: () => move('right'),
   };
-  const onKeyTap: KeyTable = {
-    ...arrows,
-    [LogicalKey.select]: () => {
-      if (state._choose(focused, now())) route.close(SCHEDULE_PLAYED);
-    },
+  const choose = (programme: EpgProgramme | undefined) => {
+    if (state._choose(programme, now())) route.close(SCHEDULE_PLAYED);
+  };
+  const onKeyTap: KeyTable = { ...arrows, [LogicalKey.select]: () => choose(focused) };
+  // Touch: a tap focuses a day or a programme; a tap on the focused programme chooses it.
+  const tapDay = (day: number) => setFocus((previous) => focusDay(days, clampFocus(days, previous) ?? { day, index: 0 }, day));
+  const tapRow = (index: number) => {
+    if (focus === null) return;
+    if (index === focus.index) choose(focused);
+    else setFocus({ day: focus.day, index });
   };
 
   return (
@@ -132,8 +138,8 @@ export const SchedulePage = observer(function SchedulePage({ iptv, registry = se
           </div>
         ) : (
           <>
-            <DayTabs days={days} focusedDay={focus.day} />
-            <ProgrammeRows iptv={iptv} day={days[focus.day]} focusedIndex={focus.index} now={time} />
+            <DayTabs days={days} focusedDay={focus.day} onTap={tapDay} />
+            <ProgrammeRows iptv={iptv} day={days[focus.day]} focusedIndex={focus.index} now={time} onTap={tapRow} />
             {focused !== undefined && <ProgrammeDetail iptv={iptv} programme={focused} now={time} />}
           </>
         )}
@@ -154,7 +160,7 @@ function ScheduleHeader({ iptv }: { readonly iptv: Iptv }) {
   );
 }
 
-function DayTabs({ days, focusedDay }: { readonly days: readonly ScheduleDay[]; readonly focusedDay: number }) {
+function DayTabs({ days, focusedDay, onTap }: { readonly days: readonly ScheduleDay[]; readonly focusedDay: number; readonly onTap: (day: number) => void }) {
   const first = firstVisibleRow(days.length, focusedDay, VISIBLE_DAYS, DAY_LEAD);
   const tabs: ReactNode[] = [];
   for (let i = first; i < Math.min(days.length, first + VISIBLE_DAYS); i++) {
@@ -163,6 +169,7 @@ function DayTabs({ days, focusedDay }: { readonly days: readonly ScheduleDay[]; 
     tabs.push(
       <div
         key={day.key}
+        onClick={() => onTap(i)}
         data-testid="schedule-day"
         data-selected={selected ? 'true' : 'false'}
         style={{
@@ -202,7 +209,19 @@ function rowTag(availability: CatchupAvailability, onNow: boolean): string {
   return availability === 'playable' ? CATCHUP_TAG : '';
 }
 
-function ProgrammeRows({ iptv, day, focusedIndex, now }: { readonly iptv: Iptv; readonly day: ScheduleDay; readonly focusedIndex: number; readonly now: number }) {
+function ProgrammeRows({
+  iptv,
+  day,
+  focusedIndex,
+  now,
+  onTap,
+}: {
+  readonly iptv: Iptv;
+  readonly day: ScheduleDay;
+  readonly focusedIndex: number;
+  readonly now: number;
+  readonly onTap: (index: number) => void;
+}) {
   const list = day.programmes;
   const first = firstVisibleRow(list.length, focusedIndex, VISIBLE_ROWS, LEAD_ROWS);
   const rows: ReactNode[] = [];
@@ -215,6 +234,7 @@ function ProgrammeRows({ iptv, day, focusedIndex, now }: { readonly iptv: Iptv; 
     rows.push(
       <div
         key={`${programme.start}-${i}`}
+        onClick={() => onTap(i)}
         data-testid="schedule-row"
         data-selected={selected ? 'true' : 'false'}
         data-on-now={onNow ? 'true' : 'false'}

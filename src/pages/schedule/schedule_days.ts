@@ -138,13 +138,16 @@ export function moveScheduleFocus(days: readonly ScheduleDay[], focus: ScheduleF
       for (let d = focus.day + 1; d < days.length; d++) if (days[d].programmes.length > 0) return { day: d, index: 0 };
       return focus;
     case 'left':
-    case 'right': {
-      const target = focus.day + (key === 'left' ? -1 : 1);
-      if (target < 0 || target >= days.length) return focus;
-      const programme = day.programmes[focus.index];
-      return { day: target, index: programme === undefined ? 0 : sameTimeIn(days[target], programme.start) };
-    }
+    case 'right':
+      return focusDay(days, focus, focus.day + (key === 'left' ? -1 : 1));
   }
+}
+
+/** The focus on day `target`, at the focused programme's time of day; unchanged for a day that is not there. */
+export function focusDay(days: readonly ScheduleDay[], focus: ScheduleFocus, target: number): ScheduleFocus {
+  if (target < 0 || target >= days.length || days[focus.day] === undefined) return focus;
+  const programme = days[focus.day].programmes[focus.index];
+  return { day: target, index: programme === undefined ? 0 : sameTimeIn(days[target], programme.start) };
 }
 
 /**
