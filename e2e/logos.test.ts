@@ -132,6 +132,7 @@ describe('channel logos', () => {
     await page.keyboard.press('ArrowRight');
     await page.keyboard.press('Enter');
     await expect.poll(() => currentChannel(page), { timeout: 5_000, interval: 20 }).toBe('2 乙台');
+    await expect.poll(() => page.getByTestId('overlay-route').count(), { timeout: 5_000, interval: 20 }).toBe(0);
     await expect.poll(() => playerState(page), { timeout: 30_000, interval: 50 }).toBe('waiting 854x480');
     expect(await page.getByTestId('iptv-info-overlay').getByTestId('iptv-info-name').textContent()).toBe('乙台');
     expect(await page.getByTestId('iptv-info-overlay').locator('[data-testid="iptv-logo"]').count()).toBe(0);
@@ -150,8 +151,11 @@ describe('channel logos', () => {
     await page.keyboard.down('Enter');
     await page.keyboard.up('Enter');
     for (let i = 0; i < 2; i++) await page.keyboard.press('ArrowUp');
-    await expect.poll(() => logoShown(itemNamed(page, '丁台')), { timeout: 10_000, interval: 50 }).toBe(true);
-    expect(await page.locator('[data-testid="panel-row-header"]').allTextContents()).toEqual(['收藏', '最近观看', '测试']);
+    // The rows scroll into place after the moves.
+    await expect.poll(() => page.locator('[data-testid="panel-row-header"]').allTextContents(), { timeout: 5_000, interval: 50 }).toEqual(['收藏', '最近观看', '测试']);
+    const favorites = page.locator('[data-testid="grid-row"][data-row="0"] [data-testid="panel-item"]');
+    await expect.poll(() => favorites.getByTestId('panel-item-name').allTextContents(), { timeout: 5_000, interval: 50 }).toEqual(['乙台', '丁台']);
+    await expect.poll(() => logoShown(favorites.nth(1)), { timeout: 10_000, interval: 50 }).toBe(true);
     await page.waitForTimeout(700);
     await page.screenshot({ path: path.join('.test-results', 'panel_favourites_logos.png') });
     await page.keyboard.press('Escape');

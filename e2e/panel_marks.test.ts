@@ -46,7 +46,7 @@ async function focusedCard(p: Page): Promise<string> {
         seen = (await focused(p).getByTestId('panel-item-name').textContent()) ?? '';
         return box !== null && box.y >= list.y - 1 && box.y + box.height <= list.y + list.height + 1 && box.x >= 0 && box.x + box.width <= 1920;
       },
-      { timeout: 2_000, interval: 20 },
+      { timeout: 5_000, interval: 20 },
     )
     .toBe(true);
   return seen;

@@ -318,6 +318,22 @@ describe('PanelPage', () => {
     expect([toastText(), marks.favoriteList, selectedName()]).toEqual(['已取消收藏', [], '频道1-1']);
   });
 
+  it('a key pressed at once after OK held moves the focus in the new rows', async () => {
+    const groups = groupsOf([4]);
+    iptv.setIptvGroupList(groups);
+    iptv.currentIptv = groups[0].list[0];
+    await open();
+    // One act: React renders nothing by itself between the two keys.
+    await act(async () => {
+      for (const [type, repeat] of [['keydown', false], ['keydown', true], ['keyup', false]] as const) {
+        window.dispatchEvent(new KeyboardEvent(type, { key: 'Enter', code: 'Enter', repeat, cancelable: true }));
+      }
+      window.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', code: 'ArrowRight', cancelable: true }));
+      window.dispatchEvent(new KeyboardEvent('keyup', { key: 'ArrowRight', code: 'ArrowRight', cancelable: true }));
+    });
+    expect([marks.favoriteList, selectedName()]).toEqual([[groups[0].list[0]], '频道0-1']);
+  });
+
   it('removing a favourite in its own row keeps the focus there on the next one; the last one gone, on its group', async () => {
     const groups = groupsOf([3]);
     iptv.setIptvGroupList(groups);

@@ -4,6 +4,7 @@
 import { computed, type IComputedValue } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useState, type CSSProperties, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { services, type ServiceRegistry } from '../../../platform/services/service_registry';
 import { h, r, sp, w } from '../../../platform/ui/scaling';
 import type { Iptv } from '../../../common/models/iptv';
@@ -188,7 +189,12 @@ export class PanelIptvListState {
   /** OK held on a channel: into the favourites or out of them, with a toast. */
   _toggleFavorite(channel: Iptv, row: PanelRow | undefined, col: number): void {
     if (row !== undefined) this.focus = { channel, kind: row.kind, col };
-    showToast(favoriteToast(this.markStore.toggleFavorite(channel)));
+    // The new rows' grid takes the keys before this key event ends, so no key goes to the old one.
+    let result: FavoriteToggle = 'full';
+    flushSync(() => {
+      result = this.markStore.toggleFavorite(channel);
+    });
+    showToast(favoriteToast(result));
   }
 }
 
