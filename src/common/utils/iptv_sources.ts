@@ -15,14 +15,16 @@ function sourcesOfEntry(iptv: Iptv): IptvSource[] {
 
 function groupOf(iptv: Iptv, groups: readonly IptvGroup[]): IptvGroup | undefined {
   const byIdx = groups[iptv.groupIdx];
-  if (byIdx?.list.includes(iptv)) return byIdx;
+  if (byIdx?.list[iptv.idx] === iptv) return byIdx;
   return groups.find((group) => group.list.includes(iptv));
 }
 
 /** A URL named twice is tried once, with the headers of its first entry. */
 export function iptvSources(iptv: Iptv, groups: readonly IptvGroup[]): IptvSource[] {
   const name = iptv.name.trim();
-  const others = (groupOf(iptv, groups)?.list ?? []).filter((entry) => entry !== iptv && name !== '' && entry.name.trim() === name);
+  // Entries without a name are never taken for one another.
+  const candidates = name === '' ? [] : (groupOf(iptv, groups)?.list ?? []);
+  const others = candidates.filter((entry) => entry !== iptv && (entry.name === name || entry.name.trim() === name));
   const seen = new Set<string>();
   const sources: IptvSource[] = [];
   for (const source of [iptv, ...others].flatMap(sourcesOfEntry)) {
