@@ -226,7 +226,8 @@ describe('catch-up', () => {
     await page.keyboard.press('ArrowUp');
     const seeks = isp.seeks.length;
     await page.keyboard.press('Enter');
-    await expect.poll(() => isp.seeks.length, { timeout: 10_000, interval: 50 }).toBe(seeks + 1);
+    // The host may probe the address too: at least one request asks for the interval.
+    await expect.poll(() => isp.seeks.length, { timeout: 10_000, interval: 50 }).toBeGreaterThan(seeks);
     await page.keyboard.press('ArrowDown');
     await expect.poll(() => currentChannel(page), { timeout: 5_000 }).toBe('2 CCTV2');
     expect(await page.getByTestId('catchup-mark').count()).toBe(0);
@@ -234,9 +235,10 @@ describe('catch-up', () => {
     await openSchedule(page);
     await page.keyboard.press('ArrowUp');
     expect(await page.getByTestId('schedule-detail-catchup').textContent()).toBe('该频道不支持回看');
+    const asked = isp.seeks.length;
     await page.keyboard.press('Enter');
     await expect.poll(() => page.getByTestId('toast').textContent(), { timeout: 2_000 }).toBe('该频道不支持回看');
-    expect(await openRoutes(page)).toBe(2);
-    expect(isp.seeks.length).toBe(seeks + 1);
+    await page.waitForTimeout(300);
+    expect([await openRoutes(page), isp.seeks.length, await currentChannel(page)]).toEqual([2, asked, '2 CCTV2']);
   });
 });

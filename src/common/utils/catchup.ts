@@ -361,7 +361,7 @@ export function catchupAvailability(iptv: Iptv, programme: Pick<EpgProgramme, 's
 }
 
 /** What the player is handed for a catch-up: the address, or why there is none. */
-export type CatchupUrl = { readonly ok: true; readonly url: string } | { readonly ok: false; readonly reason: CatchupAvailability | 'broken' };
+export type CatchupUrl = { readonly ok: true; readonly url: string } | { readonly ok: false; readonly reason: Exclude<CatchupAvailability, 'playable'> };
 
 /**
  * The catch-up address of `programme` on `iptv` at `now`, in `timeZone` (the device's
