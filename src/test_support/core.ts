@@ -1,6 +1,6 @@
 // Test support: a fresh application core per test (settings, logging, requests).
 import { MemoryFileAccess } from '../platform/host_api/files';
-import type { HttpClient, HttpRequest, HttpResponse } from '../platform/host_api/http_client';
+import { BodyTooLargeError, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/host_api/http_client';
 import { reasonPhrase } from '../platform/host_api/http_status';
 import { MemoryPrefsBackend } from '../platform/host_api/prefs_backend';
 import type { PrefsSnapshot } from '../platform/host_api/wire';
@@ -44,27 +44,48 @@ export async function startTestCore(stored: PrefsSnapshot = {}): Promise<TestCor
   return { prefs, log, files, messages: () => log.history.map((record) => record.message) };
 }
 
-export type FakeReply = { readonly status: number; readonly body?: string | Uint8Array } | Error;
+export type FakeReply =
+  | {
+      readonly status: number;
+      readonly body?: string | Uint8Array;
+      /** The body arrives only after this long (a trickling server); the request's signal ends the wait. */
+      readonly bodyAfterMs?: number;
+    }
+  | Error;
 
 /** An HTTP client that answers from a script of replies, one per attempt (the last repeats). */
 export class ScriptedHttpClient implements HttpClient {
-  readonly requests: HttpRequest[] = [];
+  /** What was asked, without the per-request signal. */
+  readonly requests: Omit<HttpRequest, 'signal'>[] = [];
   cancelled = 0;
   closed = 0;
 
   constructor(private readonly replies: readonly FakeReply[]) {}
 
-  async send(request: HttpRequest): Promise<HttpResponse> {
+  async send({ signal, ...request }: HttpRequest): Promise<HttpResponse> {
     this.requests.push(request);
     const reply = this.replies[Math.min(this.requests.length - 1, this.replies.length - 1)];
     if (reply instanceof Error) throw reply;
     const body = typeof reply.body === 'string' ? new TextEncoder().encode(reply.body) : (reply.body ?? new Uint8Array());
+    const arrival = (): Promise<void> =>
+      new Promise((resolve, reject) => {
+        if (reply.bodyAfterMs === undefined) return resolve();
+        const timer = setTimeout(resolve, reply.bodyAfterMs);
+        signal?.addEventListener('abort', () => {
+          clearTimeout(timer);
+          reject(new DOMException('The operation was aborted.', 'AbortError'));
+        });
+      });
     return {
       status: reply.status,
       statusText: reasonPhrase(reply.status),
       headers: new Headers(),
       contentLength: body.length,
-      bytes: async () => body,
+      bytes: async (maxBytes = Number.POSITIVE_INFINITY) => {
+        if (body.length > maxBytes) throw new BodyTooLargeError(maxBytes);
+        await arrival();
+        return body;
+      },
       cancel: async () => {
         this.cancelled++;
       },

@@ -4,7 +4,13 @@ import { Epg, EpgProgramme } from '../models/epg';
 import { Iptv, IptvGroup } from '../models/iptv';
 import { EpgUtil } from '../utils/epg';
 import { IptvUtil } from '../utils/iptv';
-import { IptvStore } from './iptv';
+import { startTestCore, type TestCore } from '../../test_support/core';
+import { HttpStatusError } from '../utils/request';
+import { EPG_REFRESH_GUARD_KEY, IPTV_REFRESH_GUARD_KEY } from '../utils/refresh_guard';
+import { IptvSettings } from '../enums/iptv_setting';
+import { IptvStore, SKIPPED_EPG_MESSAGE, SKIPPED_IPTV_MESSAGE } from './iptv';
+
+vi.mock('../../platform/ui/toast', () => ({ showToast: () => undefined }));
 
 // Two groups: channels 1, 2 in the first, 3 in the second.
 function groups(): IptvGroup[] {
@@ -253,6 +259,10 @@ describe('notifications', () => {
 });
 
 describe('refreshing', () => {
+  beforeEach(async () => {
+    await startTestCore();
+  });
+
   it('refreshEpgList asks for every channel\'s tvgName in order, the tvg-ids and the playlist\'s guide addresses, and stores the guide', async () => {
     const guide = [new Epg('CCTV1', [])];
     const refresh = vi.spyOn(EpgUtil, 'refreshAndGet').mockResolvedValue(guide);
@@ -306,3 +316,100 @@ describe('channel logos', () => {
     expect([own, guided, bare].map((iptv) => store.getIptvLogo(iptv))).toEqual(['http://logo/a.png', 'http://icon/b.png', undefined]);
   });
 });
+describe('the playlist\'s state and a refresh that killed the previous run', () => {
+  let core: TestCore;
+  const SOURCE = 'http://my.test/list.m3u';
+
+  beforeEach(async () => {
+    core = await startTestCore({ 'IptvSetting.customIptvSource': { type: 'string', value: SOURCE } });
+  });
+
+  it('goes from loading, through each retry, to ready; the source is marked only while it loads', async () => {
+    const seen: string[] = [];
+    const store = new IptvStore();
+    const stop = autorun(() => {
+      const state = store.iptvSourceState;
+      seen.push(state.phase === 'loading' ? `loading ${state.attempt}` : state.phase);
+    });
+    const marks: (string | undefined)[] = [];
+    vi.spyOn(IptvUtil, 'refreshAndGet').mockImplementation(async (options) => {
+      marks.push(core.prefs.stored.get(IPTV_REFRESH_GUARD_KEY)?.value as string | undefined);
+      options?.onRetry?.(1);
+      options?.onRetry?.(2);
+      return groups();
+    });
+    await store.refreshIptvList();
+    stop();
+    expect(seen).toEqual(['loading 1', 'loading 2', 'loading 3', 'ready']);
+    expect(marks).toEqual([SOURCE]);
+    expect(core.prefs.stored.get(IPTV_REFRESH_GUARD_KEY)?.value).toBe('');
+  });
+
+  it('a failure keeps the list and says what happened', async () => {
+    const store = new IptvStore();
+    vi.spyOn(IptvUtil, 'refreshAndGet').mockRejectedValue(new HttpStatusError(404, 'Not Found'));
+    await expect(store.refreshIptvList()).rejects.toThrow();
+    expect(store.iptvSourceState).toEqual({ phase: 'failed', failure: { title: '无法获取直播源：404 Not Found', detail: '直播源地址返回 404 Not Found' } });
+    expect(store.iptvGroupList).toEqual([]);
+  });
+
+  it('an older refresh still running when a newer one ends does not overwrite it', async () => {
+    const store = new IptvStore();
+    let finishOld: (groups: IptvGroup[]) => void = () => undefined;
+    const fresh = groups();
+    vi.spyOn(IptvUtil, 'refreshAndGet')
+      .mockImplementationOnce(() => new Promise((resolve) => (finishOld = resolve)))
+      .mockResolvedValueOnce(fresh);
+    const old = store.refreshIptvList();
+    await store.refreshIptvList();
+    finishOld([]);
+    await old;
+    expect(store.iptvGroupList).toBe(fresh);
+    expect(store.iptvSourceState.phase).toBe('ready');
+  });
+
+  it('a start that finds the source still marked skips it once, says why, and loads it at the next refresh', async () => {
+    core = await startTestCore({
+      'IptvSetting.customIptvSource': { type: 'string', value: SOURCE },
+      [IPTV_REFRESH_GUARD_KEY]: { type: 'string', value: SOURCE },
+    });
+    const store = new IptvStore();
+    const refresh = vi.spyOn(IptvUtil, 'refreshAndGet').mockResolvedValue(groups());
+    await expect(store.refreshIptvList()).rejects.toThrow(SKIPPED_IPTV_MESSAGE);
+    expect(refresh).not.toHaveBeenCalled();
+    expect(store.iptvSourceState).toMatchObject({ phase: 'failed', failure: { detail: SKIPPED_IPTV_MESSAGE } });
+    expect(core.log.history.some((r) => r.kind === 'exception' && String(r.failure).includes(SKIPPED_IPTV_MESSAGE))).toBe(true);
+    expect(core.prefs.stored.get(IPTV_REFRESH_GUARD_KEY)?.value).toBe('');
+    await store.refreshIptvList();
+    expect(store.iptvList).toHaveLength(3);
+  });
+
+  it('a source changed since the crash is loaded at once', async () => {
+    core = await startTestCore({
+      'IptvSetting.customIptvSource': { type: 'string', value: SOURCE },
+      [IPTV_REFRESH_GUARD_KEY]: { type: 'string', value: 'http://old.test/huge.m3u' },
+    });
+    const store = new IptvStore();
+    vi.spyOn(IptvUtil, 'refreshAndGet').mockResolvedValue(groups());
+    await store.refreshIptvList();
+    expect(store.iptvList).toHaveLength(3);
+  });
+
+  it('the guide is skipped once the same way, and the guide refresh marks its source', async () => {
+    IptvSettings.customEpgXml = 'http://my.test/guide.xml';
+    core.prefs.stored.set(EPG_REFRESH_GUARD_KEY, { type: 'string', value: 'http://my.test/guide.xml' });
+    await PrefsReload();
+    const store = storeWith();
+    const refresh = vi.spyOn(EpgUtil, 'refreshAndGet').mockResolvedValue([]);
+    await expect(store.refreshEpgList()).rejects.toThrow(SKIPPED_EPG_MESSAGE);
+    expect(refresh).not.toHaveBeenCalled();
+    await store.refreshEpgList();
+    expect(store.epgList).toEqual([]);
+  });
+
+  async function PrefsReload(): Promise<void> {
+    const stored = Object.fromEntries(core.prefs.stored);
+    core = await startTestCore(stored);
+  }
+});
+

@@ -1,8 +1,11 @@
 import { action, computed, computedStruct, makeObservable, observable } from 'mobx';
 import type { Epg, EpgProgramme } from '../models/epg';
 import { Iptv, type IptvGroup } from '../models/iptv';
+import { showToast } from '../../platform/ui/toast';
 import { EpgUtil } from '../utils/epg';
-import { IptvUtil } from '../utils/iptv';
+import { IptvUtil, iptvSource } from '../utils/iptv';
+import { EPG_REFRESH_GUARD_KEY, IPTV_REFRESH_GUARD_KEY, RefreshGuard, SkippedAfterCrashError } from '../utils/refresh_guard';
+import { describeIptvFailure, type SourceFailure } from '../utils/source_failure';
 
 /** Titles of the programme on now and the one after it; "" where there is none. */
 export interface IptvProgrammes {
@@ -19,6 +22,15 @@ export interface IptvCatchupPlay {
 
 type Timer = ReturnType<typeof setTimeout>;
 
+/** Where the playlist stands: being fetched (with the attempt), failed (and why), or read. */
+export type IptvSourceState =
+  | { readonly phase: 'loading'; readonly attempt: number }
+  | { readonly phase: 'failed'; readonly failure: SourceFailure }
+  | { readonly phase: 'ready' };
+
+export const SKIPPED_IPTV_MESSAGE = '上次刷新直播源时程序意外退出，本次启动已跳过该直播源，请用手机扫码更换直播源';
+export const SKIPPED_EPG_MESSAGE = '上次加载节目单时程序意外退出，本次启动已跳过节目单';
+
 /** The channel list, the selection, the typed channel number and the guide. */
 export class IptvStoreBase {
   iptvGroupList: IptvGroup[] = [];
@@ -33,10 +45,15 @@ export class IptvStoreBase {
   unmatchedChannelNo: { readonly text: string } | null = null;
   /** The past programme of `currentIptv` playing instead of the live stream; null while live. */
   currentCatchup: IptvCatchupPlay | null = null;
+  iptvSourceState: IptvSourceState = { phase: 'loading', attempt: 1 };
 
   /** The playlist's own guide addresses (its M3U header's), from the last list read. */
   playlistGuideUrls: readonly string[] = [];
 
+  private _iptvGuard = new RefreshGuard(IPTV_REFRESH_GUARD_KEY);
+  private _epgGuard = new RefreshGuard(EPG_REFRESH_GUARD_KEY);
+  /** Only the latest playlist refresh writes its outcome; an older one still retrying is superseded. */
+  private _iptvRefreshSeq = 0;
   private _channelNoTimer: Timer | null = null;
   /** Guide records by guide id and by guide name, for the `epgList` they were built from. */
   private _epgIndex: { readonly list: Epg[]; readonly byId: ReadonlyMap<string, Epg>; readonly byName: ReadonlyMap<string, Epg> } | null = null;
@@ -50,11 +67,43 @@ export class IptvStoreBase {
     return this.getIptvProgrammes(this.currentIptv);
   }
 
-  /** Replaces the group list; on failure (already reported) the previous list stays. */
+  /**
+   * Replaces the group list; on failure (already reported) the previous list stays. At the
+   * first refresh of a run, a source the previous run died refreshing is skipped once.
+   */
   async refreshIptvList(): Promise<void> {
-    const groups = await IptvUtil.refreshAndGet();
-    this.playlistGuideUrls = IptvUtil.playlistGuideUrls;
-    this.iptvGroupList = groups;
+    const seq = ++this._iptvRefreshSeq;
+    const latest = (): boolean => seq === this._iptvRefreshSeq;
+    const source = iptvSource();
+    if (this._iptvGuard.takeCrashed(source) !== null) {
+      const error = new SkippedAfterCrashError(source, SKIPPED_IPTV_MESSAGE);
+      IptvUtil._logger.handle(error);
+      showToast(SKIPPED_IPTV_MESSAGE);
+      this._setIptvSourceState({ phase: 'failed', failure: describeIptvFailure(error) });
+      throw error;
+    }
+    this._setIptvSourceState({ phase: 'loading', attempt: 1 });
+    try {
+      const groups = await this._iptvGuard.run(source, () =>
+        IptvUtil.refreshAndGet({
+          onRetry: (attempt) => {
+            if (latest()) this._setIptvSourceState({ phase: 'loading', attempt: attempt + 1 });
+          },
+        }),
+      );
+      if (!latest()) return;
+      this.playlistGuideUrls = IptvUtil.playlistGuideUrls;
+      this.iptvGroupList = groups;
+      this._setIptvSourceState({ phase: 'ready' });
+    } catch (error) {
+      if (latest()) this._setIptvSourceState({ phase: 'failed', failure: describeIptvFailure(error) });
+      throw error;
+    }
+  }
+
+  /** A state equal in content to the present one is no change. */
+  _setIptvSourceState(state: IptvSourceState): void {
+    if (JSON.stringify(state) !== JSON.stringify(this.iptvSourceState)) this.iptvSourceState = state;
   }
 
   setIptvGroupList(groups: IptvGroup[]): void {
@@ -66,7 +115,14 @@ export class IptvStoreBase {
     const channels = this.iptvList;
     const names = channels.map((iptv) => iptv.tvgName);
     const ids = channels.flatMap((iptv) => (iptv.tvgId === undefined || iptv.tvgId === '' ? [] : [iptv.tvgId]));
-    const list = await EpgUtil.refreshAndGet(names, { channelIds: ids, playlistGuideUrls: this.playlistGuideUrls });
+    const source = EpgUtil._sourceUrls(this.playlistGuideUrls).join(' ');
+    if (this._epgGuard.takeCrashed(source) !== null) {
+      const error = new SkippedAfterCrashError(source, SKIPPED_EPG_MESSAGE);
+      EpgUtil._logger.handle(error);
+      showToast(SKIPPED_EPG_MESSAGE);
+      throw error;
+    }
+    const list = await this._epgGuard.run(source, () => EpgUtil.refreshAndGet(names, { channelIds: ids, playlistGuideUrls: this.playlistGuideUrls }));
     this.epgList = list;
   }
 
@@ -151,7 +207,7 @@ export class IptvStoreBase {
   }
 }
 
-const OBSERVABLE_FIELDS = ['iptvGroupList', 'currentIptv', 'iptvInfoVisible', 'channelNo', 'epgList', 'unmatchedChannelNo', 'currentCatchup'] as const;
+const OBSERVABLE_FIELDS = ['iptvGroupList', 'currentIptv', 'iptvInfoVisible', 'channelNo', 'epgList', 'unmatchedChannelNo', 'currentCatchup', 'iptvSourceState'] as const;
 
 /**
  * Makes a plain field observable by reference: every assignment is one action of the
@@ -168,7 +224,7 @@ export class IptvStore extends IptvStoreBase {
   constructor() {
     super();
     for (const key of OBSERVABLE_FIELDS) observableField<IptvStoreBase>(this, key, `IptvStoreBase.${key}`);
-    makeObservable<IptvStoreBase, '_selectTypedChannel'>(
+    makeObservable<IptvStoreBase, '_selectTypedChannel' | '_setIptvSourceState'>(
       this,
       {
         iptvList: computed,
@@ -179,6 +235,7 @@ export class IptvStore extends IptvStoreBase {
         setIptvGroupList: action,
         inputChannelNo: action,
         _selectTypedChannel: action,
+        _setIptvSourceState: action,
       },
       { name: 'IptvStoreBase' },
     );

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScriptedHttpClient, startTestCore, type TestCore } from '../../test_support/core';
 import { IptvSettings } from '../enums/iptv_setting';
-import { DEFAULT_IPTV_SOURCE, IptvUtil } from './iptv';
+import { DEFAULT_IPTV_SOURCE, IptvSourceError, IptvUtil, MAX_IPTV_SOURCE_BYTES } from './iptv';
+import { BodyTooLargeError } from './request';
 import { RequestUtil } from './request';
 
 const toasts: string[] = [];
@@ -137,3 +138,36 @@ describe('IptvUtil.refreshAndGet', () => {
     expect(groups.flatMap((g) => g.list.map((c) => c.name))).toEqual(['CCTV-1', '湖南卫视']);
   });
 });
+
+describe('a playlist that gives no channel', () => {
+  beforeEach(async () => {
+    toasts.length = 0;
+    core = await startTestCore();
+  });
+
+  it.each([
+    ['an empty file', '', 'empty', '直播源为空'],
+    ['only white space and a byte-order mark', '\ufeff \n\t\n', 'empty', '直播源为空'],
+    ['an M3U header without channels', '#EXTM3U x-tvg-url="http://g/e.xml"\n', 'empty', '直播源为空'],
+    ['an HTML error page', '<html><body><h1>Welcome</h1></body></html>\n', 'unrecognised', '解析直播源失败，请检查直播源格式'],
+    ['random words', 'lorem ipsum dolor\nsit amet\n', 'unrecognised', '解析直播源失败，请检查直播源格式'],
+  ])('%s is a failure with its own toast, and is cached like any download', async (_what, body, problem, toast) => {
+    serve({ status: 200, body });
+    const error = await IptvUtil.refreshAndGet().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(IptvSourceError);
+    expect((error as IptvSourceError).problem).toBe(problem);
+    expect(toasts).toEqual([toast]);
+    // (the test's reader drops a byte-order mark)
+    expect(cached()).toBe(body.replace(/^\ufeff/, ''));
+  });
+
+  it('a playlist over the cap is refused after one request, with its toast, and nothing is cached', async () => {
+    serve({ status: 200, body: { length: MAX_IPTV_SOURCE_BYTES + 1 } as Uint8Array });
+    const error = await IptvUtil.refreshAndGet().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(BodyTooLargeError);
+    expect(http.requests).toHaveLength(1);
+    expect(toasts).toEqual(['直播源过大']);
+    expect(cached()).toBeUndefined();
+  });
+});
+

@@ -4,10 +4,39 @@ import { IptvSettings } from '../enums/iptv_setting';
 import type { IptvGroup } from '../models/iptv';
 import { isM3u, parseM3u, parseTvbox, readM3uHeader } from './iptv_parser';
 import { LoggerUtil, type Logger } from './logger';
-import { RequestUtil } from './request';
+import { BodyTooLargeError, RequestUtil } from './request';
 
 /** Built-in playlist: the public list of Chinese channels of the iptv-org project. */
 export const DEFAULT_IPTV_SOURCE = 'https://iptv-org.github.io/iptv/countries/cn.m3u';
+/**
+ * The largest playlist taken: about 130,000 channels. A bigger text would take the page
+ * gigabytes to hold and parse, and the box would kill it at every start.
+ */
+export const MAX_IPTV_SOURCE_BYTES = 32 * 1024 * 1024;
+
+export type IptvSourceProblem = 'empty' | 'unrecognised';
+
+/** A playlist that was read but gives no channel. */
+export class IptvSourceError extends Error {
+  override readonly name = 'IptvSourceError';
+
+  constructor(
+    readonly problem: IptvSourceProblem,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface IptvRefreshOptions {
+  /** Told the number of each retry of the download as it starts. */
+  readonly onRetry?: (attempt: number) => void;
+}
+
+export function iptvSource(): string {
+  const custom = IptvSettings.customIptvSource;
+  return custom !== '' ? custom : DEFAULT_IPTV_SOURCE;
+}
 
 export class IptvUtil {
   static _loggerInstance: Logger | null = null;
@@ -34,7 +63,7 @@ export class IptvUtil {
   }
 
   /** The groups of the current playlist: the fresh cache, or a new download. */
-  static async refreshAndGet(): Promise<IptvGroup[]> {
+  static async refreshAndGet(options: IptvRefreshOptions = {}): Promise<IptvGroup[]> {
     const now = Date.now();
     if (now - IptvSettings.iptvSourceCacheTime < IptvSettings.iptvSourceCacheKeepTime) {
       const cache = await IptvUtil._getCache();
@@ -43,7 +72,7 @@ export class IptvUtil {
         return IptvUtil._parseSource(cache);
       }
     }
-    const text = await IptvUtil._fetchSource();
+    const text = await IptvUtil._fetchSource(options);
     await IptvUtil._files.writeBytes(await IptvUtil._getCacheFile(), text);
     IptvSettings.iptvSourceCacheTime = now;
     return IptvUtil._parseSource(text);
@@ -65,29 +94,35 @@ export class IptvUtil {
     }
   }
 
-  static async _fetchSource(): Promise<string> {
-    const custom = IptvSettings.customIptvSource;
-    const source = custom !== '' ? custom : DEFAULT_IPTV_SOURCE;
+  static async _fetchSource(options: IptvRefreshOptions = {}): Promise<string> {
+    const source = iptvSource();
     IptvUtil._logger.debug(`获取远程直播源: ${source}`);
     try {
-      return await RequestUtil.get(source);
+      return await RequestUtil.get(source, { maxBytes: MAX_IPTV_SOURCE_BYTES, onRetry: options.onRetry });
     } catch (error) {
       IptvUtil._logger.handle(error);
-      showToast('获取直播源失败，请检查网络连接');
+      showToast(error instanceof BodyTooLargeError ? '直播源过大' : '获取直播源失败，请检查网络连接');
       throw error;
     }
   }
 
+  /** The groups of a playlist text; a text without any channel is a failure, not an empty list. */
   static _parseSource(text: string): IptvGroup[] {
+    let groups: IptvGroup[];
     try {
-      const groups = isM3u(text) ? IptvUtil._parseSourceM3u(text) : IptvUtil._parseSourceTvbox(text);
+      if (text.replace(/^\ufeff/, '').trim() === '') throw new IptvSourceError('empty', '直播源为空');
+      groups = isM3u(text) ? IptvUtil._parseSourceM3u(text) : IptvUtil._parseSourceTvbox(text);
+      if (countChannels(groups) === 0) {
+        // An M3U header alone is a list without channels; anything else was not understood.
+        throw isM3u(text) ? new IptvSourceError('empty', '直播源为空') : new IptvSourceError('unrecognised', '直播源格式无法识别');
+      }
       IptvUtil.playlistGuideUrls = readM3uHeader(text).guideUrls;
-      return groups;
     } catch (error) {
       IptvUtil._logger.handle(error);
-      showToast('解析直播源失败，请检查直播源格式');
+      showToast(error instanceof IptvSourceError && error.problem === 'empty' ? '直播源为空' : '解析直播源失败，请检查直播源格式');
       throw error;
     }
+    return groups;
   }
 
   static _parseSourceM3u(text: string): IptvGroup[] {

@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScriptedHttpClient, startTestCore, type FakeReply, type TestCore } from '../../test_support/core';
-import { HttpStatusError, RequestUtil } from './request';
+import { BodyDeadlineError, BodyTooLargeError, HttpStatusError, RequestUtil, type GetOptions } from './request';
 
 const URL = 'http://source.test/list.m3u';
 let core: TestCore;
 
-async function getWith(replies: readonly FakeReply[]) {
+async function getWith(replies: readonly FakeReply[], options: GetOptions = {}) {
   const client = new ScriptedHttpClient(replies);
   RequestUtil._innerClient = () => client;
   const start = Date.now();
-  const outcome = RequestUtil.get(URL).then(
+  const outcome = RequestUtil.get(URL, options).then(
     (text) => ({ text, error: undefined }),
     (error: unknown) => ({ text: undefined, error }),
   );
@@ -80,5 +80,38 @@ describe('RequestUtil.get', () => {
   it('keeps a byte-order mark in the text for the parsers to see', async () => {
     const { text } = await getWith([{ status: 200, body: new Uint8Array([0xef, 0xbb, 0xbf, 0x41]) }]);
     expect(text).toBe('\ufeffA');
+  });
+
+  it('gives each attempt a deadline for its whole body: a trickling answer is retried, then fails naming the deadline', async () => {
+    const retries: number[] = [];
+    const { error, client, elapsed } = await getWith([{ status: 200, body: 'x', bodyAfterMs: 3_600_000 }], {
+      deadlineMs: 5000,
+      onRetry: (n) => retries.push(n),
+    });
+    expect(error).toBeInstanceOf(BodyDeadlineError);
+    expect(client.requests).toHaveLength(11);
+    // 11 deadlines and 10 delays, not an hour per attempt.
+    expect(elapsed).toBe(11 * 5000 + 10 * 3000);
+    expect(retries).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    expect(retryWarnings()).toHaveLength(10);
+  });
+
+  it('a body that comes within the deadline after a slow attempt is returned', async () => {
+    const { text, client } = await getWith([{ status: 200, body: 'late', bodyAfterMs: 9000 }, { status: 200, body: 'ok', bodyAfterMs: 1000 }], { deadlineMs: 5000 });
+    expect(text).toBe('ok');
+    expect(client.requests).toHaveLength(2);
+  });
+
+  it('a body over the cap fails at once, without retries', async () => {
+    const { error, client } = await getWith([{ status: 200, body: 'x'.repeat(2049) }], { maxBytes: 2048 });
+    expect(error).toBeInstanceOf(BodyTooLargeError);
+    expect(client.requests).toHaveLength(1);
+    expect(retryWarnings()).toEqual([]);
+  });
+
+  it('caps a body read whole even when the caller names no cap', async () => {
+    const huge = { length: 300 * 1024 * 1024 } as Uint8Array;
+    const { error } = await getWith([{ status: 200, body: huge }]);
+    expect(error).toBeInstanceOf(BodyTooLargeError);
   });
 });

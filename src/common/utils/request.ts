@@ -1,4 +1,4 @@
-import { RelayHttpClient, type HttpClient, type HttpRequest, type HttpResponse } from '../../platform/host_api/http_client';
+import { BodyTooLargeError, RelayHttpClient, type HttpClient, type HttpRequest } from '../../platform/host_api/http_client';
 import { ProgrammingError } from '../../platform/log/programming_error';
 import { startLongRunningWorker, type LongRunningWorkerPort, type WorkerSession } from '../../platform/workers/long_running_worker';
 import { LoggerUtil, type Logger } from './logger';
@@ -19,8 +19,37 @@ export class HttpStatusError extends Error {
 export const REQUEST_RETRIES = 10;
 export const REQUEST_RETRY_DELAY_MS = 3000;
 
-/** Retries every failed attempt (an error, or a status other than 200) after a fixed delay. */
-export class RetryingClient implements HttpClient {
+/** Reading the whole body of one attempt took longer than its deadline. */
+export class BodyDeadlineError extends Error {
+  override readonly name = 'BodyDeadlineError';
+
+  constructor(readonly deadlineMs: number) {
+    super(`请求超时: ${Math.round(deadlineMs / 1000)} 秒内未收完响应`);
+  }
+}
+
+export { BodyTooLargeError };
+
+/** Longest time one attempt may take from the request to the last byte of its body. */
+export const DEFAULT_BODY_DEADLINE_MS = 60_000;
+/** The default cap of a body read whole; callers that know their size pass a smaller one. */
+export const DEFAULT_MAX_BODY_BYTES = 256 * 1024 * 1024;
+
+export interface GetOptions {
+  /** A body longer than this fails at once, without a retry. */
+  readonly maxBytes?: number;
+  /** Per attempt, head and whole body; an attempt past it counts as failed and is retried. */
+  readonly deadlineMs?: number;
+  /** Told the number (1 to 10) of each retry as it starts. */
+  readonly onRetry?: (attempt: number) => void;
+}
+
+/**
+ * GET with retries: an attempt fails on an error, a status other than 200 or a body not
+ * complete by the deadline, and is retried after a fixed delay; the last attempt's answer
+ * or error is final. A body over the cap is final at once: asking again gives the same.
+ */
+export class RetryingClient {
   constructor(
     private readonly inner: HttpClient,
     private readonly logger: Logger,
@@ -28,18 +57,29 @@ export class RetryingClient implements HttpClient {
     private readonly delayMs = REQUEST_RETRY_DELAY_MS,
   ) {}
 
-  async send(request: HttpRequest): Promise<HttpResponse> {
+  async get(request: HttpRequest, options: GetOptions = {}): Promise<{ readonly status: number; readonly statusText: string; readonly body: Uint8Array | null }> {
+    const maxBytes = options.maxBytes ?? DEFAULT_MAX_BODY_BYTES;
+    const deadlineMs = options.deadlineMs ?? DEFAULT_BODY_DEADLINE_MS;
     for (let attempt = 0; ; attempt++) {
       const last = attempt === this.retries;
+      const deadline = new AbortController();
+      const timer = setTimeout(() => deadline.abort(new BodyDeadlineError(deadlineMs)), deadlineMs);
       try {
-        const response = await this.inner.send({ ...request, headers: { ...request.headers } });
-        if (response.status === 200 || last) return response;
+        const response = await this.inner.send({ ...request, headers: { ...request.headers }, signal: deadline.signal });
+        if (response.status === 200) return { status: 200, statusText: response.statusText, body: await response.bytes(maxBytes) };
         await response.cancel();
+        if (last) return { status: response.status, statusText: response.statusText, body: null };
       } catch (error) {
-        if (last) throw error;
+        if (error instanceof BodyTooLargeError) throw error;
+        // An abort surfaces as the engine's own error; the deadline is the real reason.
+        const reason: unknown = deadline.signal.aborted ? deadline.signal.reason : error;
+        if (last) throw reason;
+      } finally {
+        clearTimeout(timer);
       }
       await new Promise((resolve) => setTimeout(resolve, this.delayMs));
       this.logger.warning(`${request.url} 请求失败，正在重试: ${attempt}`);
+      options.onRetry?.(attempt + 1);
     }
   }
 
@@ -64,27 +104,24 @@ export class RequestUtil {
     RequestUtil._logger = LoggerUtil.create(['网络请求']);
   }
 
-  static _client(): HttpClient {
+  static _client(): RetryingClient {
     if (RequestUtil._logger === null) throw new ProgrammingError("Field '_logger' has not been initialized.");
     return new RetryingClient(RequestUtil._innerClient(), RequestUtil._logger);
   }
 
   /** GET with retries; the final response must be 200 and its body valid UTF-8. */
-  static async get(url: string): Promise<string> {
-    const bytes = await RequestUtil.getBytes(url);
+  static async get(url: string, options: GetOptions = {}): Promise<string> {
+    const bytes = await RequestUtil.getBytes(url, options);
     return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
   }
 
   /** GET with retries; the body of a final 200 as bytes (for bodies that may be compressed). */
-  static async getBytes(url: string): Promise<Uint8Array> {
+  static async getBytes(url: string, options: GetOptions = {}): Promise<Uint8Array> {
     const client = RequestUtil._client();
     try {
-      const response = await client.send({ method: 'GET', url });
-      if (response.status !== 200) {
-        await response.cancel();
-        throw new HttpStatusError(response.status, response.statusText);
-      }
-      return await response.bytes();
+      const answer = await client.get({ method: 'GET', url }, options);
+      if (answer.body === null) throw new HttpStatusError(answer.status, answer.statusText);
+      return answer.body;
     } finally {
       client.close();
     }

@@ -6,6 +6,17 @@ export interface HttpRequest {
   readonly method: 'GET' | 'HEAD';
   readonly url: string;
   readonly headers?: Readonly<Record<string, string>>;
+  /** Aborts this request, its head and its body, without closing the client. */
+  readonly signal?: AbortSignal;
+}
+
+/** A body longer than the reader's limit; reading stopped at the limit. */
+export class BodyTooLargeError extends Error {
+  override readonly name = 'BodyTooLargeError';
+
+  constructor(readonly maxBytes: number) {
+    super(`Body is larger than ${maxBytes} bytes`);
+  }
 }
 
 export interface HttpResponse {
@@ -14,7 +25,11 @@ export interface HttpResponse {
   readonly statusText: string;
   readonly headers: Headers;
   readonly contentLength: number | null;
-  bytes(): Promise<Uint8Array>;
+  /**
+   * The whole body. With `maxBytes` it fails with {@link BodyTooLargeError} as soon as the
+   * declared length or the bytes read pass the limit, and stops the transfer there.
+   */
+  bytes(maxBytes?: number): Promise<Uint8Array>;
   /** Drops the body unread and stops its transfer. */
   cancel(): Promise<void>;
 }
@@ -33,11 +48,8 @@ export class RelayHttpClient implements HttpClient {
   constructor(private readonly host: HostClient = hostClient) {}
 
   async send(request: HttpRequest): Promise<HttpResponse> {
-    const response = await this.host.relay(request.url, {
-      method: request.method,
-      headers: request.headers,
-      signal: this.controller.signal,
-    });
+    const signal = request.signal === undefined ? this.controller.signal : AbortSignal.any([this.controller.signal, request.signal]);
+    const response = await this.host.relay(request.url, { method: request.method, headers: request.headers, signal });
     return fromFetchResponse(response);
   }
 
@@ -46,14 +58,52 @@ export class RelayHttpClient implements HttpClient {
   }
 }
 
+/** Reads a stream whole, giving up (and cancelling it) once it passes `maxBytes`. */
+export async function readAllCapped(stream: ReadableStream<Uint8Array> | null, maxBytes: number): Promise<Uint8Array> {
+  if (stream === null) return new Uint8Array();
+  const reader = stream.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      total += value.byteLength;
+      if (total > maxBytes) {
+        await reader.cancel().catch(() => undefined);
+        throw new BodyTooLargeError(maxBytes);
+      }
+      chunks.push(value);
+    }
+  } finally {
+    reader.releaseLock();
+  }
+  if (chunks.length === 1) return chunks[0];
+  const out = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return out;
+}
+
 export function fromFetchResponse(response: Response): HttpResponse {
   const length = response.headers.get('content-length');
+  const contentLength = length === null ? null : Number(length);
   return {
     status: response.status,
     statusText: reasonPhrase(response.status, response.statusText),
     headers: response.headers,
-    contentLength: length === null ? null : Number(length),
-    bytes: async () => new Uint8Array(await response.arrayBuffer()),
+    contentLength,
+    bytes: async (maxBytes = Number.POSITIVE_INFINITY) => {
+      // A relayed body may be inflated by the browser; the declared length is only a first check.
+      if (contentLength !== null && contentLength > maxBytes && response.headers.get('content-encoding') === null) {
+        await response.body?.cancel().catch(() => undefined);
+        throw new BodyTooLargeError(maxBytes);
+      }
+      return readAllCapped(response.body, maxBytes);
+    },
     cancel: async () => {
       await response.body?.cancel();
     },

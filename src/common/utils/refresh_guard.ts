@@ -1,0 +1,52 @@
+// A refresh that kills the page (a playlist or guide too big for the box) would kill it
+// again at every start. The source being refreshed is stored before the work starts and
+// cleared after it, so a start that finds it still stored knows the last run died there.
+import { PrefsUtil } from './prefs';
+
+export const IPTV_REFRESH_GUARD_KEY = 'RefreshGuard.iptvSource';
+export const EPG_REFRESH_GUARD_KEY = 'RefreshGuard.epgSource';
+
+export class RefreshGuard {
+  private _checked = false;
+  private _running = 0;
+
+  constructor(readonly key: string) {}
+
+  /**
+   * At the first call of the run: the source the previous run died refreshing, when it is
+   * `source` again; the mark is cleared, so the source is skipped this once only.
+   */
+  takeCrashed(source: string): string | null {
+    if (this._checked) return null;
+    this._checked = true;
+    const marked = PrefsUtil.getString(this.key) ?? '';
+    if (marked === '') return null;
+    void PrefsUtil.setString(this.key, '');
+    return marked === source ? marked : null;
+  }
+
+  /** Runs `work` with `source` marked; the mark is on disk before the work starts. */
+  async run<T>(source: string, work: () => Promise<T>): Promise<T> {
+    this._checked = true;
+    this._running++;
+    try {
+      await PrefsUtil.setString(this.key, source);
+      return await work();
+    } finally {
+      // Overlapping refreshes: the mark stays until the last one ends.
+      if (--this._running === 0) void PrefsUtil.setString(this.key, '');
+    }
+  }
+}
+
+/** The refresh was not run: the previous run died during it. */
+export class SkippedAfterCrashError extends Error {
+  override readonly name = 'SkippedAfterCrashError';
+
+  constructor(
+    readonly source: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
