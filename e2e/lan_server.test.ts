@@ -1,6 +1,6 @@
 // The remote settings server on port 10381 with the real host and page: a curl-like
 // client and a phone-sized browser read and write the settings; what a LAN service must
-// refuse is refused; the values survive a restart and take effect at the next refresh.
+// refuse is refused; the values survive a restart, and a new source is loaded at once.
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
@@ -148,7 +148,10 @@ describe('remote settings server on port 10381', () => {
     await phone.locator('input[name="iptvSourceCacheKeepTime"]').fill('12');
     await phone.locator('input[name="appBootLaunch"]').check();
     await phone.getByRole('button', { name: '保存' }).click();
-    await expect.poll(() => phone.locator('#status').textContent()).toBe('已保存，下次刷新时生效');
+    await expect.poll(() => phone.locator('#status').textContent(), { timeout: 10_000 }).toBe('已保存，电视已刷新');
+    // The TV reloaded at once and is on the new list.
+    if (player !== null) await expect.poll(() => currentChannel(player?.page as Page)).toBe('1 频道C');
+    expect(source.hits('/c.m3u')).toBe(1);
     const after = await settings();
     expect([after.iptvCustomSource, after.iptvSourceCacheKeepTime, after.appBootLaunch, after.epgRefreshTimeThreshold]).toEqual([source.url('/c.m3u'), 12 * 3600_000, true, 4]);
     expect(errors).toEqual([]);
@@ -166,7 +169,8 @@ describe('remote settings server on port 10381', () => {
     await startPlayer();
     if (player !== null) await waitForChannel(player.page);
     expect(player === null ? '' : await currentChannel(player.page)).toBe('1 频道C');
-    expect(source.hits('/c.m3u')).toBe(1);
+    // Once at the save, once at this start.
+    expect(source.hits('/c.m3u')).toBe(2);
     // The download stamped a new cache time; everything else is as it was saved.
     const now = await settings();
     expect(now.iptvSourceCacheTime).toBeGreaterThan(0);
@@ -206,7 +210,7 @@ describe('remote settings server on port 10381', () => {
     await expect.poll(() => phone.locator('#status').textContent()).toBe('已读取当前设置');
     expect(await phone.locator('[data-readonly="epgCacheHash"]').textContent()).toBe(big);
     await phone.getByRole('button', { name: '保存' }).click();
-    await expect.poll(() => phone.locator('#status').textContent()).toBe('已保存，下次刷新时生效');
+    await expect.poll(() => phone.locator('#status').textContent()).toBe('已保存');
     expect((await lan('/api/settings')).text).toContain(`"epgCacheHash":${big},`);
 
     // A directory in place of the file: the host's rename fails, as on a full or broken disk.

@@ -1,7 +1,7 @@
 // The settings screen in Chromium through the real host, over a playing test stream: the
 // menu key opens it, cards flip settings the live screen follows, the frame-rate overlay
 // outlives the screen, the QR code on the screen is the server's address, the remote walk
-// from a phone changes the playlist, and the log viewer follows the log while open.
+// from a phone changes the playlist at once, and the log viewer follows the log while open.
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -173,7 +173,7 @@ describe('settings screen', () => {
     await waitAllClosed(page);
   });
 
-  it('the remote walk: the address on a phone changes the playlist, and the next refresh loads it', async () => {
+  it('the remote walk: a playlist saved on the phone plays on the TV within 5 s, without a restart', async () => {
     await openSettings(page);
     await focusCard(page, '更多设置');
     const description = (await page.locator('[data-testid="setting-item"][data-focused="true"] [data-testid="setting-description"]').textContent()) ?? '';
@@ -184,26 +184,32 @@ describe('settings screen', () => {
       await phone.goto(`${address}/`);
       await expect.poll(() => phone.locator('#status').textContent()).toBe('已读取当前设置');
       await phone.locator('input[name="iptvCustomSource"]').fill(lists.url('/b.m3u'));
+      const saved = Date.now();
       await phone.getByRole('button', { name: '保存' }).click();
-      await expect.poll(() => phone.locator('#status').textContent()).toBe('已保存，下次刷新时生效');
+      await expect.poll(() => currentChannel(page), { timeout: 5_000, interval: 50 }).toBe('1 新台1');
+      await expect
+        .poll(async () => ((await page.getByTestId('player-state').textContent()) ?? '').trim(), { timeout: 5_000 - (Date.now() - saved), interval: 50 })
+        .toBe('waiting 854x480');
+      // Said only once the TV has reloaded.
+      await expect.poll(() => phone.locator('#status').textContent(), { timeout: 5_000 }).toBe('已保存，电视已刷新');
     } finally {
       await context.close();
     }
-    // Nothing reloads before the next refresh.
-    expect(lists.hits('/b.m3u')).toBe(0);
-    // Clearing the playlist cache on the TV is the next refresh.
-    await focusCard(page, '直播源缓存');
-    await page.keyboard.press('Enter');
-    await expect.poll(() => lists.hits('/b.m3u'), { timeout: 40_000 }).toBe(1);
+    expect(lists.hits('/b.m3u')).toBe(1);
     await expect
       .poll(() => page.locator('[data-testid="setting-item"] [data-testid="setting-title"]', { hasText: '自定义直播源' }).locator('..').getByTestId('setting-value').textContent())
       .toBe('已启用');
+    // Clearing the playlist cache on the TV fetches it again and keeps the channel.
+    await focusCard(page, '直播源缓存');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => lists.hits('/b.m3u'), { timeout: 10_000 }).toBe(2);
+    expect(await currentChannel(page)).toBe('1 新台1');
     await closeTopScreen(page);
     await waitAllClosed(page);
     // The new list is the one in the cache now: the next start opens on it.
     await page.reload();
     await expect.poll(() => currentChannel(page), { timeout: 30_000 }).toBe('1 新台1');
-    expect(lists.hits('/b.m3u')).toBe(1);
+    expect(lists.hits('/b.m3u')).toBe(2);
   });
 
   it('the log viewer shows a record logged while it is open at the top', async () => {

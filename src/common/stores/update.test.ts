@@ -121,6 +121,16 @@ describe('UpdateStore', () => {
     expect([store.currentVersion, store.hasUpdate, toasts]).toEqual(['dev', false, ['检查更新失败']]);
   });
 
+  it('a check that failed says so and keeps no made-up release; the installed version is known before any check', async () => {
+    const store = await storeWith('1.4.0', [{ status: 200, body: 'not json' }]);
+    await store.loadCurrentVersion();
+    expect([store.currentVersion, store.versionKnown, store.releaseCheck]).toEqual(['1.4.0', true, 'none']);
+    const check = store.refreshLatestRelease();
+    expect(store.releaseCheck).toBe('checking');
+    await expect(check).rejects.toThrow();
+    expect([store.releaseCheck, store.latestRelease.tagName]).toEqual(['failed', 'v0.0.0']);
+  });
+
   it('a failing host version query fails the check and leaves the version as it was', async () => {
     http = new ScriptedHttpClient([{ status: 200, body: release('v2.0.0') }]);
     RequestUtil._innerClient = () => http;

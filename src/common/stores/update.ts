@@ -22,6 +22,8 @@ export const DOWNLOAD_MIRROR_PREFIX = 'https://mirror.orvela.tv/';
 /** A stored prefix that replaces the mirror ("" downloads the address as it is); for tests. */
 export const DOWNLOAD_MIRROR_PREF_KEY = PREF_KEYS.UpdateSetting.downloadMirrorPrefix;
 export const DOWNLOAD_TOAST_MS = 10_000;
+/** The release API's answer is a few kilobytes; anything near this is not one. */
+export const MAX_RELEASE_BODY_BYTES = 1024 * 1024;
 
 export function downloadMirrorPrefix(): string {
   return PrefsUtil.getString(DOWNLOAD_MIRROR_PREF_KEY) ?? DOWNLOAD_MIRROR_PREFIX;
@@ -73,11 +75,17 @@ function _versionPieces(version: string): number[] {
   });
 }
 
+/** How the latest release check stands; the about card says "检查更新失败" rather than a made-up release. */
+export type ReleaseCheck = 'none' | 'checking' | 'failed' | 'done';
+
 /** The installed version, the latest published release and whether a download runs. */
 export class UpdateStoreBase {
   currentVersion = '0.0.0';
   latestRelease: GithubRelease = new GithubRelease('v0.0.0', '', '');
   updating = false;
+  /** Whether `currentVersion` is the installed one yet, not the initial placeholder. */
+  versionKnown = false;
+  releaseCheck: ReleaseCheck = 'none';
 
   private _loggerInstance: Logger | null = null;
 
@@ -109,19 +117,29 @@ export class UpdateStoreBase {
     return _compareVersions(a, b);
   }
 
+  /** Reads the installed version (the about card shows it before any release check). */
+  async loadCurrentVersion(): Promise<void> {
+    const version = await this.installedVersion();
+    runInAction(() => {
+      this.currentVersion = version;
+      this.versionKnown = true;
+    });
+  }
+
   async refreshLatestRelease(): Promise<void> {
     if (this.hasUpdate) return;
+    runInAction(() => {
+      this.releaseCheck = 'checking';
+    });
     try {
       const endpoint = releaseEndpoint(this._seams.releaseEndpoint ?? null);
       this._logger.debug(`开始检查更新: ${endpoint}`);
-      const version = await this.installedVersion();
-      runInAction(() => {
-        this.currentVersion = version;
-      });
-      const body = await RequestUtil.get(endpoint);
+      await this.loadCurrentVersion();
+      const body = await RequestUtil.get(endpoint, { maxBytes: MAX_RELEASE_BODY_BYTES });
       const release = GithubRelease.fromJson(JSON.parse(body) as unknown);
       runInAction(() => {
         this.latestRelease = release;
+        this.releaseCheck = 'done';
       });
       this._logger.debug(`检查更新成功: ${release.tagName}`);
       // Compared directly, so a tag that cannot be compared fails this check.
@@ -129,6 +147,9 @@ export class UpdateStoreBase {
         showToast(`发现新版本: ${release.tagName}`);
       }
     } catch (error) {
+      runInAction(() => {
+        this.releaseCheck = 'failed';
+      });
       this._logger.handle(error, error instanceof Error ? error.stack : undefined);
       showToast('检查更新失败');
       throw error;
@@ -180,7 +201,7 @@ export class UpdateStore extends UpdateStoreBase {
     super(seams);
     makeObservable(
       this,
-      { currentVersion: observableRef, latestRelease: observableRef, updating: observableRef, hasUpdate: computed },
+      { currentVersion: observableRef, latestRelease: observableRef, updating: observableRef, versionKnown: observableRef, releaseCheck: observableRef, hasUpdate: computed },
       { name: 'UpdateStoreBase' },
     );
     // Own wrapper, so the action carries the base class's reactive name.

@@ -3,7 +3,8 @@ import type { LanHandler, LanServerFacility, NetworkInterfaceInfo } from '../../
 import { LanListenError } from '../../platform/host_api/lan_link';
 import type { PrefsSnapshot } from '../../platform/host_api/wire';
 import { startTestCore, type TestCore } from '../../test_support/core';
-import { HttpServerUtil, formatRequestLine, pagePolicy } from './http_server';
+import { HttpServerUtil, REFRESH_GENERATION_HEADER, formatRequestLine, pagePolicy } from './http_server';
+import { SourceRefreshUtil, type SourceChange } from './source_refresh';
 import { PrefsUtil } from './prefs';
 
 class FakeFacility implements LanServerFacility {
@@ -363,3 +364,56 @@ describe('POST /api/settings', () => {
     expect(PrefsUtil.getString('IptvSetting.customIptvSource')).toBe(`http://a/${text}`);
   });
 });
+
+describe('a POST that changes a source reloads the TV at once', () => {
+  let reloads: SourceChange[];
+  let finish: (error?: Error) => void;
+
+  beforeEach(() => {
+    SourceRefreshUtil._reset();
+    reloads = [];
+    SourceRefreshUtil.setReloader(
+      (change) =>
+        new Promise<void>((resolve, reject) => {
+          reloads.push(change);
+          finish = (error) => (error === undefined ? resolve() : reject(error));
+        }),
+      (error) => (error instanceof Error ? error.message : String(error)),
+    );
+  });
+
+  const refreshStatus = async (handler: LanHandler): Promise<unknown> => (await call(handler, 'GET', '/api/refresh')).json();
+
+  it.each<[string, Record<string, unknown>, SourceChange | null]>([
+    ['the playlist address', { iptvCustomSource: 'http://192.168.1.2/new.m3u' }, { playlist: true, guide: false }],
+    ['the simplify switch', { iptvSourceSimplify: true }, { playlist: true, guide: false }],
+    ['the guide address', { epgCustomXml: 'http://192.168.1.2/e.xml' }, { playlist: false, guide: true }],
+    ['the guide switch', { epgEnable: false }, { playlist: false, guide: true }],
+    ['both addresses', { iptvCustomSource: 'http://a/l', epgCustomXml: 'http://a/e' }, { playlist: true, guide: true }],
+    ['nothing that is loaded (the flip switch)', { iptvChannelChangeFlip: true }, null],
+    ['nothing at all', {}, null],
+  ])('%s', async (_what, patch, expected) => {
+    const handler = await started();
+    const response = await post(handler, { ...FRESH, ...patch });
+    expect(await response.text()).toBe('success');
+    expect(reloads).toEqual(expected === null ? [] : [expected]);
+    expect(response.headers.get(REFRESH_GENERATION_HEADER)).toBe(expected === null ? null : '1');
+  });
+
+  it('GET /api/refresh follows the reload the POST started until it ends, with the reason of a failure', async () => {
+    const handler = await started();
+    await post(handler, { ...FRESH, iptvCustomSource: 'http://a/1' });
+    expect(await refreshStatus(handler)).toEqual({ generation: 1, phase: 'refreshing', message: '' });
+    finish();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(await refreshStatus(handler)).toEqual({ generation: 1, phase: 'done', message: '' });
+    const second = await post(handler, { ...FRESH, iptvCustomSource: 'http://a/2' });
+    expect(second.headers.get(REFRESH_GENERATION_HEADER)).toBe('2');
+    finish(new Error('无法获取直播源：404 Not Found'));
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(await refreshStatus(handler)).toEqual({ generation: 2, phase: 'failed', message: '无法获取直播源：404 Not Found' });
+  });
+});
+

@@ -6,9 +6,12 @@ import pageHtml from '../../../assets/web/index.html?raw';
 import { hostLanLink, type LanServerFacility } from '../../platform/host_api/lan_link';
 import { chooseLocalIPv4 } from './lan_address';
 import { LoggerUtil, type Logger } from './logger';
-import { parseSettingsBody, settingsObjectText, writeSettings } from './settings_json';
+import { changedMembers, parseSettingsBody, settingsObjectText, writeSettings } from './settings_json';
+import { SourceRefreshUtil, sourceChangeOf } from './source_refresh';
 
 export const HTTP_SERVER_PORT = 10381;
+/** On a POST that changed a source: the number of the reload it started, for GET /api/refresh. */
+export const REFRESH_GENERATION_HEADER = 'X-Refresh-Generation';
 
 /** "2026-12-20T03:04:05.006Z 3ms GET 200 /api/settings" */
 export function formatRequestLine(time: Date, durationMs: number, method: string, status: number, path: string): string {
@@ -126,6 +129,7 @@ export class HttpServerUtil {
     app.get('/', (c) => HttpServerUtil._servePage(c));
     app.get('/api/settings', (c) => c.body(settingsObjectText(), 200, { 'Content-Type': 'application/json' }));
     app.post('/api/settings', (c) => HttpServerUtil._writeSettings(c));
+    app.get('/api/refresh', (c) => c.json(SourceRefreshUtil.status));
     app.notFound((c) => c.text('Route not found', 404));
     app.onError((_error, c) => c.text('Internal Server Error', 500));
     return app;
@@ -149,10 +153,12 @@ export class HttpServerUtil {
       HttpServerUtil._logger.warning(`拒绝设置: ${checked.message}`);
       return c.text(checked.message, checked.status as 400 | 415);
     }
+    const change = sourceChangeOf(changedMembers(checked.value));
     if (!(await writeSettings(checked.value))) {
       HttpServerUtil._logger.error('设置未能保存');
       return c.text('not stored', 500);
     }
+    if (change.playlist || change.guide) c.header(REFRESH_GENERATION_HEADER, String(SourceRefreshUtil.request(change).generation));
     return c.text('success');
   }
 }

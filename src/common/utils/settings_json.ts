@@ -73,6 +73,14 @@ export async function writeSettings(values: ReadonlyMap<string, SettingsValue>):
   return PrefsUtil.setMany(changed);
 }
 
+/** The members whose posted value differs from the stored one (an unset setting counts as its default). */
+export function changedMembers(values: ReadonlyMap<string, SettingsValue>): string[] {
+  return SETTINGS_FIELDS.filter((f) => {
+    const value = values.get(f.json);
+    return value !== undefined && value !== (storedValue(f) ?? f.unset);
+  }).map((f) => f.json);
+}
+
 export type Checked<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly status: number; readonly message: string };
 
 /** The charset parameter of a content type, or null when none is named. */

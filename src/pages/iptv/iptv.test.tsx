@@ -16,6 +16,9 @@ import { UpdateStore } from '../../common/stores/update';
 import { PrefsUtil } from '../../common/utils/prefs';
 import { chooseProgramme } from '../schedule/catchup_playback';
 import { IptvPage, IptvPageState, initialIptvOf, videoAspectRatio } from './iptv';
+import { IptvSettings } from '../../common/enums/iptv_setting';
+import { HttpStatusError } from '../../common/utils/request';
+import { SourceRefreshUtil } from '../../common/utils/source_refresh';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -397,3 +400,76 @@ describe('lifecycle', () => {
     expect([r.iptv.currentIptv.channel, r.played, r.checkUpdate.mock.calls.length, observersOf(r.iptv, 'iptvList')]).toEqual([0, [], 0, []]);
   });
 });
+
+describe('a source changed while the TV runs', () => {
+  /** A rig whose playlist refresh gives the lists of `lists` in turn (an Error fails that refresh). */
+  function reloading(first: Iptv[], ...later: (Iptv[] | Error)[]): Rig {
+    const r = rig(first);
+    const queue = [first, ...later];
+    r.iptv.refreshIptvList = async () => {
+      const next = queue.length > 1 ? queue.shift() : queue[0];
+      if (next instanceof Error) throw next;
+      r.iptv.setIptvGroupList([new IptvGroup(0, 'g', next ?? [])]);
+    };
+    return r;
+  }
+
+  beforeEach(() => SourceRefreshUtil._reset());
+
+  it('keeps playing the current channel when the new list has it (same name and address), without starting it again', async () => {
+    const moved = [new Iptv(0, 1, 0, '新频道', 'http://n/1.m3u8', 'N'), ...channels(3).map((c, i) => new Iptv(i + 1, i + 2, 0, c.name, c.url, c.tvgName))];
+    const r = await started(reloading(channels(3), moved));
+    r.iptv.currentIptv = r.list[1];
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(r.played).toEqual(['http://s/2.m3u8']);
+    IptvSettings.iptvSourceCacheTime = 123;
+    const { done } = SourceRefreshUtil.request({ playlist: true, guide: false });
+    await done;
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(IptvSettings.iptvSourceCacheTime).toBe(0);
+    expect(r.iptv.currentIptv).toBe(moved[2]);
+    expect(r.played).toEqual(['http://s/2.m3u8']);
+    expect(savedIdx()).toBe(2);
+    expect(SourceRefreshUtil.status).toEqual({ generation: 1, phase: 'done', message: '' });
+  });
+
+  it('plays the first channel of the new list when the current one is gone', async () => {
+    const other = [new Iptv(0, 1, 0, '别的', 'http://o/1.m3u8', 'O'), new Iptv(1, 2, 0, '别的2', 'http://o/2.m3u8', 'O2')];
+    const r = await started(reloading(channels(3), other));
+    r.iptv.currentIptv = r.list[2];
+    await vi.advanceTimersByTimeAsync(1200);
+    await SourceRefreshUtil.request({ playlist: true, guide: false }).done;
+    await vi.advanceTimersByTimeAsync(200);
+    expect(r.iptv.currentIptv).toBe(other[0]);
+    expect(r.played.at(-1)).toBe('http://o/1.m3u8');
+  });
+
+  it('a TV that had no channels starts playing as soon as a list arrives, at the saved position', async () => {
+    await PrefsUtil.setInt(IptvSettingKey.initialIptvIdx, 1);
+    const r = await started(reloading([], channels(3)));
+    expect(r.played).toEqual([]);
+    await SourceRefreshUtil.request({ playlist: true, guide: false }).done;
+    await vi.advanceTimersByTimeAsync(200);
+    expect(r.played).toEqual(['http://s/2.m3u8']);
+  });
+
+  it('a reload that fails keeps the list and the channel, and tells the phone why', async () => {
+    const r = await started(reloading(channels(3), new HttpStatusError(404, 'Not Found')));
+    const before = r.iptv.currentIptv;
+    await SourceRefreshUtil.request({ playlist: true, guide: false }).done;
+    expect(r.iptv.currentIptv).toBe(before);
+    expect(SourceRefreshUtil.status).toEqual({ generation: 1, phase: 'failed', message: '无法获取直播源：404 Not Found（直播源地址返回 404 Not Found）' });
+  });
+
+  it('a changed guide alone bypasses the guide cache and refreshes the guide, not the list', async () => {
+    const r = await started(reloading(channels(3)));
+    IptvSettings.epgXmlCacheTime = 5;
+    IptvSettings.epgCacheHash = 7;
+    const listBefore = r.iptv.iptvGroupList;
+    r.refreshEpg.mockClear();
+    await SourceRefreshUtil.request({ playlist: false, guide: true }).done;
+    expect([IptvSettings.epgXmlCacheTime, IptvSettings.epgCacheHash, r.refreshEpg.mock.calls.length]).toEqual([0, 0, 1]);
+    expect(r.iptv.iptvGroupList).toBe(listBefore);
+  });
+});
+

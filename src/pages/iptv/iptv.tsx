@@ -17,6 +17,8 @@ import { Debounce } from '../../common/utils/debounce';
 import { iptvSources } from '../../common/utils/iptv_sources';
 import { LoggerUtil, type Logger } from '../../common/utils/logger';
 import { NavigatorUtil } from '../../common/utils/navigator';
+import { SourceRefreshUtil, type SourceChange } from '../../common/utils/source_refresh';
+import { describeIptvFailure } from '../../common/utils/source_failure';
 import { EasyKeyboardListener, FocusNode, LogicalKey, digitKey, type KeyTable } from '../../common/widgets/easy_keyboard_listener';
 import { SwipeGestureDetector } from '../../common/widgets/swipe_gesture_detector';
 import { TapDetector } from '../../common/widgets/tap_detector';
@@ -26,6 +28,7 @@ import { PanelIptvInfo } from '../panel/widgets/iptv_info';
 import { installCatchupRules, playRecordOf } from '../schedule/catchup_playback';
 import { CatchupMark } from '../schedule/widgets/catchup_mark';
 import { SettingsPage } from '../settings/settings';
+import { SetupScreen } from './setup_screen';
 import { BACKGROUND_80 } from '../../platform/ui/theme';
 import { showToast } from '../../platform/ui/toast';
 import { IptvSourceLine } from './widgets/iptv_source';
@@ -42,6 +45,25 @@ export const DEFAULT_ASPECT_RATIO = 16 / 9;
 export function initialIptvOf(list: readonly Iptv[], savedIdx: number): Iptv | null {
   if (list.length === 0) return null;
   return Number.isInteger(savedIdx) && savedIdx >= 0 && savedIdx < list.length ? list[savedIdx] : list[0];
+}
+
+/** `Iptv.empty` gives a new record each time: no channel is told by its missing address. */
+function isNoIptv(iptv: Iptv): boolean {
+  return iptv.url === '' && iptv.channel === 0;
+}
+
+/** The same channel (name and address) in a reloaded list, or null when it is gone. */
+export function sameIptvIn(list: readonly Iptv[], iptv: Iptv): Iptv | null {
+  if (isNoIptv(iptv)) return null;
+  return list.find((candidate) => candidate.name === iptv.name && candidate.url === iptv.url) ?? null;
+}
+
+export const SOURCE_UPDATED_TOAST = '直播源已更新';
+
+/** What the phone is told when a reload failed: the playlist's failure as the setup screen names it. */
+export function reloadFailureText(error: unknown): string {
+  const failure = describeIptvFailure(error);
+  return failure.detail !== '' && !failure.title.includes(failure.detail) ? `${failure.title}（${failure.detail}）` : failure.title;
 }
 
 /** The ratio the video box takes: 16:9 until the player has reported one. */
@@ -64,6 +86,8 @@ export class IptvPageState {
   private _disposed = false;
   /** Undoes what the screen set up: its reactions and pending timers. */
   private readonly _disposers: (() => void)[] = [];
+  /** A channel carried over a reload: it is already playing, so its change starts nothing. */
+  private _carried: Iptv | null = null;
   private _loggerInstance: Logger | null = null;
 
   constructor(readonly registry: ServiceRegistry) {
@@ -141,20 +165,59 @@ export class IptvPageState {
         },
       ),
     );
+    this._disposers.push(SourceRefreshUtil.setReloader((change) => this._reloadSources(change), reloadFailureText));
     try {
       await this.iptvStore.refreshIptvList();
     } catch {
-      // Reported by the playlist retrieval; nothing to choose or play.
+      // Reported by the playlist retrieval; the setup screen says what happened.
       return;
     }
     if (this._disposed) return;
+    // A reload from the phone may have chosen a channel meanwhile.
+    if (!isNoIptv(this.iptvStore.currentIptv)) return;
     const initial = initialIptvOf(this.iptvStore.iptvList, IptvSettings.initialIptvIdx);
     if (initial === null) return;
     this.iptvStore.currentIptv = initial;
     this.updateStore.refreshLatestRelease().catch(reported);
   }
 
+  /**
+   * A changed playlist or guide source: both caches are bypassed, the list is fetched
+   * again and the guide follows it; the channel watched stays when the new list has it.
+   * Fails (already reported by the loaders) when the new list could not be had.
+   */
+  async _reloadSources(change: SourceChange): Promise<void> {
+    if (change.guide) {
+      IptvSettings.epgXmlCacheTime = 0;
+      IptvSettings.epgCacheHash = 0;
+    }
+    if (!change.playlist) {
+      await this.iptvStore.refreshEpgList();
+      return;
+    }
+    IptvSettings.iptvSourceCacheTime = 0;
+    const previous = this.iptvStore.currentIptv;
+    await this.iptvStore.refreshIptvList();
+    const list = this.iptvStore.iptvList;
+    const same = sameIptvIn(list, previous);
+    if (same !== null) {
+      this._carried = same === previous ? null : same;
+      this.iptvStore.currentIptv = same;
+    } else {
+      const next = initialIptvOf(list, isNoIptv(previous) ? IptvSettings.initialIptvIdx : 0);
+      if (next !== null) this.iptvStore.currentIptv = next;
+    }
+    showToast(SOURCE_UPDATED_TOAST);
+  }
+
   _onIptvChange(iptv: Iptv): void {
+    if (iptv === this._carried) {
+      // Same channel, new record: keep it playing, only its position may have moved.
+      this._carried = null;
+      IptvSettings.initialIptvIdx = this.iptvStore.iptvList.indexOf(iptv);
+      return;
+    }
+    this._carried = null;
     this.iptvStore.iptvInfoVisible = true;
     this._debounce?.debounce(() => void this._playSettled(iptv));
   }
@@ -268,6 +331,10 @@ export class IptvPageState {
 
   _buildPlayer(): ReactNode {
     return <PlayerLayer store={this.playerStore} />;
+  }
+
+  _buildSetupScreen(): ReactNode {
+    return <SetupScreen store={this.iptvStore} />;
   }
 
   _buildIptvInfo(): ReactNode {
@@ -392,6 +459,8 @@ export function IptvPage({ registry }: IptvPageProps) {
       {state._buildGestureListener(
         <>
           {state._buildPlayer()}
+          {state._buildPlayer()}
+          {state._buildSetupScreen()}
           {state._buildLoading()}
           {state._buildIptvInfo()}
           <CatchupMark store={state.iptvStore} />

@@ -12,6 +12,7 @@ import { HttpServerUtil } from '../../../common/utils/http_server';
 import { LoggerUtil } from '../../../common/utils/logger';
 import { PrefsUtil } from '../../../common/utils/prefs';
 import { ShowFPS } from '../../../common/widgets/show_fps';
+import { SourceRefreshUtil } from '../../../common/utils/source_refresh';
 import { SettingsMain, SettingsMainState, _formatDuration } from './settings';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -36,6 +37,14 @@ class FakeIptvStore {
 
 class FakeUpdateStore {
   hasUpdate = false;
+  currentVersion = '0.0.0';
+  versionKnown = false;
+  releaseCheck: 'none' | 'checking' | 'failed' | 'done' = 'none';
+  loadCurrentVersion(): Promise<void> {
+    this.currentVersion = '0.1.0';
+    this.versionKnown = true;
+    return Promise.resolve();
+  }
   latestRelease = new GithubRelease('v0.0.0', '', '');
   checks = 0;
   installs = 0;
@@ -72,6 +81,9 @@ async function rig(stored: PrefsSnapshot = {}): Promise<Rig> {
   const iptv = new FakeIptvStore();
   const update = new FakeUpdateStore();
   const registry = new ServiceRegistry();
+  // The live screen's part: a changed source reloads the list or the guide.
+  SourceRefreshUtil._reset();
+  SourceRefreshUtil.setReloader((change) => (change.playlist ? iptv.refreshIptvList() : iptv.refreshEpgList()), String);
   registry.register(IptvStore, iptv as unknown as IptvStore);
   registry.register(UpdateStore, update as unknown as UpdateStore);
   const state = new SettingsMainState(registry);
@@ -150,12 +162,23 @@ describe('the cards', () => {
     ]);
   });
 
-  it('before any release check: no update, the initial tag and a space', async () => {
+  it('"应用更新" shows the installed version, and what the check found without making up a release', async () => {
     const r = await rig();
-    expect([r.card('应用更新').value, r.card('应用更新').description]).toEqual(['无更新', '最新版本：v0.0.0 ']);
+    const shown = () => [r.card('应用更新').value, r.card('应用更新').description];
+    expect(shown()).toEqual(['无更新', '当前版本：读取中…']);
+    r.state.start();
+    await settle();
+    expect(shown()).toEqual(['无更新', '当前版本：v0.1.0']);
+    r.update.releaseCheck = 'checking';
+    expect(shown()).toEqual(['无更新', '当前版本：v0.1.0\n正在检查更新…']);
+    r.update.releaseCheck = 'failed';
+    expect(shown()).toEqual(['检查失败', '当前版本：v0.1.0\n检查更新失败']);
+    r.update.releaseCheck = 'done';
+    r.update.latestRelease = new GithubRelease('v0.1.0', 'x.apk', 'notes');
+    expect(shown()).toEqual(['无更新', '当前版本：v0.1.0\n最新版本：v0.1.0 ']);
     r.update.hasUpdate = true;
     r.update.latestRelease = new GithubRelease('v1.2.0', 'x.apk', 'notes');
-    expect([r.card('应用更新').value, r.card('应用更新').description]).toEqual(['新版本', '最新版本：v1.2.0 （长按更新）']);
+    expect(shown()).toEqual(['新版本', '当前版本：v0.1.0\n最新版本：v1.2.0 （长按更新）']);
   });
 
   it('read the stored values', async () => {

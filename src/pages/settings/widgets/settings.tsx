@@ -14,6 +14,7 @@ import { HttpServerUtil } from '../../../common/utils/http_server';
 import { LoggerUtil, ProgrammingError, type Logger } from '../../../common/utils/logger';
 import { NavigatorUtil, ROUTE_OUTSIDE_ATTRIBUTE } from '../../../common/utils/navigator';
 import { PrefsUtil } from '../../../common/utils/prefs';
+import { SourceRefreshUtil, type SourceChange } from '../../../common/utils/source_refresh';
 import { ShowFPS } from '../../../common/widgets/show_fps';
 import { TwoDimensionListView, type Position } from '../../../common/widgets/two_dimension_list_view';
 import { SettingsLogger } from './logger';
@@ -89,6 +90,24 @@ export function ReleaseDialog({ title, body }: { readonly title: string; readonl
   );
 }
 
+/**
+ * The installed version, then what the release check found; a failed or pending check
+ * names itself instead of showing the placeholder release.
+ */
+export function _updateCardDescription(update: Pick<UpdateStore, 'currentVersion' | 'versionKnown' | 'releaseCheck' | 'latestRelease' | 'hasUpdate'>): string {
+  const installed = `当前版本：${update.versionKnown ? `v${update.currentVersion}` : '读取中…'}`;
+  switch (update.releaseCheck) {
+    case 'done':
+      return `${installed}\n最新版本：${update.latestRelease.tagName} ${update.hasUpdate ? '（长按更新）' : ''}`;
+    case 'failed':
+      return `${installed}\n检查更新失败`;
+    case 'checking':
+      return `${installed}\n正在检查更新…`;
+    case 'none':
+      return installed;
+  }
+}
+
 /** The state of the card row: the stores, the cards (built once) and the redraw request. */
 export class SettingsMainState {
   readonly iptvStore: IptvStore;
@@ -117,6 +136,12 @@ export class SettingsMainState {
 
   /** Runs once per screen: the HTTP server's address replaces the placeholder when it is known. */
   start(): void {
+    if (!this.updateStore.versionKnown) {
+      this.updateStore.loadCurrentVersion().then(
+        () => this.redraw(),
+        (error: unknown) => _logger().handle(error),
+      );
+    }
     HttpServerUtil.init().then(
       () => this.redraw(),
       // The cards keep showing the placeholder address; the failure is in the log.
@@ -124,19 +149,23 @@ export class SettingsMainState {
     );
   }
 
-  private _afterReload(reload: Promise<void>): void {
-    reload.then(() => this.redraw(), reported);
+  /** The live screen reloads (caches bypassed, the channel kept); a redraw once it succeeded. */
+  private _reloadSources(change: SourceChange): void {
+    const { generation, done } = SourceRefreshUtil.request(change);
+    void done.then(() => {
+      const status = SourceRefreshUtil.status;
+      if (status.generation === generation && status.phase === 'done') this.redraw();
+    });
   }
 
   refreshSettingGroupList(): void {
     const update = this.updateStore;
-    const iptv = this.iptvStore;
     const groups = [
       new SettingGroup([
         new SettingItem(
           '应用更新',
-          () => (update.hasUpdate ? '新版本' : '无更新'),
-          () => `最新版本：${update.latestRelease.tagName} ${update.hasUpdate ? '（长按更新）' : ''}`,
+          () => (update.hasUpdate ? '新版本' : update.releaseCheck === 'failed' ? '检查失败' : '无更新'),
+          () => _updateCardDescription(update),
           () => {
             if (update.hasUpdate) {
               void NavigatorUtil.push(<ReleaseDialog title={update.latestRelease.tagName} body={update.latestRelease.description} />);
@@ -178,7 +207,7 @@ export class SettingsMainState {
           () => {
             void PrefsUtil.setBool(IptvSettingKey.iptvSourceSimplify, !bool(IptvSettingKey.iptvSourceSimplify, IptvSettingDefault.iptvSourceSimplify));
             void PrefsUtil.setInt(IptvSettingKey.epgCacheHash, 0);
-            this._afterReload(iptv.refreshIptvList());
+            this._reloadSources({ playlist: true, guide: false });
           },
         ),
         new SettingItem(
@@ -189,7 +218,7 @@ export class SettingsMainState {
           () => {
             void PrefsUtil.setString(IptvSettingKey.customIptvSource, '');
             void PrefsUtil.setInt(IptvSettingKey.iptvSourceCacheTime, 0);
-            this._afterReload(iptv.refreshIptvList());
+            this._reloadSources({ playlist: true, guide: false });
           },
         ),
         new SettingItem(
@@ -199,7 +228,7 @@ export class SettingsMainState {
           () => {
             if (int(IptvSettingKey.iptvSourceCacheTime, 0) <= 0) return;
             void PrefsUtil.setInt(IptvSettingKey.iptvSourceCacheTime, 0);
-            this._afterReload(iptv.refreshIptvList());
+            this._reloadSources({ playlist: true, guide: false });
           },
         ),
       ]),
@@ -210,7 +239,7 @@ export class SettingsMainState {
           () => '首次加载时可能会有跳帧风险',
           () => {
             void PrefsUtil.setBool(IptvSettingKey.epgEnable, !bool(IptvSettingKey.epgEnable, true));
-            this._afterReload(iptv.refreshEpgList());
+            this._reloadSources({ playlist: false, guide: true });
           },
         ),
         new SettingItem(
@@ -222,7 +251,7 @@ export class SettingsMainState {
             void PrefsUtil.setString(IptvSettingKey.customEpgXml, '');
             void PrefsUtil.setInt(IptvSettingKey.epgXmlCacheTime, 0);
             void PrefsUtil.setInt(IptvSettingKey.epgCacheHash, 0);
-            this._afterReload(iptv.refreshEpgList());
+            this._reloadSources({ playlist: false, guide: true });
           },
         ),
         new SettingItem(
@@ -233,7 +262,7 @@ export class SettingsMainState {
             if (int(IptvSettingKey.epgXmlCacheTime, 0) <= 0) return;
             void PrefsUtil.setInt(IptvSettingKey.epgXmlCacheTime, 0);
             void PrefsUtil.setInt(IptvSettingKey.epgCacheHash, 0);
-            this._afterReload(iptv.refreshEpgList());
+            this._reloadSources({ playlist: false, guide: true });
           },
         ),
       ]),
