@@ -29,7 +29,8 @@ export const LAN_SECURITY_HEADERS: Readonly<OutgoingHttpHeaders> = {
 };
 
 /** Headers of the page's answer that reach the client; framing and cookies are the host's. */
-const PASSED_ANSWER_HEADERS = new Set(['content-type', 'content-security-policy', 'referrer-policy', 'x-frame-options', 'allow']);
+// x-refresh-generation: the number of the TV's reload a saved setting started, for the phone page.
+const PASSED_ANSWER_HEADERS = new Set(['content-type', 'content-security-policy', 'referrer-policy', 'x-frame-options', 'allow', 'x-refresh-generation']);
 /** Request headers the page's router may read; cookies, credentials and framing stay here. */
 const FORWARDED_REQUEST_HEADERS = new Set(['host', 'content-type', 'content-length', 'origin', 'referer', 'user-agent', 'accept', 'accept-language']);
 /** Methods a fetch Request cannot carry; TRACE would also echo headers back. */

@@ -61,7 +61,7 @@ function QrCode({ url }: { readonly url: string }) {
     return { size: matrix.size, d: qrPathOf(matrix) };
   }, [url]);
   return (
-    <div style={{ background: FOREGROUND, borderRadius: r(20), padding: r(16), lineHeight: 0 }}>
+    <div style={{ background: FOREGROUND, borderRadius: r(20), padding: r(32), lineHeight: 0 }}>
       <svg data-testid="setup-qrcode" data-url={url} viewBox={`0 0 ${path.size} ${path.size}`} style={{ width: h(320), height: h(320), display: 'block' }}>
         <path d={path.d} fill={BACKGROUND} />
       </svg>
