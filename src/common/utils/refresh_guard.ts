@@ -1,10 +1,11 @@
 // A refresh that kills the page (a playlist or guide too big for the box) would kill it
 // again at every start. The source being refreshed is stored before the work starts and
 // cleared after it, so a start that finds it still stored knows the last run died there.
+import { PREF_KEYS } from '../../platform/host_api/wire';
 import { PrefsUtil } from './prefs';
 
-export const IPTV_REFRESH_GUARD_KEY = 'RefreshGuard.iptvSource';
-export const EPG_REFRESH_GUARD_KEY = 'RefreshGuard.epgSource';
+export const IPTV_REFRESH_GUARD_KEY = PREF_KEYS.RefreshGuard.iptvSource;
+export const EPG_REFRESH_GUARD_KEY = PREF_KEYS.RefreshGuard.epgSource;
 
 export class RefreshGuard {
   private _checked = false;

@@ -23,6 +23,11 @@ export const PREF_KEYS = {
   DebugSetting: {
     delayRender: 'DebugSetting.delayRender',
   },
+  RefreshGuard: {
+    /** The playlist source being refreshed; still set at a start, the last run died refreshing it. */
+    iptvSource: 'RefreshGuard.iptvSource',
+    epgSource: 'RefreshGuard.epgSource',
+  },
   UpdateSetting: {
     /** Replaces the release endpoint (tests, the offline demo). */
     releaseEndpoint: 'UpdateSetting.releaseEndpoint',
