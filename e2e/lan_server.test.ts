@@ -74,7 +74,7 @@ describe('remote settings server on port 10381', () => {
     if (dataDir) await rm(dataDir, { recursive: true, force: true });
   });
 
-  it('announces its address, answers GET, and stores a POST without reloading anything', async () => {
+  it('announces its address, answers GET, and stores a POST; a new source is loaded at once', async () => {
     // The first load's own writes (the cache time) are done before we write.
     if (player !== null) await waitForChannel(player.page);
     expect(player?.consoleLines).toContainEqual(expect.stringMatching(/^\[http_server\] 启动 http:\/\/\d+\.\d+\.\d+\.\d+:10381$/));
@@ -88,8 +88,11 @@ describe('remote settings server on port 10381', () => {
     expect([reply.status, reply.text, reply.headers['cache-control'], reply.headers['x-content-type-options']]).toEqual([200, 'success', 'no-store', 'nosniff']);
     expect(await settings()).toEqual({ ...before, iptvCustomSource: source.url('/b.m3u'), iptvSourceCacheTime: 0, epgRefreshTimeThreshold: 4 });
     await waitFor(async () => (await storedValue('IptvSetting.customIptvSource')) === source.url('/b.m3u'), 'the new source on disk');
-    // It takes effect at the next refresh, not now.
-    expect(source.hits('/b.m3u')).toBe(0);
+    // The TV loads it at once and tells how that went.
+    expect(reply.headers['x-refresh-generation']).toBe('1');
+    await waitFor(async () => JSON.parse((await lan('/api/refresh')).text).phase === 'done', 'the TV to have reloaded');
+    expect(source.hits('/b.m3u')).toBe(1);
+    if (player !== null) expect(await currentChannel(player.page)).toBe('1 频道B');
     expect(player?.consoleLines).toContainEqual(expect.stringMatching(/ \d+ms POST 200 \/api\/settings$/));
   });
 
@@ -113,8 +116,9 @@ describe('remote settings server on port 10381', () => {
     const before = starts();
     await page.reload();
     await waitFor(async () => starts() > before, 'the reloaded page to start the server again');
-    // The reload is a next refresh: the posted source is used now.
+    // The reloaded page starts on the list the TV loaded when the source was saved.
     await expect.poll(() => currentChannel(page), { timeout: 30_000 }).toBe('1 频道B');
+    expect(source.hits('/b.m3u')).toBe(1);
     expect(host.output().match(/settings server listening on 0\.0\.0\.0:10381/g)).toHaveLength(1);
     expect((await lan('/api/settings')).status).toBe(200);
   });

@@ -413,3 +413,19 @@ describe('the playlist\'s state and a refresh that killed the previous run', () 
   }
 });
 
+
+describe('the refresh mark with overlapping refreshes', () => {
+  it('is cleared when the latest refresh ends, though an older superseded one is still retrying', async () => {
+    const core = await startTestCore({ 'IptvSetting.customIptvSource': { type: 'string', value: 'http://old.test/a.m3u' } });
+    const store = new IptvStore();
+    vi.spyOn(IptvUtil, 'refreshAndGet')
+      .mockImplementationOnce(() => new Promise(() => undefined))
+      .mockResolvedValueOnce(groups());
+    void store.refreshIptvList().catch(() => undefined);
+    await Promise.resolve();
+    IptvSettings.customIptvSource = 'http://new.test/b.m3u';
+    await store.refreshIptvList();
+    await Promise.resolve();
+    expect(core.prefs.stored.get(IPTV_REFRESH_GUARD_KEY)?.value).toBe('');
+  });
+});

@@ -9,7 +9,7 @@ export const EPG_REFRESH_GUARD_KEY = PREF_KEYS.RefreshGuard.epgSource;
 
 export class RefreshGuard {
   private _checked = false;
-  private _running = 0;
+  private _latest = 0;
 
   constructor(readonly key: string) {}
 
@@ -29,13 +29,13 @@ export class RefreshGuard {
   /** Runs `work` with `source` marked; the mark is on disk before the work starts. */
   async run<T>(source: string, work: () => Promise<T>): Promise<T> {
     this._checked = true;
-    this._running++;
+    const run = ++this._latest;
     try {
       await PrefsUtil.setString(this.key, source);
       return await work();
     } finally {
-      // Overlapping refreshes: the mark stays until the last one ends.
-      if (--this._running === 0) void PrefsUtil.setString(this.key, '');
+      // The mark belongs to the latest refresh; an older one still retrying was superseded.
+      if (run === this._latest) void PrefsUtil.setString(this.key, '');
     }
   }
 }

@@ -459,7 +459,6 @@ export function IptvPage({ registry }: IptvPageProps) {
       {state._buildGestureListener(
         <>
           {state._buildPlayer()}
-          {state._buildPlayer()}
           {state._buildSetupScreen()}
           {state._buildLoading()}
           {state._buildIptvInfo()}
