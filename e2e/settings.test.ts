@@ -196,11 +196,11 @@ describe('settings screen', () => {
       await context.close();
     }
     expect(lists.hits('/b.m3u')).toBe(1);
+    // Clearing the playlist cache on the TV fetches it again and keeps the channel.
+    await focusCard(page, '直播源缓存');
     await expect
       .poll(() => page.locator('[data-testid="setting-item"] [data-testid="setting-title"]', { hasText: '自定义直播源' }).locator('..').getByTestId('setting-value').textContent())
       .toBe('已启用');
-    // Clearing the playlist cache on the TV fetches it again and keeps the channel.
-    await focusCard(page, '直播源缓存');
     await page.keyboard.press('Enter');
     await expect.poll(() => lists.hits('/b.m3u'), { timeout: 10_000 }).toBe(2);
     expect(await currentChannel(page)).toBe('1 新台1');
