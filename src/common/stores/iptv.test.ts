@@ -316,6 +316,7 @@ describe('channel logos', () => {
     expect([own, guided, bare].map((iptv) => store.getIptvLogo(iptv))).toEqual(['http://logo/a.png', 'http://icon/b.png', undefined]);
   });
 });
+
 describe('the playlist\'s state and a refresh that killed the previous run', () => {
   let core: TestCore;
   const SOURCE = 'http://my.test/list.m3u';
