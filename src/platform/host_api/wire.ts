@@ -190,6 +190,11 @@ export function streamHeaders(headers: Iterable<readonly [string, string]>): Str
   return [...kept];
 }
 
+/** The names of the headers that {@link streamHeaders} leaves out: not allowed, or a value that is not. */
+export function refusedStreamHeaders(headers: Iterable<readonly [string, string]>): string[] {
+  return [...headers].filter(([name, value]) => streamHeaderName(name) === null || !isStreamHeaderValue(value.trim())).map(([name]) => name.slice(0, 64));
+}
+
 export function encodeRelayHeader(name: StreamHeaderName, value: string): string {
   return `${name}: ${value}`;
 }

@@ -6,7 +6,7 @@
 // path never waits) finds a codec this browser lacks or its engine fails to decode it.
 import type { EventSink } from '../channels/channels';
 import type { GatewayProbeOutcome } from '../host_api/host_client';
-import { GATEWAY_ONLY_SCHEMES, RELAY_ERROR_HEADER, streamHeaders, type StreamHeaders } from '../host_api/wire';
+import { GATEWAY_ONLY_SCHEMES, RELAY_ERROR_HEADER, STREAM_HEADER_NAMES, refusedStreamHeaders, streamHeaders, type StreamHeaders } from '../host_api/wire';
 import { browserTypeSupport, directCodecs, gatewayCopyable, needsGateway, type TypeSupport } from './codec_support';
 import { chooseEngine, engineFromBytes, engineFromContentType, type EngineKind } from './engine_choice';
 import type { GatewayLink } from './gateway_link';
@@ -83,6 +83,11 @@ export class HostPlayer {
   prepare(request: PrepareRequest): void {
     this.teardown();
     const playWhenReady = request.playWhenReady ?? false;
+    const refused = refusedStreamHeaders(request.httpHeaders ?? []);
+    if (refused.length > 0) {
+      // The playlist asked for them; say why they were not sent, so a channel that needs one can be told apart.
+      platformLog.warning(`Request headers not sent: ${refused.join(', ')} (only ${STREAM_HEADER_NAMES.join(', ')}, without control characters)`);
+    }
     const item: Item = {
       url: request.url,
       headers: streamHeaders(request.httpHeaders ?? []),

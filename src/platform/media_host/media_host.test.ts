@@ -8,6 +8,7 @@ import { HOST_ROUTES, RELAY_URL_PARAM, type StreamHeaders } from '../host_api/wi
 import type { EngineFactory, EngineErrorHandler } from './engines';
 import { HostBridgeCodec, RECORD_TAGS, REQUEST_CHANNELS, WireRecord, readPrepareRequest } from './host_messages';
 import { HostPlayer } from './host_player';
+import { attachPlatformLog } from '../log/platform_log';
 import { MediaHost } from './media_host';
 
 const codec = new HostBridgeCodec();
@@ -171,9 +172,16 @@ describe('host player', () => {
       },
     });
     const httpHeaders = new Map([['user-agent', 'Box/1'], ['Host', 'evil.example'], ['Referer', 'http://r/\r\nX: 1']]);
+    const warnings: string[] = [];
+    const detach = attachPlatformLog({ warning: (message) => warnings.push(message), error: (message) => warnings.push(message) });
     player.prepare({ ...prepareOf('http://a/live.m3u8'), httpHeaders });
     player.prepare({ ...prepareOf('http://a/live/7'), httpHeaders });
     await flush();
+    detach();
+    // The log names what was left out, never its value.
+    expect(warnings).toHaveLength(2);
+    expect(warnings[0]).toMatch(/^Request headers not sent: Host, Referer /);
+    expect(warnings[0]).not.toContain('evil.example');
     expect(engines.made.map((e) => [e.url, e.headers])).toEqual([
       ['http://a/live.m3u8', [['User-Agent', 'Box/1']]],
       ['http://a/live/7', [['User-Agent', 'Box/1']]],
