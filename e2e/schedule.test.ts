@@ -48,6 +48,17 @@ function guideXml(): string {
   return lines.join('\n');
 }
 
+/** A minute of archive (the 480p segments over and over), so it plays on while a test looks. */
+function archivePlaylist(): string {
+  const lines = ['#EXTM3U', '#EXT-X-VERSION:3', '#EXT-X-TARGETDURATION:2', '#EXT-X-MEDIA-SEQUENCE:0', '#EXT-X-PLAYLIST-TYPE:VOD'];
+  for (let i = 0; i < 30; i++) {
+    if (i > 0 && i % 3 === 0) lines.push('#EXT-X-DISCONTINUITY');
+    lines.push('#EXTINF:2.000000,', `/hls480/seg${i % 3}.ts`);
+  }
+  lines.push('#EXT-X-ENDLIST', '');
+  return lines.join('\n');
+}
+
 interface Isp {
   readonly origin: string;
   /** The playseek intervals asked for, in order. */
@@ -78,8 +89,7 @@ async function startIsp(playlist: (origin: string) => string, guide: string): Pr
       if (tv[2] === 'index.m3u8' && seek !== null) {
         if (!/^\d{14}-\d{14}$/.test(seek)) return send(400, 'bad playseek', 'text/plain');
         seeks.push(seek);
-        const reply = streamReply('/hls480/index.m3u8', startedAt);
-        return send(reply.status, String(reply.body).replace(/^(seg\d+\.ts)$/gm, '/hls480/$1'), reply.type);
+        return send(200, archivePlaylist(), 'application/vnd.apple.mpegurl');
       }
       if (tv[2] === 'index.m3u8') live.push(tv[1]);
       const reply = streamReply(`/live/hls720/${tv[2]}`, startedAt);

@@ -147,7 +147,7 @@ export class IptvPageState {
         () => this._onSourceChange(),
       ),
       // A past programme started or ended: the channel plays again, back or live.
-      installCatchupRules(this.iptvStore),
+      installCatchupRules(this.iptvStore, this.playerStore.controller),
       reaction(
         () => this.iptvStore.currentCatchup,
         () => this._onIptvChange(this.iptvStore.currentIptv),

@@ -7,6 +7,8 @@ import { Iptv } from '../../common/models/iptv';
 import type { IptvCatchupPlay, IptvStore } from '../../common/stores/iptv';
 import { catchupAvailability, catchupUrl, type CatchupAvailability } from '../../common/utils/catchup';
 import { pushBackHandler } from '../../platform/ui/back';
+import { showToast } from '../../platform/ui/toast';
+import { Media3PlayerState, type Media3PlayerController } from '../../common/plugins/media3_player/media3_player_controller';
 
 /** What the schedule says of a programme, by what catch-up offers for it. */
 export const CATCHUP_TEXTS: Readonly<Record<CatchupAvailability, string>> = {
@@ -17,6 +19,8 @@ export const CATCHUP_TEXTS: Readonly<Record<CatchupAvailability, string>> = {
   none: '该频道不支持回看',
   broken: '回看地址无效，不可回看',
 };
+
+export const CATCHUP_ENDED_TEXT = '回看结束，返回直播';
 
 /** The overlay's line while a past programme plays. */
 export function catchupTitle(play: IptvCatchupPlay): string {
@@ -61,12 +65,16 @@ export function chooseProgramme(store: IptvStore, iptv: Iptv, programme: EpgProg
   return { played: true };
 }
 
+/** What the rules read of the player: its state, and a listener for its changes. */
+export type CatchupPlayer = Pick<Media3PlayerController, 'value' | 'addListener' | 'removeListener'>;
+
 /**
  * Keeps the catch-up consistent with the channel: a change to another channel returns to
- * live, and while a past programme plays, back returns to live before it can leave the
- * program. Returns the remover of both.
+ * live; while a past programme plays, back returns to live before it can leave the
+ * program; and a programme played to its end returns to live instead of standing on its
+ * last picture. Returns the remover of all three.
  */
-export function installCatchupRules(store: IptvStore): () => void {
+export function installCatchupRules(store: IptvStore, player?: CatchupPlayer): () => void {
   let removeBack: (() => void) | null = null;
   const endBack = () => {
     removeBack?.();
@@ -88,9 +96,21 @@ export function installCatchupRules(store: IptvStore): () => void {
         });
     },
   );
+  // Only the step into `completed` counts: a state left over from before is no end.
+  let lastState = player?.value.state;
+  const onPlayer = () => {
+    const state = player?.value.state;
+    if (state !== lastState && state === Media3PlayerState.completed && store.currentCatchup !== null) {
+      store.currentCatchup = null;
+      showToast(CATCHUP_ENDED_TEXT);
+    }
+    lastState = state;
+  };
+  player?.addListener(onPlayer);
   return () => {
     channel();
     back();
     endBack();
+    player?.removeListener(onPlayer);
   };
 }

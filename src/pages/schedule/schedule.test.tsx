@@ -10,6 +10,7 @@ import { Iptv, IptvGroup, type IptvCatchup } from '../../common/models/iptv';
 import { IptvStore } from '../../common/stores/iptv';
 import { IptvMarkStore } from '../../common/stores/iptv_mark';
 import { PlayerStore } from '../../common/stores/player';
+import { Media3PlayerController, Media3PlayerState } from '../../common/plugins/media3_player/media3_player_controller';
 import { NavigatorUtil } from '../../common/utils/navigator';
 import { PanelPage } from '../panel/panel';
 import { catchupPlayRecord, chooseProgramme, installCatchupRules, playRecordOf } from './catchup_playback';
@@ -153,6 +154,24 @@ describe('schedule and catch-up', () => {
     chooseProgramme(store, cctv1, past, NOW);
     store.currentIptv = groups[0].list[1];
     expect(store.currentCatchup).toBeNull();
+  });
+
+  it('a programme played to its end returns to live and says so; a state left over from before ends nothing', async () => {
+    dispose();
+    const player = new Media3PlayerController();
+    player.value = player.value.copyWith({ state: Media3PlayerState.completed });
+    dispose = installCatchupRules(store, player);
+    const cctv1 = groups[0].list[0];
+    const past = store.getEpg(cctv1)!.programmes.findLast((p) => p.stop < NOW)!;
+    chooseProgramme(store, cctv1, past, NOW);
+    player.value = player.value.copyWith({ isBuffering: true });
+    expect(store.currentCatchup).not.toBeNull();
+    player.value = player.value.copyWith({ state: Media3PlayerState.started });
+    player.value = player.value.copyWith({ state: Media3PlayerState.completed });
+    expect([store.currentCatchup, store.currentIptv, toasts.at(-1)]).toEqual([null, cctv1, '回看结束，返回直播']);
+    dispose();
+    expect(player.hasListeners).toBe(false);
+    dispose = () => undefined;
   });
 
   it.each<[string, number, number, string]>([
