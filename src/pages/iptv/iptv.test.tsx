@@ -473,3 +473,57 @@ describe('a source changed while the TV runs', () => {
   });
 });
 
+
+describe('a channel of several sources', () => {
+  it('is played with its sources: its own address, then the entries of the same name in its group', async () => {
+    const list = [new Iptv(0, 1, 0, 'A', 'http://a/1.m3u8', 'A'), new Iptv(1, 2, 0, 'B', 'http://b/1.m3u8', 'B'), new Iptv(2, 3, 0, 'A', 'http://c/1.m3u8', 'A')];
+    const r = rig(list);
+    const handed: string[][] = [];
+    r.player.playIptv = async (_channel, sources = []) => {
+      handed.push(sources.map((s) => s.url));
+    };
+    await started(r);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(handed).toEqual([['http://a/1.m3u8', 'http://c/1.m3u8']]);
+  });
+
+  it('a source that gives way while it plays brings the overlay back, gone 1 s after the next one starts; the last one failing keeps it', async () => {
+    const r = await started(rig(channels(3)));
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(r.iptv.iptvInfoVisible).toBe(false);
+    let finish: (ok: boolean) => void = () => undefined;
+    r.player.settled = () => new Promise((resolve) => (finish = resolve));
+    r.player._setSourceIdx(1);
+    expect(r.iptv.iptvInfoVisible).toBe(true);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(r.iptv.iptvInfoVisible).toBe(true);
+    finish(true);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(r.iptv.iptvInfoVisible).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(r.iptv.iptvInfoVisible).toBe(false);
+    // The last source fails while it plays.
+    r.player.settled = () => Promise.resolve(false);
+    r.player._setState(PlayerState.failed);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(r.iptv.iptvInfoVisible).toBe(true);
+  });
+
+  it('the overlay names the source that plays when there is more than one', async () => {
+    const r = rig(channels(3));
+    const container = document.createElement('div');
+    document.body.append(container);
+    const root = createRoot(container);
+    await act(async () => root.render(<IptvPage registry={r.registry} />));
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    const line = () => container.querySelector('[data-testid="iptv-info-source"]')?.textContent ?? null;
+    expect(line()).toBeNull();
+    act(() => {
+      r.player.sourceCount = 3;
+      r.player._setSourceIdx(1);
+    });
+    expect(line()).toBe('线路 2/3');
+    act(() => root.unmount());
+    container.remove();
+  });
+});
