@@ -10,6 +10,7 @@ import { services, type ServiceRegistry } from './platform/services/service_regi
 import { enterImmersive, keepScreenOn, lockLandscape, setTransparentSystemBars, type DeviceOutcome } from './platform/ui/device';
 import { MyApp } from './app';
 import { IptvStore } from './common/stores/iptv';
+import { IptvRemoteControl } from './common/stores/iptv_remote';
 import { IptvMarkStore } from './common/stores/iptv_mark';
 import { PlayerStore } from './common/stores/player';
 import { UpdateStore } from './common/stores/update';
@@ -61,7 +62,7 @@ export async function main(options: StartupOptions): Promise<Root> {
   root.render(createElement(MyApp, { registry }));
   // 13. The remote settings server, not waited for: the screen never depends on it. A failure
   // goes to the log viewer; the settings screen tries again when it opens.
-  HttpServerUtil.init({ facility: options.lanServer }).catch((error: unknown) => {
+  HttpServerUtil.init({ facility: options.lanServer, remote: new IptvRemoteControl(iptvStore) }).catch((error: unknown) => {
     LoggerUtil.create(['http_server']).error(`远程设置服务未能启动: ${describeFailure(error)}`);
   });
   return root;

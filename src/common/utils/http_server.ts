@@ -6,6 +6,7 @@ import pageHtml from '../../../assets/web/index.html?raw';
 import { hostLanLink, type LanServerFacility } from '../../platform/host_api/lan_link';
 import { chooseLocalIPv4 } from './lan_address';
 import { LoggerUtil, type Logger } from './logger';
+import { NO_REMOTE, channelsAnswer, checkChannelsQuery, checkPlayBody, nowAnswer, playAnswer, type RemoteControl } from './remote_control';
 import { changedMembers, parseSettingsBody, settingsObjectText, writeSettings } from './settings_json';
 import { SourceRefreshUtil, sourceChangeOf } from './source_refresh';
 
@@ -63,9 +64,13 @@ export interface HttpServerSeams {
   readonly facility?: LanServerFacility;
   /** The configuration page's HTML. */
   readonly readPage?: () => Promise<string>;
+  /** The TV's channels for the phone as a remote. */
+  readonly remote?: RemoteControl;
 }
 
 const bundledPage = async (): Promise<string> => pageHtml;
+
+const JSON_TYPE = { 'Content-Type': 'application/json' } as const;
 
 export class HttpServerUtil {
   /** The address shown to users. */
@@ -77,6 +82,7 @@ export class HttpServerUtil {
   static _readPage: () => Promise<string> = bundledPage;
   static _starting: Promise<void> | null = null;
   static _page: { readonly html: string; readonly policy: string } | null = null;
+  static _remote: RemoteControl = NO_REMOTE;
 
   /** Back to the state before the first start (tests). */
   static _reset(): void {
@@ -87,6 +93,7 @@ export class HttpServerUtil {
     HttpServerUtil._facility = hostLanLink;
     HttpServerUtil._readPage = bundledPage;
     HttpServerUtil._page = null;
+    HttpServerUtil._remote = NO_REMOTE;
   }
 
   static get _logger(): Logger {
@@ -102,6 +109,7 @@ export class HttpServerUtil {
     if (HttpServerUtil._started) return Promise.resolve();
     if (seams.facility !== undefined) HttpServerUtil._facility = seams.facility;
     if (seams.readPage !== undefined) HttpServerUtil._readPage = seams.readPage;
+    if (seams.remote !== undefined) HttpServerUtil._remote = seams.remote;
     HttpServerUtil._starting ??= HttpServerUtil._start().finally(() => {
       HttpServerUtil._starting = null;
     });
@@ -127,9 +135,12 @@ export class HttpServerUtil {
     app.use(requestLog);
     app.use(securityHeaders);
     app.get('/', (c) => HttpServerUtil._servePage(c));
-    app.get('/api/settings', (c) => c.body(settingsObjectText(), 200, { 'Content-Type': 'application/json' }));
+    app.get('/api/settings', (c) => c.body(settingsObjectText(), 200, JSON_TYPE));
     app.post('/api/settings', (c) => HttpServerUtil._writeSettings(c));
     app.get('/api/refresh', (c) => c.json(SourceRefreshUtil.status));
+    app.get('/api/channels', (c) => HttpServerUtil._channels(c));
+    app.get('/api/now', (c) => c.body(nowAnswer(HttpServerUtil._remote), 200, JSON_TYPE));
+    app.post('/api/play', (c) => HttpServerUtil._play(c));
     app.notFound((c) => c.text('Route not found', 404));
     app.onError((_error, c) => c.text('Internal Server Error', 500));
     return app;
@@ -143,6 +154,24 @@ export class HttpServerUtil {
     c.header('Content-Security-Policy', HttpServerUtil._page.policy);
     c.header('Referrer-Policy', 'no-referrer');
     return c.html(HttpServerUtil._page.html);
+  }
+
+  static _channels(c: Context): Response {
+    const checked = checkChannelsQuery(c.req.query('q'), c.req.query('limit'));
+    if (!checked.ok) return c.text(checked.message, 400);
+    return c.body(channelsAnswer(HttpServerUtil._remote, checked.value.q, checked.value.limit), 200, JSON_TYPE);
+  }
+
+  /** The whole body is checked first: a bad one changes no channel. */
+  static async _play(c: Context): Promise<Response> {
+    const remote = HttpServerUtil._remote;
+    const checked = checkPlayBody(new Uint8Array(await c.req.arrayBuffer()), c.req.header('content-type'), remote);
+    if (!checked.ok) {
+      HttpServerUtil._logger.warning(`拒绝换台: ${checked.message}`);
+      return c.text(checked.message, checked.status as 400 | 415);
+    }
+    if (!remote.play(checked.value.number)) return c.text(`"number": no channel ${checked.value.number}`, 400);
+    return c.body(playAnswer(remote, checked.value), 200, JSON_TYPE);
   }
 
   /** Checks the whole object first: a bad member stores nothing and names itself. */
