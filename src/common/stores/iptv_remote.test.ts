@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { IptvRemoteControl } from '../stores/iptv_remote';
-import { IptvStoreBase } from '../stores/iptv';
+import { IptvRemoteControl } from './iptv_remote';
+import { IptvStoreBase } from './iptv';
 import { Epg, EpgProgramme } from '../models/epg';
 import { Iptv, IptvGroup } from '../models/iptv';
 import { startTestCore } from '../../test_support/core';
-import { HttpServerUtil } from './http_server';
+import { HttpServerUtil } from '../utils/http_server';
 
 function groups(): IptvGroup[] {
   const names = [['央视', ['CCTV-1 综合', 'CCTV-5 体育', 'CCTV-13 新闻']], ['卫视', ['湖南卫视', '北京卫视']]] as const;
