@@ -72,7 +72,7 @@ async function load(url: string, options: LanBenchOptions, init: { method?: 'GET
  * The page in Chromium as the host launches it, without a debugging protocol attached:
  * a driver that records console lines would make every request's log line costly.
  */
-function startPage(launchUrl: string, profileDir: string): ChildProcess {
+export function startPage(launchUrl: string, profileDir: string): ChildProcess {
   const args = [
     '--headless',
     '--disable-gpu',
@@ -92,7 +92,7 @@ function startPage(launchUrl: string, profileDir: string): ChildProcess {
   return spawn(findChromium(), args, { stdio: 'ignore' });
 }
 
-function stop(child: ChildProcess): Promise<void> {
+export function stop(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) return resolve();
     const force = setTimeout(() => child.kill('SIGKILL'), 10_000);
@@ -105,7 +105,7 @@ function stop(child: ChildProcess): Promise<void> {
 }
 
 /** The host as its own Node process (no tsx wrapper), so its pid is the one to measure. */
-async function startHost(dataDir: string): Promise<{ child: ChildProcess; launchUrl: string; bound: Promise<void> }> {
+export async function startHost(dataDir: string): Promise<{ child: ChildProcess; launchUrl: string; bound: Promise<void> }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts', '--data-dir', dataDir, '--no-browser'], {
     cwd: projectDir,
     env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },

@@ -22,6 +22,7 @@ const suites: Suite[] = [
   { name: 'schedule', run: async () => (await import('./schedule_bench')).runScheduleBench() },
   { name: 'settings', run: async () => (await import('./settings_bench')).runSettingsBench() },
   { name: 'download', run: async () => (await import('./download_bench')).runDownloadBench() },
+  { name: 'remote', run: async () => (await import('./remote_bench')).runRemoteBench() },
   {
     name: 'lan',
     run: async () => {
