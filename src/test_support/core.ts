@@ -10,7 +10,8 @@ import { EpgUtil } from '../common/utils/epg';
 import { IptvUtil } from '../common/utils/iptv';
 import { LoggerUtil } from '../common/utils/logger';
 import { PrefsUtil } from '../common/utils/prefs';
-import { RequestUtil } from '../common/utils/request';
+import { RequestUtil, type CacheDownloader } from '../common/utils/request';
+import { CacheDownloadError } from '../platform/host_api/cache_download';
 
 export interface TestCore {
   readonly prefs: MemoryPrefsBackend;
@@ -38,10 +39,40 @@ export async function startTestCore(stored: PrefsSnapshot = {}): Promise<TestCor
   LoggerUtil.init(log);
   RequestUtil.init();
   const files = new MemoryFileAccess('/data/cache');
+  RequestUtil._cacheDownloader = scriptedCacheDownloader(files);
   // Guide tests give their own download and parse; the files are the same.
   IptvUtil.init({ files });
   EpgUtil.init({ files });
   return { prefs, log, files, messages: () => log.history.map((record) => record.message) };
+}
+
+/**
+ * The host's download into a cache file, played by the test's scripted client: one
+ * request per attempt, a status other than 200 or a body over the limit fails as the
+ * host reports it, and a good body lands in the memory files.
+ */
+function scriptedCacheDownloader(files: MemoryFileAccess): CacheDownloader {
+  return async (url, name, limits) => {
+    const client = RequestUtil._innerClient();
+    try {
+      const response = await client.send({ method: 'GET', url });
+      if (response.status !== 200) {
+        await response.cancel();
+        throw new CacheDownloadError('status', `The server answered ${response.status}`, response.status, response.statusText);
+      }
+      let body: Uint8Array;
+      try {
+        body = await response.bytes(limits.maxBytes);
+      } catch (error) {
+        if (error instanceof BodyTooLargeError) throw new CacheDownloadError('too-large', error.message);
+        throw error;
+      }
+      await files.writeBytes(`${await files.temporaryDirectory()}/${name}`, body);
+      return body.length;
+    } finally {
+      client.close();
+    }
+  };
 }
 
 export type FakeReply =

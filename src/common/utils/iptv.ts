@@ -13,6 +13,8 @@ export const DEFAULT_IPTV_SOURCE = 'https://iptv-org.github.io/iptv/countries/cn
  * gigabytes to hold and parse, and the box would kill it at every start.
  */
 export const MAX_IPTV_SOURCE_BYTES = 32 * 1024 * 1024;
+/** For each attempt's whole download. */
+export const IPTV_DOWNLOAD_DEADLINE_MS = 60_000;
 
 export type IptvSourceProblem = 'empty' | 'unrecognised';
 
@@ -72,10 +74,21 @@ export class IptvUtil {
         return IptvUtil._parseSource(cache);
       }
     }
-    const text = await IptvUtil._fetchSource(options);
-    await IptvUtil._files.writeBytes(await IptvUtil._getCacheFile(), text);
+    const path = await IptvUtil._getCacheFile();
+    await IptvUtil._fetchSource(options);
     IptvSettings.iptvSourceCacheTime = now;
-    return IptvUtil._parseSource(text);
+    return IptvUtil._parseSource(await IptvUtil._readDownloaded(path));
+  }
+
+  /** The text just downloaded; bytes that are not UTF-8 are a playlist we cannot read. */
+  static async _readDownloaded(path: string): Promise<string> {
+    try {
+      return await readText(IptvUtil._files, path);
+    } catch (error) {
+      IptvUtil._logger.handle(error);
+      showToast('解析直播源失败，请检查直播源格式');
+      throw new IptvSourceError('unrecognised', '直播源不是 UTF-8 文本');
+    }
   }
 
   static async _getCacheFile(): Promise<string> {
@@ -94,11 +107,12 @@ export class IptvUtil {
     }
   }
 
-  static async _fetchSource(options: IptvRefreshOptions = {}): Promise<string> {
+  /** Downloads the source into the cache file "iptv.txt", with the retries of every request. */
+  static async _fetchSource(options: IptvRefreshOptions = {}): Promise<void> {
     const source = iptvSource();
     IptvUtil._logger.debug(`获取远程直播源: ${source}`);
     try {
-      return await RequestUtil.get(source, { maxBytes: MAX_IPTV_SOURCE_BYTES, onRetry: options.onRetry });
+      await RequestUtil.getIntoCache(source, 'iptv.txt', { maxBytes: MAX_IPTV_SOURCE_BYTES, deadlineMs: IPTV_DOWNLOAD_DEADLINE_MS, onRetry: options.onRetry });
     } catch (error) {
       IptvUtil._logger.handle(error);
       showToast(error instanceof BodyTooLargeError ? '直播源过大' : '获取直播源失败，请检查网络连接');

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScriptedHttpClient, startTestCore, type FakeReply, type TestCore } from '../../test_support/core';
+import { CacheDownloadError } from '../../platform/host_api/cache_download';
 import { BodyDeadlineError, BodyTooLargeError, HttpStatusError, RequestUtil, type GetOptions } from './request';
 
 const URL = 'http://source.test/list.m3u';
@@ -113,5 +114,55 @@ describe('RequestUtil.get', () => {
     const huge = { length: 300 * 1024 * 1024 } as Uint8Array;
     const { error } = await getWith([{ status: 200, body: huge }]);
     expect(error).toBeInstanceOf(BodyTooLargeError);
+  });
+});
+
+describe('RequestUtil.getIntoCache', () => {
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    core = await startTestCore();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** The host's answers to each attempt, in turn (the last repeats). */
+  async function downloadWith(outcomes: readonly (number | CacheDownloadError | Error)[]) {
+    const limits: { maxBytes: number; deadlineMs: number }[] = [];
+    RequestUtil._cacheDownloader = async (_url, _name, given) => {
+      limits.push(given);
+      const outcome = outcomes[Math.min(limits.length - 1, outcomes.length - 1)];
+      if (typeof outcome === 'number') return outcome;
+      throw outcome;
+    };
+    const start = Date.now();
+    const result = RequestUtil.getIntoCache(URL, 'iptv.txt', { maxBytes: 1000, deadlineMs: 5000 }).then(
+      (bytes) => ({ bytes, error: undefined }),
+      (error: unknown) => ({ bytes: undefined, error }),
+    );
+    await vi.runAllTimersAsync();
+    return { ...(await result), attempts: limits.length, limits, elapsed: Date.now() - start };
+  }
+
+  it('hands the cap and the deadline to the host and resolves with the size stored', async () => {
+    const { bytes, attempts, limits } = await downloadWith([123]);
+    expect([bytes, attempts, limits[0]]).toEqual([123, 1, { maxBytes: 1000, deadlineMs: 5000 }]);
+  });
+
+  it.each<[string, CacheDownloadError | Error, number, unknown]>([
+    ['a status other than 200 is retried like any request, then named', new CacheDownloadError('status', 'x', 404, 'Not Found'), 11, new HttpStatusError(404, 'Not Found')],
+    ['a missed deadline is retried, then named', new CacheDownloadError('deadline', 'x'), 11, new BodyDeadlineError(5000)],
+    ['a connection failure is retried and passed on', new Error('ECONNREFUSED'), 11, new Error('ECONNREFUSED')],
+    ['a body over the cap is final at once', new CacheDownloadError('too-large', 'x'), 1, new BodyTooLargeError(1000)],
+  ])('%s', async (_what, failure, attempts, expected) => {
+    const outcome = await downloadWith([failure]);
+    expect(outcome.attempts).toBe(attempts);
+    expect(outcome.error).toEqual(expected);
+    expect(retryWarnings()).toHaveLength(attempts - 1);
+  });
+
+  it('succeeds at the third attempt after two failures, 6 s later', async () => {
+    const { bytes, attempts, elapsed } = await downloadWith([new CacheDownloadError('failed', 'reset'), new CacheDownloadError('status', 'x', 503, ''), 42]);
+    expect([bytes, attempts, elapsed]).toEqual([42, 3, 6000]);
   });
 });

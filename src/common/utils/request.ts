@@ -1,4 +1,8 @@
+import { CacheDownloadError } from '../../platform/host_api/cache_download';
+import { hostClient } from '../../platform/host_api/host_client';
 import { BodyTooLargeError, RelayHttpClient, type HttpClient, type HttpRequest } from '../../platform/host_api/http_client';
+import { reasonPhrase } from '../../platform/host_api/http_status';
+import type { CacheFileName } from '../../platform/host_api/wire';
 import { ProgrammingError } from '../../platform/log/programming_error';
 import { startLongRunningWorker, type LongRunningWorkerPort, type WorkerSession } from '../../platform/workers/long_running_worker';
 import { LoggerUtil, type Logger } from './logger';
@@ -88,6 +92,11 @@ export class RetryingClient {
   }
 }
 
+/** Fetches `url` straight into the cache file `name` (one attempt); resolves with the bytes stored. */
+export type CacheDownloader = (url: string, name: CacheFileName, limits: { readonly maxBytes: number; readonly deadlineMs: number }) => Promise<number>;
+
+const hostCacheDownloader: CacheDownloader = (url, name, limits) => hostClient.downloadToCache(url, name, limits);
+
 /** The downloaded package's fixed name in the cache directory. */
 export const DOWNLOAD_FILE_NAME = 'orvela-latest.apk';
 
@@ -98,6 +107,8 @@ export class RequestUtil {
     new Worker(new URL('./download_worker.ts', import.meta.url), { type: 'module' });
   /** The plain client under the retries; tests replace it. */
   static _innerClient: () => HttpClient = () => new RelayHttpClient();
+  /** The host's download into a cache file; tests replace it. */
+  static _cacheDownloader: CacheDownloader = hostCacheDownloader;
 
   static init(): void {
     if (RequestUtil._logger !== null) throw new ProgrammingError("Field '_logger' has already been initialized.");
@@ -124,6 +135,30 @@ export class RequestUtil {
       return answer.body;
     } finally {
       client.close();
+    }
+  }
+
+  /**
+   * GET with the retries of `get`, the body going by the host straight into the cache file
+   * `name` (the page never holds it; the previous file stays when an attempt fails). The
+   * cap and the per-attempt deadline are the host's to keep. Resolves with the size stored.
+   */
+  static async getIntoCache(url: string, name: CacheFileName, options: GetOptions = {}): Promise<number> {
+    const logger = RequestUtil._logger;
+    if (logger === null) throw new ProgrammingError("Field '_logger' has not been initialized.");
+    const maxBytes = options.maxBytes ?? DEFAULT_MAX_BODY_BYTES;
+    const deadlineMs = options.deadlineMs ?? DEFAULT_BODY_DEADLINE_MS;
+    for (let attempt = 0; ; attempt++) {
+      const last = attempt === REQUEST_RETRIES;
+      try {
+        return await RequestUtil._cacheDownloader(url, name, { maxBytes, deadlineMs });
+      } catch (error) {
+        const failure = cacheDownloadFailure(error, maxBytes, deadlineMs);
+        if (failure.final || last) throw failure.error;
+      }
+      await new Promise((resolve) => setTimeout(resolve, REQUEST_RETRY_DELAY_MS));
+      logger.warning(`${url} 请求失败，正在重试: ${attempt}`);
+      options.onRetry?.(attempt + 1);
     }
   }
 
@@ -157,5 +192,24 @@ export class RequestUtil {
       // An outcome that came while the worker was starting could not close it yet.
       if (done) session.close();
     });
+  }
+}
+
+/** The host's failure as the relayed path would give it, and whether asking again can help. */
+function cacheDownloadFailure(error: unknown, maxBytes: number, deadlineMs: number): { readonly error: unknown; readonly final: boolean } {
+  if (!(error instanceof CacheDownloadError)) return { error, final: false };
+  switch (error.code) {
+    case 'too-large':
+      return { error: new BodyTooLargeError(maxBytes), final: true };
+    case 'status': {
+      const status = error.status ?? 0;
+      return { error: new HttpStatusError(status, reasonPhrase(status, error.reason ?? '')), final: false };
+    }
+    case 'deadline':
+      return { error: new BodyDeadlineError(deadlineMs), final: false };
+    case 'corrupt':
+      return { error, final: true };
+    default:
+      return { error, final: false };
   }
 }
