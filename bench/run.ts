@@ -23,6 +23,7 @@ const suites: Suite[] = [
   { name: 'settings', run: async () => (await import('./settings_bench')).runSettingsBench() },
   { name: 'download', run: async () => (await import('./download_bench')).runDownloadBench() },
   { name: 'remote', run: async () => (await import('./remote_bench')).runRemoteBench() },
+  { name: 'gateway', run: async () => (await import('./gateway_bench')).runGatewayBench() },
   {
     name: 'lan',
     run: async () => {

@@ -21,6 +21,12 @@ export const SOURCE_TIMEOUT_US = 10_000_000;
 /** How much of a source ffmpeg reads to learn its streams: enough for a key frame of common live streams. */
 export const PROBE_BYTES = 1_000_000;
 export const PROBE_DURATION_US = 1_000_000;
+/**
+ * The streaming ffmpeg knows the codecs from the probe already, and on a live source every
+ * microsecond it analyses is a microsecond of waiting for the picture.
+ */
+export const STREAM_PROBE_BYTES = 500_000;
+export const STREAM_PROBE_DURATION_US = 300_000;
 
 export function protocolWhitelist(url: URL): string | null {
   return WHITELISTS[url.protocol] ?? null;
@@ -41,7 +47,7 @@ function cookieLines(header: string, host: string): string {
 }
 
 /** Input options that tell ffmpeg how to read the source: timeouts, headers, multicast buffers. */
-export function inputOptions(url: URL, userAgent: string, headers: StreamHeaders = []): string[] {
+export function inputOptions(url: URL, userAgent: string, headers: StreamHeaders = [], analyse: readonly [number, number] = [PROBE_BYTES, PROBE_DURATION_US]): string[] {
   const whitelist = protocolWhitelist(url);
   if (whitelist === null) throw new Error(`no gateway for ${url.protocol} sources`);
   const args = ['-protocol_whitelist', whitelist];
@@ -80,7 +86,7 @@ export function inputOptions(url: URL, userAgent: string, headers: StreamHeaders
     default:
       args.push('-rw_timeout', String(SOURCE_TIMEOUT_US));
   }
-  args.push('-probesize', String(PROBE_BYTES), '-analyzeduration', String(PROBE_DURATION_US));
+  args.push('-probesize', String(analyse[0]), '-analyzeduration', String(analyse[1]));
   return args;
 }
 
@@ -131,8 +137,10 @@ export function ffmpegArgs(url: URL, probe: GatewayProbe, copyable: CopyableCode
     '-loglevel',
     'error',
     '-fflags',
-    '+genpts+discardcorrupt',
-    ...inputOptions(url, userAgent, headers),
+    '+genpts+discardcorrupt+nobuffer',
+    ...inputOptions(url, userAgent, headers, [STREAM_PROBE_BYTES, STREAM_PROBE_DURATION_US]),
+    // Frame threads would hold back one picture per thread before the first leaves the decoder.
+    ...(convertVideo ? ['-thread_type', 'slice'] : []),
     '-i',
     url.href,
     '-map',

@@ -48,7 +48,7 @@ export function sourceArgs(seconds: number, width = 640, height = 360): string[]
 export async function makeTsAndHls(dir: string, name: RecipeName, seconds: number, [width, height]: readonly [number, number] = [640, 360]): Promise<void> {
   const recipe: MediaRecipe = RECIPES[name];
   const ts = path.join(dir, `${name}.ts`);
-  await run('ffmpeg', ['-y', '-hide_banner', '-loglevel', 'error', ...sourceArgs(seconds, width, height), ...recipe.video, ...recipe.audio, '-f', 'mpegts', ts]);
+  await run('ffmpeg', ['-y', '-hide_banner', '-loglevel', 'error', ...sourceArgs(seconds, width, height), ...recipe.video, ...recipe.audio, '-muxdelay', '0', '-f', 'mpegts', ts]);
   await mkdir(path.join(dir, name), { recursive: true });
   await run('ffmpeg', [
     '-y',

@@ -3,12 +3,14 @@
 // in only at start-up.
 import type { GatewayProbeOutcome, HostClient } from '../host_api/host_client';
 import { platformLog } from '../log/platform_log';
-import type { StreamHeaders } from '../host_api/wire';
+import type { GatewayProbe, StreamHeaders } from '../host_api/wire';
 import type { CodecSet } from './codec_support';
 
 export interface GatewayLink {
   /** Rejects only when `signal` aborts; every other failure is an outcome. */
   probe(url: string, headers: StreamHeaders, signal: AbortSignal): Promise<GatewayProbeOutcome>;
+  /** A probe answered before in this page's life, so a channel zapped back to needs no direct attempt. */
+  known(url: string, headers: StreamHeaders): GatewayProbe | null;
   /** The stream for player `slot`: a new one for the same slot ends the previous ffmpeg. */
   streamUrl(url: string, slot: number, copy: CodecSet, headers: StreamHeaders): string;
 }
@@ -16,15 +18,20 @@ export interface GatewayLink {
 /** The host client's gateway; the first "no ffmpeg" answer is written to the log once, for the log viewer. */
 export function hostGatewayLink(client: HostClient, log: (message: string) => void = (message) => platformLog.warning(message)): GatewayLink {
   let toldUnavailable = false;
+  const probes = new Map<string, GatewayProbe>();
+  const key = (url: string, headers: StreamHeaders) => JSON.stringify([url, headers]);
   return {
     probe: async (url, headers, signal) => {
       const outcome = await client.gatewayProbe(url, headers, signal);
+      // Bounded like the host's own cache: one entry per source of the playlist.
+      if (outcome.kind === 'probe') probes.set(key(url, headers), outcome.probe);
       if (outcome.kind === 'unavailable' && !toldUnavailable) {
         toldUnavailable = true;
         log(`Media gateway: ${outcome.message}`);
       }
       return outcome;
     },
+    known: (url, headers) => probes.get(key(url, headers)) ?? null,
     streamUrl: (url, slot, copy, headers) => client.gatewayStreamUrl(url, slot, copy, headers),
   };
 }

@@ -130,6 +130,7 @@ export class HostPlayer {
     }
     const choice = chooseEngine(request.url, request.videoContentType);
     if (choice === 'sniff') void this.sniffAndAttach(item);
+    else if (this.knownForGateway(item, choice)) void this.switchToGateway(item);
     else this.attach(item, choice);
   }
 
@@ -146,6 +147,13 @@ export class HostPlayer {
       return;
     }
     if (kind !== 'gateway') void this.checkCodecs(item, kind);
+  }
+
+  /** A source probed before whose codecs the engine lacks goes to the gateway without a direct attempt. */
+  private knownForGateway(item: Item, kind: EngineKind): boolean {
+    const probe = this.options.gateway?.known(item.url, item.headers) ?? null;
+    const codecs = directCodecs(kind, this.typeSupport);
+    return probe !== null && codecs !== null && needsGateway(probe, codecs);
   }
 
   private get typeSupport(): TypeSupport {

@@ -35,6 +35,7 @@ function setup(outcome: GatewayProbeOutcome | null) {
             probes.push(url);
             return Promise.resolve(outcome);
           },
+          known: (url) => (outcome.kind === 'probe' && probes.includes(url) ? outcome.probe : null),
           streamUrl: (url, slot, copy) => `/host/gateway/stream?url=${url}&slot=${slot}&video=${copy.video.join(',')}&audio=${copy.audio.join(',')}`,
         };
   const events: string[] = [];
@@ -67,6 +68,21 @@ describe('the gateway in the player', () => {
     }
     expect(t.events).toEqual([]);
     t.player.dispose();
+  });
+
+  it('a source probed before goes to the gateway at once when zapped back to', async () => {
+    const t = setup({ kind: 'probe', probe: probeOf('hevc', 'aac') });
+    t.prepare('http://a/hevc.ts');
+    await flush();
+    t.prepare('http://a/other.m3u8');
+    t.prepare('http://a/hevc.ts');
+    await flush();
+    expect(t.made.map((e) => `${e.kind} ${e.url.split('&')[0]}`)).toEqual([
+      'mpegts http://a/hevc.ts',
+      'gateway /host/gateway/stream?url=http://a/hevc.ts',
+      'hls http://a/other.m3u8',
+      'gateway /host/gateway/stream?url=http://a/hevc.ts',
+    ]);
   });
 
   it.each(['rtp://239.3.1.129:8008', 'udp://@239.1.1.1:5000', 'rtsp://cam.test/live', 'rtmp://tv.test/live/1'])('%s goes straight to the gateway', async (url) => {
