@@ -90,6 +90,7 @@ interface Running {
 export class MediaGateway {
   private readonly probes = new Map<string, GatewayProbe>();
   private readonly probing = new Map<string, Promise<GatewayProbe | string>>();
+  private readonly turns = new Map<string, Promise<void>>();
   private readonly slots = new Map<string, Running>();
   private available: Promise<boolean> | null = null;
   private proxy: Promise<GatewayProxy> | null = null;
@@ -226,16 +227,33 @@ export class MediaGateway {
     return probe;
   }
 
-  private async stream(req: IncomingMessage, res: ServerResponse, source: URL, probe: GatewayProbe, copyable: CopyableCodecs, slot: string, headers: StreamHeaders): Promise<void> {
-    // The previous ffmpeg of the slot is gone before the next one starts.
-    await this.stop(slot, 'replaced by a new stream');
-    if (this.slots.size >= MAX_SLOTS) return sendGatewayError(res, 503, `already ${MAX_SLOTS} gateway streams running`);
-    if (req.destroyed || res.closed) return;
+  /** Streams for one slot start one after another, so two quick requests never leave two ffmpegs. */
+  private async inTurn(slot: string, run: () => Promise<void>): Promise<void> {
+    const previous = this.turns.get(slot) ?? Promise.resolve();
+    const mine = previous.then(run, run);
+    const settled = mine.catch(() => undefined);
+    this.turns.set(slot, settled);
+    void settled.then(() => {
+      if (this.turns.get(slot) === settled) this.turns.delete(slot);
+    });
+    return mine;
+  }
+
+  private stream(req: IncomingMessage, res: ServerResponse, source: URL, probe: GatewayProbe, copyable: CopyableCodecs, slot: string, headers: StreamHeaders): Promise<void> {
+    return this.inTurn(slot, async () => {
+      // The previous ffmpeg of the slot is gone before the next one starts.
+      await this.stop(slot, 'replaced by a new stream');
+      if (this.slots.size >= MAX_SLOTS) return sendGatewayError(res, 503, `already ${MAX_SLOTS} gateway streams running`);
+      const env = await this.childEnv();
+      if (req.destroyed || res.closed || this.closed) return;
+      this.spawnFor(res, source, probe, copyable, slot, headers, env);
+    });
+  }
+
+  private spawnFor(res: ServerResponse, source: URL, probe: GatewayProbe, copyable: CopyableCodecs, slot: string, headers: StreamHeaders, env: NodeJS.ProcessEnv): void {
     const args = ffmpegArgs(source, probe, copyable, this.options.userAgent, headers);
-    const child = spawn(this.options.ffmpeg, args, { stdio: ['ignore', 'pipe', 'pipe'], env: await this.childEnv() });
+    const child = spawn(this.options.ffmpeg, args, { stdio: ['ignore', 'pipe', 'pipe'], env });
     const running: Running = { child, reply: res, stopped: false };
-    // Another stream for this slot may have come meanwhile; it is older than this one.
-    void this.stop(slot, 'replaced by a new stream');
     this.slots.set(slot, running);
     const name = redact(source.href);
     const conversion = args.includes('libx264') ? 'video to H.264' : args.includes('aac') ? 'audio to AAC' : 'copy';
