@@ -31,9 +31,9 @@ function localStamp(ms: number): string {
 
 const clock = (ms: number) => `${two(new Date(ms).getHours())}:${two(new Date(ms).getMinutes())}`;
 
-/** Hour-long programmes from two days back to two days on, aligned to the hour. */
-const hourNow = Math.floor(Date.now() / HOUR) * HOUR;
-const starts = Array.from({ length: 97 }, (_, i) => hourNow + (i - 48) * HOUR);
+/** Hour-long programmes from two days back to two days on, aligned to the hour; set before the tests. */
+let hourNow = 0;
+let starts: number[] = [];
 const titleAt = (channel: number, start: number) => `节目${channel}-${clock(start)}-${new Date(start).getDate()}`;
 
 function guideXml(): string {
@@ -145,6 +145,11 @@ async function openSchedule(p: Page): Promise<void> {
 }
 
 beforeAll(async () => {
+  // The programme on now must stay the same while the tests run: start clear of an hour's end.
+  const left = HOUR - (Date.now() % HOUR);
+  if (left < 90_000) await new Promise((resolve) => setTimeout(resolve, left + 1_000));
+  hourNow = Math.floor(Date.now() / HOUR) * HOUR;
+  starts = Array.from({ length: 97 }, (_, i) => hourNow + (i - 48) * HOUR);
   isp = await startIsp(playlistText, guideXml());
   browser = await launchBrowser();
   dataDir = await mkdtemp(path.join(os.tmpdir(), 'orvela-e2e-schedule-'));
