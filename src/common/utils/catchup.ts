@@ -226,7 +226,10 @@ function dateParts(ms: number, utc: boolean, timeZone: string | undefined): Date
 
 const unixSeconds = (ms: number): number => Math.floor(ms / 1000);
 
-function expandParts(parts: readonly Part[], at: Instants, timeZone: string | undefined): string {
+/** Digits in place of every date field: enough to check an address, with no formatter made. */
+const TRIAL_DATE: DateParts = { year: '2000', month: '01', day: '01', hour: '00', minute: '00', second: '00' };
+
+function expandParts(parts: readonly Part[], at: Instants, timeZone: string | undefined, trial = false): string {
   let out = '';
   for (const part of parts) {
     switch (part.kind) {
@@ -240,7 +243,7 @@ function expandParts(parts: readonly Part[], at: Instants, timeZone: string | un
         out += String(Math.floor((unixSeconds(at[part.to]) - unixSeconds(at[part.from])) / part.divisor));
         break;
       case 'date': {
-        const date = dateParts(at[part.which], part.utc, timeZone);
+        const date = trial ? TRIAL_DATE : dateParts(at[part.which], part.utc, timeZone);
         for (const f of part.fields) out += 'text' in f ? f.text : f.field === 'year2' ? date.year.slice(-2) : date[f.field];
         break;
       }
@@ -334,7 +337,7 @@ function channelParts(iptv: Iptv): readonly Part[] | CatchupTemplateError {
       if (iptv.catchup === undefined) throw new CatchupTemplateError('no catch-up');
       parts = parseCatchupTemplate(catchupTemplateOf(iptv.url, iptv.catchup));
       // Only digits vary between programmes: one trial expansion shows a bad address for all.
-      checkedUrl(expandParts(parts, { start: 0, end: 0, now: 0 }, 'UTC'));
+      checkedUrl(expandParts(parts, { start: 0, end: 0, now: 0 }, undefined, true));
     } catch (error) {
       parts = error instanceof CatchupTemplateError ? error : new CatchupTemplateError(String(error));
     }
