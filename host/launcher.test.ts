@@ -96,11 +96,12 @@ describe('supervise', () => {
 
   it('the launcher process given SIGTERM while a new version waits for its boot ends without rolling back', async () => {
     await symlink(path.join(PROJECT_DIR, 'node_modules'), path.join(layout.installDir, 'node_modules'));
-    // Stand-in hosts: they say which version runs, and end with 0 on SIGTERM as the host does.
+    // Stand-in hosts: they say which version runs, and end with 0 on SIGTERM as the host does
+    // (the handler first, so a SIGTERM right after the line is not the default end).
     for (const version of ['1.0.0', '1.2.0']) {
       await mkdir(path.join(layout.versionsDir, version, 'host'), { recursive: true });
       await writeFile(path.join(layout.versionsDir, version, 'host', 'main.ts'),
-        `process.stdout.write('host ${version} up\\n'); process.on('SIGTERM', () => process.exit(0)); setInterval(() => {}, 1000);\n`);
+        `process.on('SIGTERM', () => process.exit(0)); process.stdout.write('host ${version} up\\n'); setInterval(() => {}, 1000);\n`);
     }
     await writeFile(layout.pendingFile, JSON.stringify({ previous: '1.0.0', next: '1.2.0' }));
     await switchCurrent(layout, '1.2.0');
