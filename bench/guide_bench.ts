@@ -1,19 +1,18 @@
 // Guide parsing on a generated XMLTV document of 2,000 channels x 7 days (~150 MB),
-// filtered to 500 channel names: our parse (in Node, and in the page's worker in
-// headless Chromium) against peer XML parsers and two floors, xmllint's stream scan and
-// reading plus decoding the file. Every case runs in a process of its own, so wall time
-// and peak RSS are of the whole process; the median of 3 runs is reported.
+// filtered to 500 channel names: our parse in Node against peer XML parsers and two
+// floors, xmllint's stream scan and reading plus decoding the file. Every case runs in a
+// process of its own, so wall time and peak RSS are of the whole process; the median of
+// 3 runs is reported. Then the whole refresh in headless Chromium through the real host
+// at 22, 153 and 306 MB, with the renderer's PSS (guide_refresh.ts).
 //
-// Run alone: npx tsx bench/guide_bench.ts   (or with the others: npm run bench)
-// GUIDE_BENCH_ONLY=chromium runs the Chromium case alone; GUIDE_BENCH_DEBUG=1 prints
-// each Chromium run with its long tasks.
+// Run alone: npx tsx bench/guide_bench.ts   (or with the others: npm run bench guide)
+// GUIDE_BENCH_ONLY=chromium runs the Chromium refresh alone.
 
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, statSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { formatRefreshTable, measureGuideRefresh, type RefreshRow } from './guide_refresh';
 import type { BenchRow } from './playlist_bench';
 
 const benchDir = dirname(fileURLToPath(import.meta.url));
@@ -24,6 +23,13 @@ const DAYS = 7;
 const KEPT = 500;
 const RUNS = 3;
 const CHUNK = 1 << 16;
+/**
+ * Channels of the documents the Chromium refresh reads (7 days each: about 23, 153 and
+ * 306 MB). The kept channels are the first ones, the same in all three, so the filtered
+ * guide stays the same and only the document grows.
+ */
+const REFRESH_CHANNELS = [300, 2000, 4000];
+const REFRESH_KEPT = 250;
 
 interface GuideInput {
   readonly file: string;
@@ -32,13 +38,13 @@ interface GuideInput {
 }
 
 /** Generates the guide once; later runs reuse the file (written aside, then renamed). */
-function generatedGuide(): GuideInput {
-  const file = join(dataDir, `guide_${CHANNELS}x${DAYS}.xml`);
-  const allNames = join(dataDir, `guide_${CHANNELS}x${DAYS}.names.txt`);
+function generatedGuide(channels = CHANNELS, days = DAYS): GuideInput {
+  const file = join(dataDir, `guide_${channels}x${days}.xml`);
+  const allNames = join(dataDir, `guide_${channels}x${days}.names.txt`);
   if (!existsSync(file) || !existsSync(allNames)) {
     mkdirSync(dataDir, { recursive: true });
     const partial = `${file}.partial`;
-    execFileSync(process.execPath, [join(benchDir, 'gen_xmltv.mjs'), '--channels', String(CHANNELS), '--days', String(DAYS), '--out', partial, '--names-out', allNames], {
+    execFileSync(process.execPath, [join(benchDir, 'gen_xmltv.mjs'), '--channels', String(channels), '--days', String(days), '--out', partial, '--names-out', allNames], {
       stdio: ['ignore', 'ignore', 'inherit'],
     });
     renameSync(partial, file);
@@ -351,117 +357,12 @@ interface GuideRow {
   name: string;
   runs: Measured[];
   note?: string;
-  longestTaskMs?: number;
-  largestGapMs?: number;
 }
 
 async function measureCase(name: string, command: string, args: string[]): Promise<GuideRow> {
   const runs: Measured[] = [];
   for (let i = 0; i < RUNS; i++) runs.push(await spawnMeasured(command, args));
   return { name, runs };
-}
-
-// ---------------------------------------------------------------------------------------
-// Chromium: the page's real worker bundle, the bytes transferred to it, and the page
-// thread watched for long tasks meanwhile.
-
-function workerBundle(): string {
-  const assets = join(rootDir, 'dist', 'assets');
-  const find = () => (existsSync(assets) ? readdirSync(assets).find((f) => /^epg_worker-.*\.js$/.test(f)) : undefined);
-  if (find() === undefined) execFileSync(join(rootDir, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], { cwd: rootDir, stdio: 'inherit' });
-  const name = find();
-  if (name === undefined) throw new Error('The build made no guide worker');
-  return join(assets, name);
-}
-
-const PAGE = `<!doctype html><meta charset="utf-8"><script type="module">
-const names = await (await fetch('/names.json')).json();
-const bytes = new Uint8Array(await (await fetch('/guide.xml')).arrayBuffer());
-let longest = 0;
-const tasks = [];
-let t0 = Infinity;
-// Long tasks from the start of the parse on: page load and download are not the parse's.
-new PerformanceObserver((list) => { for (const e of list.getEntries()) { tasks.push([Math.round(e.startTime - t0), Math.round(e.duration)]); if (e.startTime >= t0) longest = Math.max(longest, e.duration); } }).observe({ type: 'longtask', buffered: true });
-// A probe on the page thread: the largest gap between timer turns while the guide is made.
-let last = performance.now(), gap = 0, probing = true;
-const probe = () => { const now = performance.now(); gap = Math.max(gap, now - last); last = now; if (probing) setTimeout(probe, 5); };
-setTimeout(probe, 5);
-const nextTurn = () => new Promise((resolve) => { const c = new MessageChannel(); c.port1.onmessage = () => resolve(); c.port2.postMessage(null); });
-t0 = performance.now();
-const worker = new Worker('/worker.js', { type: 'module' });
-const reply = await new Promise((resolve) => { worker.onmessage = (e) => resolve(e.data); worker.postMessage({ bytes, channelNames: names }, [bytes.buffer]); });
-const parsedMs = performance.now() - t0;
-// The records are then built as the page builds them: 5,000 programmes per turn.
-let programmes = 0;
-if (reply.ok) {
-  const { channels, counts, starts, stops, titleText, titleLengths } = reply.value;
-  let at = 0, offset = 0;
-  for (let c = 0; c < channels.length; c++) {
-    const list = [];
-    for (let end = at + counts[c]; at < end; at++) {
-      list.push({ start: starts[at], stop: stops[at], title: titleText.slice(offset, offset += titleLengths[at]) });
-      if (++programmes % 5000 === 0) await nextTurn();
-    }
-  }
-}
-const ms = performance.now() - t0;
-probing = false;
-await new Promise((r) => setTimeout(r, 100));
-window.benchResult = { ms, parsedMs, tasks, ok: reply.ok, channels: reply.ok ? reply.value.channels.length : 0, programmes, longest, gap, detached: bytes.byteLength === 0 };
-</script>`;
-
-async function measureChromium(input: GuideInput, names: string[]): Promise<GuideRow> {
-  const worker = readFileSync(workerBundle());
-  const server = http.createServer((request, response) => {
-    const path = new URL(request.url ?? '/', 'http://x').pathname;
-    if (path === '/') response.writeHead(200, { 'content-type': 'text/html' }).end(PAGE);
-    else if (path === '/worker.js') response.writeHead(200, { 'content-type': 'text/javascript' }).end(worker);
-    else if (path === '/names.json') response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(names));
-    else if (path === '/guide.xml') response.writeHead(200, { 'content-type': 'application/octet-stream' }).end(readFileSync(input.file));
-    else response.writeHead(404).end();
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  // Loaded here only: the cases' child processes must not pay for it at start.
-  const { chromium } = await import('playwright-core');
-  const browserServer = await chromium.launchServer({ executablePath: process.env.ORVELA_BROWSER ?? '/usr/bin/chromium', headless: true, args: ['--disable-gpu'] });
-  const browser = await chromium.connect(browserServer.wsEndpoint());
-  const row: GuideRow = { name: 'parseXmltvBytes in the worker (Chromium)', runs: [] };
-  let longest = 0;
-  let gap = 0;
-  try {
-    for (let i = 0; i < RUNS; i++) {
-      const page = await browser.newPage();
-      const rss = watchRss(browserServer.process().pid ?? -1);
-      const t0 = performance.now();
-      await page.goto(`http://127.0.0.1:${port}/`);
-      const result = (await page.waitForFunction(() => (window as unknown as { benchResult?: unknown }).benchResult, undefined, { timeout: 120_000 }).then((h) => h.jsonValue())) as {
-        ms: number;
-        ok: boolean;
-        channels: number;
-        programmes: number;
-        longest: number;
-        gap: number;
-        detached: boolean;
-        tasks: [number, number][];
-      };
-      if (process.env.GUIDE_BENCH_DEBUG !== undefined) process.stderr.write(`  chromium run: ${JSON.stringify({ ...result, tasks: result.tasks.slice(-10) })}\n`);
-      const wallMs = performance.now() - t0;
-      if (!result.ok || !result.detached) throw new Error(`The worker run failed (ok ${result.ok}, transferred ${result.detached})`);
-      longest = Math.max(longest, result.longest);
-      gap = Math.max(gap, result.gap);
-      row.runs.push({ wallMs, innerMs: result.ms, peakRssMb: rss.stop(), channels: result.channels, programmes: result.programmes });
-      await page.close();
-    }
-  } finally {
-    await browser.close();
-    await browserServer.close();
-    server.close();
-  }
-  row.longestTaskMs = longest;
-  row.largestGapMs = gap;
-  row.note = 'wall: page load + fetch + parse; inner: post to reply; RSS: whole browser';
-  return row;
 }
 
 // ---------------------------------------------------------------------------------------
@@ -496,11 +397,7 @@ function formatGuideTable(rows: GuideRow[], sizeMb: number): string {
     const wall = median(row.runs.map((r) => r.wallMs));
     const inner = row.runs[0].innerMs === null ? null : median(row.runs.map((r) => r.innerMs ?? 0));
     const rss = median(row.runs.map((r) => r.peakRssMb));
-    const thread =
-      row.longestTaskMs === undefined
-        ? undefined
-        : `page thread: longest long task ${row.longestTaskMs === 0 ? 'none (>= 50 ms)' : `${row.longestTaskMs.toFixed(0)} ms`}, largest gap between 5 ms timers ${(row.largestGapMs ?? 0).toFixed(0)} ms`;
-    const note = [row.note, thread].filter((x) => x !== undefined).join('; ');
+    const note = row.note ?? '';
     return [
       row.name,
       (wall / 1000).toFixed(2),
@@ -526,9 +423,16 @@ export async function runGuideBench(): Promise<BenchRow[]> {
   const sizeMb = input.bytes / 1e6;
   const self = fileURLToPath(import.meta.url);
   const rows: GuideRow[] = [];
+  const refreshInputs = REFRESH_CHANNELS.map((channels) => generatedGuide(channels));
+  const refreshNames = readFileSync(refreshInputs[0].namesFile, 'utf8').split('\n').slice(0, REFRESH_KEPT);
+  const refresh = async (): Promise<RefreshRow[]> => {
+    process.stderr.write('  guide: refresh in Chromium through the host\n');
+    const refreshRows = await measureGuideRefresh(refreshInputs, refreshNames, RUNS);
+    process.stdout.write(`\n${formatRefreshTable(refreshRows, RUNS)}\n`);
+    return refreshRows;
+  };
   if (process.env.GUIDE_BENCH_ONLY === 'chromium') {
-    const row = await measureChromium(input, names);
-    process.stdout.write(`${formatGuideTable([row], sizeMb)}\n`);
+    await refresh();
     return [];
   }
   if (hasCommand('xmllint')) rows.push(await measureCase('xmllint --stream --noout (floor)', 'xmllint', ['--stream', '--noout', input.file]));
@@ -538,16 +442,25 @@ export async function runGuideBench(): Promise<BenchRow[]> {
     process.stderr.write(`  guide: ${name}\n`);
     rows.push(await measureCase(name, process.execPath, [...child, '--child', name, input.file, input.namesFile]));
   }
-  process.stderr.write('  guide: Chromium worker\n');
+  let refreshRows: RefreshRow[] = [];
   try {
-    rows.push(await measureChromium(input, names));
+    refreshRows = await refresh();
   } catch (error) {
-    rows.push({ name: 'parseXmltvBytes in the worker (Chromium)', runs: [], note: `skipped: ${error instanceof Error ? error.message : String(error)}` });
+    process.stdout.write(`\nGuide refresh in Chromium skipped: ${error instanceof Error ? error.message : String(error)}\n`);
   }
   process.stdout.write(`\nGuide parse, ${sizeMb.toFixed(1)} MB, ${CHANNELS} channels x ${DAYS} days, kept ${names.length} channels (whole process, median of ${RUNS}):\n`);
   process.stdout.write(`${formatGuideTable(rows, sizeMb)}\n\n`);
   const floorRow = rows.find((r) => r.name.startsWith('read + TextDecoder'));
   const floorMs = floorRow && floorRow.runs.length > 0 ? median(floorRow.runs.map((r) => r.wallMs)) : null;
+  const refreshBench: BenchRow[] = refreshRows.map((row) => ({
+    case: 'guide: refresh in Chromium via the host (wall)',
+    sizeMb: row.sizeMb,
+    channels: row.channels,
+    medianMs: row.wallMs,
+    minMs: Math.min(...row.walls),
+    maxMs: Math.max(...row.walls),
+    timesFloor: null,
+  }));
   return rows
     .filter((row) => row.runs.length > 0)
     .map((row) => {
@@ -562,7 +475,8 @@ export async function runGuideBench(): Promise<BenchRow[]> {
         maxMs: Math.max(...walls),
         timesFloor: row === floorRow || floorMs === null ? null : medianMs / floorMs,
       };
-    });
+    })
+    .concat(refreshBench);
 }
 
 if (process.argv[2] === '--child') {

@@ -369,6 +369,7 @@ export class EpgUtil {
     if (cuts.titles > 0) EpgUtil._logger.warning(`${cuts.titles}个节目标题过长，已截断`);
     if (cuts.descs > 0) EpgUtil._logger.warning(`${cuts.descs}个节目简介过长，已截断`);
     if (cuts.icons > 0) EpgUtil._logger.warning(`${cuts.icons}个频道图标地址过长，已忽略`);
+    if (cuts.programmes > 0) EpgUtil._logger.warning(`${cuts.programmes}个节目超出上限，已忽略`);
   }
 
   static async _parseFromXml(path: string, keys: EpgChannelKeys): Promise<Epg[]> {

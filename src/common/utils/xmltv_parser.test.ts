@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { EPG_DESC_MAX_LENGTH, EPG_ICON_MAX_LENGTH, EPG_TITLE_MAX_LENGTH } from '../models/epg';
-import { parseXmltvBytes, parseXmltvText, parseXmltvTime, XmltvByteReader, XmltvParseError, XMLTV_MAX_MARKUP_LENGTH, type XmltvChannelGuide } from './xmltv_parser';
+import { parseXmltvBytes, parseXmltvText, parseXmltvTime, XmltvByteReader, XmltvParseError, XmltvParser, XMLTV_MAX_MARKUP_LENGTH, type XmltvChannelGuide } from './xmltv_parser';
 
 // Guides from test-data/guides, read as text (they are UTF-8; BOM and CR LF kept).
 const files = import.meta.glob<string>('../../../test-data/guides/*.xml', { query: '?raw', import: 'default', eager: true });
@@ -260,7 +260,7 @@ describe('descriptions, icons and the caps on kept texts', () => {
     expect(second.title).toHaveLength(EPG_TITLE_MAX_LENGTH);
     expect(guides[0].icon).toBeUndefined();
     // Only kept programmes count.
-    expect(cuts).toEqual({ titles: 1, descs: 1, icons: 1 });
+    expect(cuts).toEqual({ titles: 1, descs: 1, icons: 1, programmes: 0 });
   });
 
   it('a display-name too long to compare matches no channel, not even one named by its first part', () => {
@@ -281,5 +281,16 @@ describe('descriptions, icons and the caps on kept texts', () => {
   it('reads a megabyte of spaces between elements without keeping them', () => {
     const text = `<tv>${' '.repeat(1 << 20)}<channel id="a"><display-name>A</display-name></channel>${' '.repeat(XMLTV_MAX_MARKUP_LENGTH * 2)}</tv>`;
     expect(read(text).guides).toEqual([{ channel: 'A', programmes: [] }]);
+  });
+});
+
+describe('the cap on kept programmes', () => {
+  it('leaves out the programmes past it and counts them, whichever channel they are of', () => {
+    const parser = new XmltvParser(['A', 'B'], [], 3);
+    parser.write('<tv><channel id="a"><display-name>A</display-name></channel><channel id="b"><display-name>B</display-name></channel>');
+    for (const id of ['a', 'b', 'a', 'b', 'a', 'x']) parser.write(`<programme channel="${id}"><title>${id}</title></programme>`);
+    parser.write('</tv>');
+    expect(titles(parser.end())).toEqual({ A: ['a', 'a'], B: ['b'] });
+    expect(parser.cuts.programmes).toBe(2);
   });
 });

@@ -31,7 +31,15 @@ export interface XmltvCuts {
   titles: number;
   descs: number;
   icons: number;
+  /** Programmes past the cap on kept programmes, left out. */
+  programmes: number;
 }
+
+/**
+ * Most programmes kept in all: two weeks of a few thousand channels. A document that
+ * would give more cannot fill the page's memory with them.
+ */
+export const XMLTV_MAX_PROGRAMMES = 2_000_000;
 
 /** Longest display-name compared with the channel names; a longer one matches nothing. */
 const NAME_MAX_LENGTH = 1024;
@@ -297,15 +305,18 @@ export class XmltvParser {
   private captureLimit = 0;
   private captureCut = false;
   /** Texts cut to their cap so far. */
-  readonly cuts: XmltvCuts = { titles: 0, descs: 0, icons: 0 };
+  readonly cuts: XmltvCuts = { titles: 0, descs: 0, icons: 0, programmes: 0 };
+  private kept = 0;
+  private readonly maxProgrammes: number;
   private readonly spans: number[] = [];
   private readonly names64: (string | undefined)[] = new Array<string | undefined>(64).fill(undefined);
   /** Cached position of the next "<" after the tag being read; -1: none in `buf`. */
   private nextLt = -2;
 
-  constructor(channelNames: Iterable<string>, channelIds: Iterable<string> = []) {
+  constructor(channelNames: Iterable<string>, channelIds: Iterable<string> = [], maxProgrammes = XMLTV_MAX_PROGRAMMES) {
     this.names = new Set(channelNames);
     this.ids = new Set(channelIds);
+    this.maxProgrammes = maxProgrammes;
   }
 
   write(chunk: string): void {
@@ -467,7 +478,10 @@ export class XmltvParser {
         if (byId) guide.id = id;
         this.guides.set(id, guide);
       }
+    } else if (this.kind === Kind.Programme && this.programmeGuide !== null && this.kept >= this.maxProgrammes) {
+      this.cuts.programmes++;
     } else if (this.kind === Kind.Programme && this.programmeGuide !== null) {
+      this.kept++;
       const start = parseXmltvTime(this.programmeStart);
       const stop = parseXmltvTime(this.programmeStop);
       const title = this.programmeTitle ?? '';
@@ -858,7 +872,7 @@ export interface PackedGuides {
   readonly cuts: XmltvCuts;
 }
 
-const NO_CUTS: XmltvCuts = { titles: 0, descs: 0, icons: 0 };
+const NO_CUTS: XmltvCuts = { titles: 0, descs: 0, icons: 0, programmes: 0 };
 
 export function packGuides(guides: readonly XmltvChannelGuide[], cuts: XmltvCuts = NO_CUTS): PackedGuides {
   let total = 0;
