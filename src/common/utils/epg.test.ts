@@ -205,6 +205,31 @@ describe('EpgUtil.refreshAndGet: the parsed cache', () => {
   });
 });
 
+describe('EpgUtil.refreshAndGet: a worker that stores the cache itself', () => {
+  it('leaves the upload to it, and no fingerprint vouches for "epg.json" while it may be replaced', async () => {
+    await EpgUtil.refreshAndGet(NAMES);
+    const hashes: number[] = [];
+    EpgUtil._parseRunner = async (path, keys) => {
+      hashes.push(IptvSettings.epgCacheHash);
+      const packed = await parseInProcess(path, keys);
+      core.files.files.set(JSON_FILE, new TextEncoder().encode(packed.json));
+      return { ...packed, json: '', stored: true };
+    };
+    const list = await EpgUtil.refreshAndGet(['湖南卫视']);
+    expect(hashes).toEqual([0]);
+    expect(titlesOf(list)).toEqual([['湖南卫视', '快乐大本营']]);
+    expect(file(JSON_FILE)).toBe('[{"channel":"湖南卫视","programmes":[{"start":1768035600000,"stop":1768039200000,"title":"快乐大本营"}]}]');
+    expect(IptvSettings.epgCacheHash).toBe(epgFingerprint(['湖南卫视']));
+  });
+
+  it('a result the page cannot read after the worker stored the cache leaves no valid cache', async () => {
+    await EpgUtil.refreshAndGet(NAMES);
+    EpgUtil._parseRunner = async (path, keys) => ({ ...(await parseInProcess(path, keys)), json: '', stored: true, counts: new Int32Array([9]) });
+    await expect(EpgUtil.refreshAndGet(['湖南卫视'])).rejects.toThrow(/parsed guide/);
+    expect(IptvSettings.epgCacheHash).toBe(0);
+  });
+});
+
 describe('EpgUtil.refreshAndGet: failures keep what there was', () => {
   async function previousState(): Promise<number> {
     await EpgUtil.refreshAndGet(NAMES);

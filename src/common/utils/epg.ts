@@ -40,7 +40,7 @@ function cacheNameOf(path: string): string {
 export const parseInWorker: EpgParseRunner = (path, keys) => {
   const name = cacheNameOf(path);
   if (!isCacheFileName(name)) return Promise.reject(new Error(`Not a cache file: ${path}`));
-  const input: XmltvParseInput = { url: hostClient.fileUrl(name), channelNames: [...keys.names], channelIds: [...keys.ids] };
+  const input: XmltvParseInput = { url: hostClient.fileUrl(name), cacheUrl: hostClient.fileUrl('epg.json'), channelNames: [...keys.names], channelIds: [...keys.ids] };
   const create = (): WorkerPort => new Worker(new URL('./epg_worker.ts', import.meta.url), { type: 'module' });
   return runOneShotWorker<XmltvParseInput, PackedGuides>(create, input);
 };
@@ -215,8 +215,8 @@ export class EpgUtil {
     EpgUtil.init();
   }
 
-  /** The cache file text of lists made by a parse, so the page need not stringify them. */
-  static readonly _serialized = new WeakMap<readonly Epg[], string>();
+  /** The cache file text of lists made by a parse, so the page need not stringify them; null: the worker stored it. */
+  static readonly _serialized = new WeakMap<readonly Epg[], string | null>();
 
   static get _logger(): Logger {
     EpgUtil._loggerInstance ??= LoggerUtil.create(['epg']);
@@ -241,17 +241,21 @@ export class EpgUtil {
         return cache;
       }
     }
+    // The parse may replace "epg.json" before this page learns of it: until then no
+    // fingerprint may vouch for that file.
+    IptvSettings.epgCacheHash = 0;
     let list: Epg[];
     try {
       list = await EpgUtil._parseFromXml(xml, { names: channelNames, ids });
     } catch (error) {
-      // "epg.json" is unchanged, so it still belongs to the fingerprint it had: a bad
-      // new document must not cost the user the guide they had.
-      IptvSettings.epgCacheHash = previousFingerprint;
+      // A failed parse leaves "epg.json" as it was, so it still belongs to the fingerprint
+      // it had: a bad new document must not cost the user the guide they had. Only a
+      // result the page cannot read comes after the worker stored it.
+      IptvSettings.epgCacheHash = error instanceof EpgFormatError ? 0 : previousFingerprint;
       throw error;
     }
-    const json = EpgUtil._serialized.get(list) ?? JSON.stringify(list.map((epg) => epg.toJson()));
-    await EpgUtil._files.writeBytes(await EpgUtil._getCacheFile(), json);
+    const json = EpgUtil._serialized.get(list);
+    if (json !== null) await EpgUtil._files.writeBytes(await EpgUtil._getCacheFile(), json ?? JSON.stringify(list.map((epg) => epg.toJson())));
     IptvSettings.epgCacheHash = fingerprint;
     return list;
   }
@@ -378,7 +382,7 @@ export class EpgUtil {
     try {
       const packed = await EpgUtil._parseRunner(path, keys);
       const list = await unpackGuides(packed);
-      EpgUtil._serialized.set(list, packed.json);
+      EpgUtil._serialized.set(list, packed.stored ? null : packed.json);
       EpgUtil._logCuts(packed.cuts);
       EpgUtil._logger.debug(`解析epg完成，共${list.length}个频道，耗时：${Math.round(Date.now() - started)}ms`);
       return list;

@@ -9,5 +9,10 @@ serveOneShot<XmltvParseInput, PackedGuides>(async (input) => {
   const response = await fetch(new URL(input.url, origin), { credentials: 'same-origin', cache: 'no-store' });
   if (!response.ok || response.body === null) throw new Error(`The guide document could not be read: ${response.status}`);
   const { guides, cuts } = await readXmltvStream(response.body, input.channelNames, input.channelIds);
-  return packGuides(guides, cuts);
+  const packed = packGuides(guides, cuts);
+  if (input.cacheUrl === undefined) return packed;
+  // The cache text is written from here: the page then holds neither it nor its upload.
+  const stored = await fetch(new URL(input.cacheUrl, origin), { method: 'PUT', body: packed.json, credentials: 'same-origin' });
+  if (!stored.ok) throw new Error(`The guide cache could not be stored: ${stored.status}`);
+  return { ...packed, json: '', stored: true };
 }, packedTransfer);

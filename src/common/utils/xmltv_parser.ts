@@ -841,6 +841,8 @@ export function parseXmltvText(text: string, channelNames: Iterable<string>, chu
 export interface XmltvParseInput {
   /** A same-origin address of the document (the host's cache file). */
   readonly url: string;
+  /** Where the worker stores the guide cache's JSON itself (PUT), so that text never crosses to the page. */
+  readonly cacheUrl?: string;
   readonly channelNames: readonly string[];
   readonly channelIds: readonly string[];
 }
@@ -867,8 +869,10 @@ export interface PackedGuides {
   /** All descriptions one after the other; -1 in `descLengths` marks a programme without one. */
   readonly descText: string;
   readonly descLengths: Int32Array;
-  /** The guides as compact JSON, in the cache file's form. */
+  /** The guides as compact JSON, in the cache file's form; empty once the worker has stored it. */
   readonly json: string;
+  /** The worker stored `json` as the guide cache already. */
+  readonly stored: boolean;
   readonly cuts: XmltvCuts;
 }
 
@@ -913,6 +917,7 @@ export function packGuides(guides: readonly XmltvChannelGuide[], cuts: XmltvCuts
     descText: descs.join(''),
     descLengths,
     json: JSON.stringify(guides),
+    stored: false,
     cuts: { ...cuts },
   };
 }
