@@ -100,6 +100,9 @@ describe('panel on a list with empty groups', () => {
 
   it('every press of down and up shows a focused card, skipping the empty groups', async () => {
     expect(await waitForChannel(page)).toBe('2 湖南卫视');
+    // Once it plays it is a recent channel; the panel shows the recent channels of its opening.
+    await expect.poll(() => playerState(page), { timeout: 30_000, interval: 50 }).toBe('waiting 1280x720');
+    await expect.poll(() => storedString('IptvSetting.recentIptvList'), { timeout: 5_000, interval: 50 }).toContain('湖南卫视');
     await openPanel(page);
     expect(await focusedCard(page)).toBe('湖南卫视');
     const down: string[] = [];

@@ -334,6 +334,24 @@ describe('PanelPage', () => {
     expect([marks.favoriteList, selectedName()]).toEqual([[groups[0].list[0]], '频道0-1']);
   });
 
+  it('a channel that starts while the panel is open leaves its rows and focus as they are until it opens again', async () => {
+    const groups = groupsOf([4]);
+    iptv.setIptvGroupList(groups);
+    iptv.currentIptv = groups[0].list[0];
+    marks.addRecent(groups[0].list[0]);
+    await open();
+    await key('ArrowRight');
+    const grid = container.querySelector('[data-testid="two-dimension-list-view"]');
+    await act(async () => marks.addRecent(groups[0].list[2]));
+    expect([container.querySelector('[data-testid="two-dimension-list-view"]') === grid, selectedName(), headers()[0]]).toEqual([true, '频道0-1', '最近观看']);
+    expect(byId('panel-item-name').slice(0, 1).map((n) => n.textContent)).toEqual(['频道0-0']);
+    await key('Escape');
+    await act(() => new Promise((resolve) => setTimeout(resolve, ROUTE_TRANSITION_MS + 20)));
+    await act(async () => void NavigatorUtil.push(<PanelPage registry={registry} />));
+    await key('ArrowUp');
+    expect(byId('panel-item-name').slice(0, 2).map((n) => n.textContent)).toEqual(['频道0-2', '频道0-0']);
+  });
+
   it('removing a favourite in its own row keeps the focus there on the next one; the last one gone, on its group', async () => {
     const groups = groupsOf([3]);
     iptv.setIptvGroupList(groups);

@@ -165,7 +165,10 @@ export class PanelIptvListState {
   constructor(registry: ServiceRegistry) {
     this.iptvStore = registry.get(IptvStore);
     this.markStore = registry.get(IptvMarkStore);
-    this._rows = computed(() => panelRows(this.iptvStore.iptvGroupList, this.markStore.favoriteList, this.markStore.recentList), {
+    // The recent channels as they were when the panel opened: a channel that starts while the
+    // panel is open would otherwise rebuild the grid under the user (and under a screen above it).
+    const recentMarks = this.markStore.recentMarks;
+    this._rows = computed(() => panelRows(this.iptvStore.iptvGroupList, this.markStore.favoriteList, this.markStore.markIndex.resolve(recentMarks)), {
       name: 'PanelIptvList.rows',
     });
   }
