@@ -91,6 +91,8 @@ export class MediaGateway {
   private readonly probes = new Map<string, GatewayProbe>();
   private readonly probing = new Map<string, Promise<GatewayProbe | string>>();
   private readonly turns = new Map<string, Promise<void>>();
+  /** ffmpegs told to end and not yet gone, per slot. */
+  private readonly ending = new Map<string, Promise<void>>();
   private readonly slots = new Map<string, Running>();
   private available: Promise<boolean> | null = null;
   private proxy: Promise<GatewayProxy> | null = null;
@@ -243,6 +245,7 @@ export class MediaGateway {
     return this.inTurn(slot, async () => {
       // The previous ffmpeg of the slot is gone before the next one starts.
       await this.stop(slot, 'replaced by a new stream');
+      await this.ending.get(slot);
       if (this.slots.size >= MAX_SLOTS) return sendGatewayError(res, 503, `already ${MAX_SLOTS} gateway streams running`);
       const env = await this.childEnv();
       if (req.destroyed || res.closed || this.closed) return;
@@ -302,12 +305,19 @@ export class MediaGateway {
     running.stopped = true;
     this.options.logger.log('gateway', `ffmpeg for player ${slot} stopped: ${why}`);
     running.reply.destroy();
-    return kill(running.child);
+    const gone = kill(running.child);
+    // Until it is reaped it still counts: the slot's next ffmpeg waits for it.
+    this.ending.set(slot, gone);
+    void gone.then(() => {
+      if (this.ending.get(slot) === gone) this.ending.delete(slot);
+    });
+    return gone;
   }
 
   async close(): Promise<void> {
     this.closed = true;
     await Promise.all([...this.slots.keys()].map((slot) => this.stop(slot, 'the host stops')));
+    await Promise.all(this.ending.values());
     if (this.proxy !== null) await (await this.proxy).close();
   }
 }
