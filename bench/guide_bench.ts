@@ -442,9 +442,9 @@ export async function runGuideBench(): Promise<BenchRow[]> {
     process.stderr.write(`  guide: ${name}\n`);
     rows.push(await measureCase(name, process.execPath, [...child, '--child', name, input.file, input.namesFile]));
   }
-  let refreshRows: RefreshRow[] = [];
+  // Its own table (above): its rows have no floor to compare with.
   try {
-    refreshRows = await refresh();
+    await refresh();
   } catch (error) {
     process.stdout.write(`\nGuide refresh in Chromium skipped: ${error instanceof Error ? error.message : String(error)}\n`);
   }
@@ -452,15 +452,6 @@ export async function runGuideBench(): Promise<BenchRow[]> {
   process.stdout.write(`${formatGuideTable(rows, sizeMb)}\n\n`);
   const floorRow = rows.find((r) => r.name.startsWith('read + TextDecoder'));
   const floorMs = floorRow && floorRow.runs.length > 0 ? median(floorRow.runs.map((r) => r.wallMs)) : null;
-  const refreshBench: BenchRow[] = refreshRows.map((row) => ({
-    case: 'guide: refresh in Chromium via the host (wall)',
-    sizeMb: row.sizeMb,
-    channels: row.channels,
-    medianMs: row.wallMs,
-    minMs: Math.min(...row.walls),
-    maxMs: Math.max(...row.walls),
-    timesFloor: null,
-  }));
   return rows
     .filter((row) => row.runs.length > 0)
     .map((row) => {
@@ -475,8 +466,7 @@ export async function runGuideBench(): Promise<BenchRow[]> {
         maxMs: Math.max(...walls),
         timesFloor: row === floorRow || floorMs === null ? null : medianMs / floorMs,
       };
-    })
-    .concat(refreshBench);
+    });
 }
 
 if (process.argv[2] === '--child') {
