@@ -134,7 +134,8 @@ describe('playback through the host', () => {
   it('a live stream plays, and once replaced it is no longer fetched', async () => {
     await play(5);
     await waitForState('waiting 1280x720');
-    expect((await videoProgress()).advancing).toBe(true);
+    // The channel before had the same size, so the state alone can read so before this one starts.
+    await expect.poll(async () => (await videoProgress()).advancing, { timeout: 20_000, interval: 50 }).toBe(true);
     await play(6);
     await waitForState('waiting 854x480');
     const switchedAt = Date.now();
