@@ -1,7 +1,6 @@
 // What the setup screen says about a playlist that gave no channels: a large title for
 // what happened and a line on what it means, from the failure the retrieval passed on.
-import { HttpStatusError } from './request';
-import { BodyDeadlineError, BodyTooLargeError } from './request';
+import { BodyDeadlineError, BodyTooLargeError, HttpStatusError } from './request';
 import { IptvSourceError, MAX_IPTV_SOURCE_BYTES } from './iptv';
 import { SkippedAfterCrashError } from './refresh_guard';
 
@@ -19,12 +18,10 @@ export function describeIptvFailure(error: unknown): SourceFailure {
   }
   if (error instanceof BodyTooLargeError) return { title: '直播源过大', detail: `直播源超过 ${mib(MAX_IPTV_SOURCE_BYTES)}，请换用较小的直播源` };
   if (error instanceof IptvSourceError) {
-    return error.problem === 'empty'
-      ? { title: '直播源为空', detail: '直播源中没有频道' }
-      : { title: '直播源格式无法识别', detail: '支持 M3U 和“分组,#genre#”文本格式' };
+    if (error.problem === 'empty') return { title: '直播源为空', detail: '直播源中没有频道' };
+    return { title: '直播源格式无法识别', detail: error.message === '直播源格式无法识别' ? '支持 M3U 和“分组,#genre#”文本格式' : error.message };
   }
   if (error instanceof SkippedAfterCrashError) return { title: '已跳过直播源', detail: error.message };
   if (error instanceof BodyDeadlineError) return { title: '无法获取直播源：下载超时', detail: '请检查网络连接' };
-  if (error instanceof TypeError && /decode|encoding|utf/i.test(error.message)) return { title: '直播源格式无法识别', detail: '直播源不是 UTF-8 文本' };
   return { title: '无法获取直播源', detail: '请检查网络连接' };
 }
