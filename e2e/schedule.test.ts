@@ -142,6 +142,8 @@ async function openSchedule(p: Page): Promise<void> {
   await p.keyboard.press('ContextMenu');
   await p.getByTestId('schedule-page').waitFor({ timeout: 5_000 });
   await expect.poll(() => openRoutes(p), { timeout: 5_000, interval: 20 }).toBe(2);
+  // The schedule takes the keys once it has been drawn: after the next two frames.
+  await p.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 }
 
 beforeAll(async () => {

@@ -1,6 +1,8 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useState } from 'react';
+import { closeTopRoute, OverlayRouteHost, pushRoute, ROUTE_TRANSITION_MS } from '../../platform/ui/overlay_routes';
 import { EasyKeyboardListener, FocusNode, KeyPressRules, LogicalKey, type KeyTables } from './easy_keyboard_listener';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -129,6 +131,34 @@ describe('EasyKeyboardListener', () => {
     press('Enter', 'Enter', 'keydown');
     press('Enter', 'Enter', 'keyup');
     expect([above.mock.calls.length, below.mock.calls.length]).toEqual([0, 1]);
+  });
+
+  it('a listener shown again under a route opened above it waits there for the keys, and gets them once that route closes', async () => {
+    const below = vi.fn();
+    const above = vi.fn();
+    // The route's page: a list that the test rebuilds (a new key), as a list does when its data changes.
+    const Page = ({ build }: { readonly build: number }) => <EasyKeyboardListener key={build} onKeyTap={{ [LogicalKey.select]: below }} />;
+    const tap = () => {
+      press('Enter', 'Enter', 'keydown');
+      press('Enter', 'Enter', 'keyup');
+    };
+    let rebuild: (n: number) => void = () => undefined;
+    function Rebuilt() {
+      const [build, setBuild] = useState(0);
+      rebuild = setBuild;
+      return <Page build={build} />;
+    }
+    await act(async () => root.render(<OverlayRouteHost />));
+    await act(async () => void pushRoute(<Rebuilt />));
+    await act(async () => void pushRoute(<EasyKeyboardListener onKeyTap={{ [LogicalKey.select]: above }} />));
+    await act(async () => rebuild(1));
+    tap();
+    expect([above.mock.calls.length, below.mock.calls.length]).toEqual([1, 0]);
+    await act(async () => void closeTopRoute());
+    tap();
+    expect([above.mock.calls.length, below.mock.calls.length]).toEqual([1, 1]);
+    await act(async () => void closeTopRoute());
+    await act(() => new Promise((resolve) => setTimeout(resolve, ROUTE_TRANSITION_MS + 20)));
   });
 
   it('reads automatic repeats from the browser and uses the tables of the latest render', async () => {

@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { FocusNode, type KeyInput } from '../../platform/ui/focus';
 import { LogicalKey } from '../../platform/ui/keys';
-import { useRoute } from '../../platform/ui/overlay_routes';
+import { scopeAbove, useRoute } from '../../platform/ui/overlay_routes';
 
 export { FocusNode, LogicalKey };
 export { digitKey, digitOf } from '../../platform/ui/keys';
@@ -60,7 +60,8 @@ export function EasyKeyboardListener({ children, focusNode, onKeyTap, onKeyLongT
   useEffect(() => {
     if (!route.active) return;
     node.onKey = (input) => rules.handle(input, tables.current);
-    node.requestFocus();
+    // Shown again (a rebuilt list) under a screen opened over it: it waits below that screen.
+    node.requestFocusBelow(scopeAbove(route.id));
     return () => {
       node.unfocus();
       node.onKey = null;

@@ -30,6 +30,14 @@ export class FocusNode {
     focusManager.focus(this);
   }
 
+  /**
+   * Takes its place just below `above` (the focus of a screen opened over this one), so it
+   * gets the keys once that screen goes; with no such node held, takes the focus now.
+   */
+  requestFocusBelow(above: FocusNode | null): void {
+    focusManager.focusBelow(this, above);
+  }
+
   /** Gives the focus back to the previous holder; a node without focus only leaves the history. */
   unfocus(): void {
     focusManager.release(this);
@@ -54,6 +62,14 @@ class FocusManager {
     const at = this.stack.indexOf(node);
     if (at >= 0) this.stack.splice(at, 1);
     this.stack.push(node);
+  }
+
+  focusBelow(node: FocusNode, above: FocusNode | null): void {
+    const at = this.stack.indexOf(node);
+    if (at >= 0) this.stack.splice(at, 1);
+    const under = above === null ? -1 : this.stack.indexOf(above);
+    if (under < 0) this.focus(node);
+    else this.stack.splice(under, 0, node);
   }
 
   release(node: FocusNode): void {

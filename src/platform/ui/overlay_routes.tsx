@@ -70,6 +70,14 @@ export function closeTopRoute(value?: unknown): boolean {
   return top === undefined ? false : closeRoute(top.id, value);
 }
 
+/**
+ * The focus scope of the first open route above route `id` (0: the home screen), or null
+ * when none is above it: a view of a covered screen must not take the keys from it.
+ */
+export function scopeAbove(id: number): FocusNode | null {
+  return entries.find((entry) => entry.id > id && !entry.closing)?.scope ?? null;
+}
+
 /** The number of routes open and not closing. */
 export function openRouteCount(): number {
   return entries.filter((entry) => !entry.closing).length;
