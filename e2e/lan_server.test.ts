@@ -96,6 +96,32 @@ describe('remote settings server on port 10381', () => {
     expect(player?.consoleLines).toContainEqual(expect.stringMatching(/ \d+ms POST 200 \/api\/settings$/));
   });
 
+  it('answers an upload of 16 MiB with 413 that the client, still sending, reads whole', async () => {
+    const size = 16 * 1024 * 1024;
+    const outcome = await new Promise<{ text: string; error: string | null; sent: number }>((resolve) => {
+      let sent = 0;
+      let error: string | null = null;
+      let text = '';
+      const socket = net.connect(LAN_PORT, '127.0.0.1', () => {
+        socket.write(`POST /api/settings HTTP/1.1\r\nhost: 127.0.0.1:${LAN_PORT}\r\ncontent-type: application/json\r\ncontent-length: ${size}\r\n\r\n`);
+        const piece = Buffer.alloc(64 * 1024, 0x20);
+        const pump = (): void => {
+          while (sent < size && !socket.destroyed) {
+            sent += piece.length;
+            if (!socket.write(piece)) return void socket.once('drain', pump);
+          }
+        };
+        pump();
+      });
+      socket.on('data', (chunk) => (text += chunk.toString()));
+      socket.on('error', (err: NodeJS.ErrnoException) => (error ??= err.code ?? err.message));
+      socket.on('close', () => resolve({ text, error, sent }));
+    });
+    expect(outcome).toMatchObject({ error: null, sent: size });
+    expect(outcome.text).toMatch(/^HTTP\/1\.1 413 [^]*Request body is larger than 65536 bytes$/);
+    expect((await lan('/api/settings')).status).toBe(200);
+  });
+
   it('refuses a foreign Origin, a rebinding Host and a wrong type, and changes nothing', async () => {
     const before = await settings();
     const attack = { ...before, iptvCustomSource: 'http://attacker.example/list.m3u' };
