@@ -105,6 +105,7 @@ function lan(target: string, init: { method?: string; headers?: Record<string, s
 
 /** Saves a playlist address as the phone page does and waits until the TV's reload ended. */
 async function savePlaylist(url: string): Promise<{ phase: string; message: string }> {
+  await waitFor(async () => (await lan('/api/settings')).status === 200, 'the settings server');
   const current = JSON.parse((await lan('/api/settings')).text) as Record<string, unknown>;
   const reply = await lan('/api/settings', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ ...current, iptvCustomSource: url }) });
   expect(reply.text).toBe('success');
