@@ -197,6 +197,9 @@ describe('leaving the program', () => {
     screen = await openScreen({});
     // A browser lets a page close only a window that a script opened.
     const opener = screen.page;
+    // A page that opens while another one is still reading the playlist would take that
+    // unfinished read for a crash and skip the source once.
+    await waitForChannel(opener);
     const [page] = await Promise.all([opener.waitForEvent('popup'), opener.evaluate((url) => void window.open(url, '_blank'), screen.host.launchUrl)]);
     await waitForChannel(page);
     await page.keyboard.press('Escape');
