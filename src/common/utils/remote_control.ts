@@ -3,8 +3,8 @@
 // store) is reached through the RemoteControl given at the server's start.
 import { stringifyWireJson } from '../../platform/host_api/wire';
 import { searchChannels } from './channel_search';
-import { DEFAULT_MAX_STRING_LENGTH, JsonSyntaxError, jsonTypeName, readJson, type JsonValue } from './json_reader';
-import { decodeBody, type Checked } from './settings_json';
+import { DEFAULT_MAX_STRING_LENGTH, jsonTypeName, type JsonValue } from './json_reader';
+import { readJsonBody, type Checked } from './settings_json';
 
 export interface RemoteChannel {
   readonly number: number;
@@ -85,15 +85,9 @@ function describe(value: JsonValue): string {
 
 /** The body of POST /api/play: exactly `{"number": <channel number>}`, a channel the list has. */
 export function checkPlayBody(bytes: Uint8Array, contentType: string | undefined, remote: RemoteControl): Checked<RemoteChannel> {
-  const text = decodeBody(bytes, contentType);
-  if (!text.ok) return text;
-  let parsed: JsonValue;
-  try {
-    parsed = readJson(text.value);
-  } catch (error) {
-    if (error instanceof JsonSyntaxError) return bad(`Body is not JSON: ${error.message}`);
-    throw error;
-  }
+  const body = readJsonBody(bytes, contentType);
+  if (!body.ok) return body;
+  const parsed = body.value;
   if (parsed.kind !== 'object') return bad(`Body must be a JSON object {"number": <channel number>}, got ${describe(parsed)}`);
   for (const name of parsed.members.keys()) if (name !== 'number') return bad(`unknown member ${JSON.stringify(name.slice(0, 40))}`);
   const number = parsed.members.get('number');

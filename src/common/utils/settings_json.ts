@@ -147,16 +147,20 @@ export function checkSettingsObject(value: JsonValue): Checked<Map<string, Setti
   return { ok: true, value: values };
 }
 
-/** Body bytes to checked settings values. */
-export function parseSettingsBody(bytes: Uint8Array, contentType: string | undefined): Checked<Map<string, SettingsValue>> {
+/** A request body read as one JSON value: its charset decoded, its syntax checked. */
+export function readJsonBody(bytes: Uint8Array, contentType: string | undefined): Checked<JsonValue> {
   const text = decodeBody(bytes, contentType);
   if (!text.ok) return text;
-  let parsed: JsonValue;
   try {
-    parsed = readJson(text.value);
+    return { ok: true, value: readJson(text.value) };
   } catch (error) {
     if (error instanceof JsonSyntaxError) return { ok: false, status: 400, message: `Body is not JSON: ${error.message}` };
     throw error;
   }
-  return checkSettingsObject(parsed);
+}
+
+/** Body bytes to checked settings values. */
+export function parseSettingsBody(bytes: Uint8Array, contentType: string | undefined): Checked<Map<string, SettingsValue>> {
+  const parsed = readJsonBody(bytes, contentType);
+  return parsed.ok ? checkSettingsObject(parsed.value) : parsed;
 }
