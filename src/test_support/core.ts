@@ -1,4 +1,5 @@
 // Test support: a fresh application core per test (settings, logging, requests).
+import { spy } from 'mobx';
 import { MemoryFileAccess } from '../platform/host_api/files';
 import { BodyTooLargeError, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/host_api/http_client';
 import { reasonPhrase } from '../platform/host_api/http_status';
@@ -126,4 +127,18 @@ export class ScriptedHttpClient implements HttpClient {
   close(): void {
     this.closed++;
   }
+}
+
+/** The MobX actions and updates that `write` causes, as "action:<name>" and "update:<name>". */
+export function reactiveEvents(write: () => void): string[] {
+  const events: string[] = [];
+  const stop = spy((event) => {
+    if (event.type === 'action' || event.type === 'update') events.push(`${event.type}:${'name' in event ? event.name : ''}${event.type === 'update' ? event.debugObjectName : ''}`);
+  });
+  try {
+    write();
+  } finally {
+    stop();
+  }
+  return events;
 }

@@ -1,6 +1,7 @@
-import { action, computed, computedStruct, makeObservable, observable } from 'mobx';
+import { action, computed, computedStruct, makeObservable } from 'mobx';
 import type { Epg, EpgProgramme } from '../models/epg';
 import { Iptv, type IptvGroup } from '../models/iptv';
+import { observableFields } from './observable_fields';
 import { showToast } from '../../platform/ui/toast';
 import { EpgUtil } from '../utils/epg';
 import { IptvUtil, iptvSource } from '../utils/iptv';
@@ -209,21 +210,10 @@ export class IptvStoreBase {
 
 const OBSERVABLE_FIELDS = ['iptvGroupList', 'currentIptv', 'iptvInfoVisible', 'channelNo', 'epgList', 'unmatchedChannelNo', 'currentCatchup', 'iptvSourceState'] as const;
 
-/**
- * Makes a plain field observable by reference: every assignment is one action of the
- * same name, and assigning the present value (same object, equal string or boolean)
- * notifies nobody.
- */
-function observableField<T extends object>(target: T, key: keyof T & string, name: string): void {
-  const box = observable.box(target[key], { name, deep: false });
-  const write = action(name, (value: T[typeof key]) => box.set(value));
-  Object.defineProperty(target, key, { get: () => box.get(), set: write, enumerable: true, configurable: false });
-}
-
 export class IptvStore extends IptvStoreBase {
   constructor() {
     super();
-    for (const key of OBSERVABLE_FIELDS) observableField<IptvStoreBase>(this, key, `IptvStoreBase.${key}`);
+    observableFields<IptvStoreBase>(this, OBSERVABLE_FIELDS, 'IptvStoreBase');
     makeObservable<IptvStoreBase, '_selectTypedChannel' | '_setIptvSourceState'>(
       this,
       {

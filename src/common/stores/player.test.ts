@@ -1,6 +1,6 @@
-import { getDebugName, isAction, reaction } from 'mobx';
+import { isAction, reaction } from 'mobx';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { startTestCore, type TestCore } from '../../test_support/core';
+import { reactiveEvents, startTestCore, type TestCore } from '../../test_support/core';
 import { Iptv } from '../models/iptv';
 import { Size } from '../models/size';
 import { _setPlayerPlatform } from '../plugins/media3_player/media3_player_controller';
@@ -51,11 +51,13 @@ describe('PlayerStore', () => {
 
   it('has the reactive names of its base class', () => {
     const store = new PlayerStore();
-    expect(['aspectRatio', 'resolution', 'state'].map((name) => getDebugName(store, name))).toEqual([
-      'PlayerStoreBase.aspectRatio',
-      'PlayerStoreBase.resolution',
-      'PlayerStoreBase.state',
-    ]);
+    const events = reactiveEvents(() => {
+      store.aspectRatio = 2;
+      store.resolution = new Size(4, 2);
+      store.state = PlayerState.failed;
+    });
+    // Each assignment is one action of the field's name, as in every store.
+    expect(events).toEqual(['aspectRatio', 'resolution', 'state'].flatMap((name) => [`action:PlayerStoreBase.${name}`, `update:PlayerStoreBase.${name}`]));
     expect([isAction(store.init), isAction(store.playIptv), store.init.name, store.playIptv.name]).toEqual([true, true, 'PlayerStoreBase.init', 'PlayerStoreBase.playIptv']);
   });
 
@@ -228,6 +230,10 @@ describe('PlayerStore failover between sources', () => {
 
   it('has reactive names for the source fields', () => {
     const store = new PlayerStore();
-    expect(['sourceIdx', 'sourceCount'].map((name) => getDebugName(store, name))).toEqual(['PlayerStoreBase.sourceIdx', 'PlayerStoreBase.sourceCount']);
+    const events = reactiveEvents(() => {
+      store.sourceIdx = 1;
+      store.sourceCount = 3;
+    });
+    expect(events).toEqual(['sourceIdx', 'sourceCount'].flatMap((name) => [`action:PlayerStoreBase.${name}`, `update:PlayerStoreBase.${name}`]));
   });
 });

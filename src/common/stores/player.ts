@@ -1,5 +1,6 @@
-import { action, makeObservable, observableRef, runInAction } from 'mobx';
+import { action, runInAction } from 'mobx';
 import type { Iptv } from '../models/iptv';
+import { observableFields } from './observable_fields';
 import { Size } from '../models/size';
 import { Media3PlayerVideoContentType } from '../plugins/media3_player/android_media3_player';
 import { Media3PlayerController, Media3PlayerState, playFailedText } from '../plugins/media3_player/media3_player_controller';
@@ -166,17 +167,7 @@ export class PlayerStoreBase {
 export class PlayerStore extends PlayerStoreBase {
   constructor() {
     super();
-    makeObservable(
-      this,
-      {
-        aspectRatio: observableRef,
-        resolution: observableRef,
-        state: observableRef,
-        sourceIdx: observableRef,
-        sourceCount: observableRef,
-      },
-      { name: 'PlayerStoreBase' },
-    );
+    observableFields<PlayerStoreBase>(this, ['aspectRatio', 'resolution', 'state', 'sourceIdx', 'sourceCount'], 'PlayerStoreBase');
     // Own wrappers, so the actions carry the base class's reactive names.
     this.init = action('PlayerStoreBase.init', super.init.bind(this));
     this.playIptv = action('PlayerStoreBase.playIptv', super.playIptv.bind(this));

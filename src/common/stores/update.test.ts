@@ -1,6 +1,6 @@
 import { getDebugName, isAction, reaction } from 'mobx';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { ScriptedHttpClient, startTestCore, type FakeReply, type TestCore } from '../../test_support/core';
+import { ScriptedHttpClient, reactiveEvents, startTestCore, type FakeReply, type TestCore } from '../../test_support/core';
 import { RequestUtil } from '../utils/request';
 import { GithubRelease } from '../models/github_release';
 import { PrefsUtil } from '../utils/prefs';
@@ -50,12 +50,13 @@ describe('UpdateStore', () => {
   it('starts with the placeholder release and no update, under the base class reactive names', () => {
     const store = new UpdateStore();
     expect([store.currentVersion, store.latestRelease.tagName, store.updating, store.hasUpdate]).toEqual(['0.0.0', 'v0.0.0', false, false]);
-    expect(['currentVersion', 'latestRelease', 'updating', 'hasUpdate'].map((name) => getDebugName(store, name))).toEqual([
-      'UpdateStoreBase.currentVersion',
-      'UpdateStoreBase.latestRelease',
-      'UpdateStoreBase.updating',
-      'UpdateStoreBase.hasUpdate',
-    ]);
+    expect(getDebugName(store, 'hasUpdate')).toBe('UpdateStoreBase.hasUpdate');
+    const events = reactiveEvents(() => {
+      store.currentVersion = '0.1.0';
+      store.latestRelease = new GithubRelease('v0.2.0', 'http://r/b', '');
+      store.updating = true;
+    });
+    expect(events).toEqual(['currentVersion', 'latestRelease', 'updating'].flatMap((name) => [`action:UpdateStoreBase.${name}`, `update:UpdateStoreBase.${name}`]));
     expect([isAction(store.refreshLatestRelease), store.refreshLatestRelease.name]).toEqual([true, 'UpdateStoreBase.refreshLatestRelease']);
     expect(RELEASE_ENDPOINT.startsWith('https://')).toBe(true);
   });

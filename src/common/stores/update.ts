@@ -1,4 +1,5 @@
-import { action, computed, makeObservable, observableRef, runInAction } from 'mobx';
+import { action, computed, makeObservable, runInAction } from 'mobx';
+import { observableFields } from './observable_fields';
 import { hostFiles } from '../../platform/host_api/files';
 import { hostClient } from '../../platform/host_api/host_client';
 import { DEFAULT_RELEASE_ENDPOINT, PREF_KEYS, RELEASE_ENDPOINT_PREF_KEY as WIRE_RELEASE_ENDPOINT_PREF_KEY } from '../../platform/host_api/wire';
@@ -199,11 +200,8 @@ export class UpdateStoreBase {
 export class UpdateStore extends UpdateStoreBase {
   constructor(seams: UpdateSeams = {}) {
     super(seams);
-    makeObservable(
-      this,
-      { currentVersion: observableRef, latestRelease: observableRef, updating: observableRef, versionKnown: observableRef, releaseCheck: observableRef, hasUpdate: computed },
-      { name: 'UpdateStoreBase' },
-    );
+    observableFields<UpdateStoreBase>(this, ['currentVersion', 'latestRelease', 'updating', 'versionKnown', 'releaseCheck'], 'UpdateStoreBase');
+    makeObservable(this, { hasUpdate: computed }, { name: 'UpdateStoreBase' });
     // Own wrapper, so the action carries the base class's reactive name.
     this.refreshLatestRelease = action('UpdateStoreBase.refreshLatestRelease', super.refreshLatestRelease.bind(this));
     this.downloadAndInstall = action('UpdateStoreBase.downloadAndInstall', super.downloadAndInstall.bind(this));
