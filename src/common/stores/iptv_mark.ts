@@ -1,7 +1,8 @@
 // The channels the user keeps at hand: favourites (toggled in the panel) and the ones
 // played last. Both are stored as name and URL, so they find their channel again in a
 // reloaded playlist, whose records are new objects.
-import { action, computed, makeObservable, observableRef } from 'mobx';
+import { action, computed, makeObservable } from 'mobx';
+import { observableFields } from './observable_fields';
 import { MAX_PREF_STRING_LENGTH } from '../../platform/host_api/wire';
 import { IptvSettings } from '../enums/iptv_setting';
 import type { Iptv } from '../models/iptv';
@@ -157,11 +158,10 @@ export class IptvMarkStoreBase {
 export class IptvMarkStore extends IptvMarkStoreBase {
   constructor(iptvStore: IptvStoreBase) {
     super(iptvStore);
+    observableFields<IptvMarkStoreBase>(this, ['favoriteMarks', 'recentMarks'], 'IptvMarkStoreBase');
     makeObservable(
       this,
       {
-        favoriteMarks: observableRef,
-        recentMarks: observableRef,
         markIndex: computed,
         favoriteList: computed,
         recentList: computed,
