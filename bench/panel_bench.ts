@@ -15,6 +15,8 @@ import { startHostProcess, type HostProcess } from '../e2e/support/host_process'
 import { toggleFpsOverlay } from '../e2e/support/settings_screen';
 import { startStreamServer, type StreamServer } from '../e2e/support/stream_server';
 import { percentile } from './stats';
+import { frameProbeScript, guideWatcher, holdKey, holdRow as holdRowOf, timedOpen, type HoldResult } from './held_keys';
+import { xmltvTime } from '../e2e/support/guide_server';
 import { writePrefsFile } from '../e2e/support/prefs_file';
 
 export interface PanelBenchOptions {
@@ -25,7 +27,6 @@ export interface PanelBenchOptions {
 }
 
 const VOD = ['/hls720/index.m3u8', '/hls480/index.m3u8'];
-const REPEAT_MS = 33;
 
 function playlist(streams: StreamServer, count: number, groups: number): string {
   const perGroup = Math.ceil(count / groups);
@@ -34,12 +35,6 @@ function playlist(streams: StreamServer, count: number, groups: number): string 
     lines.push(`#EXTINF:-1 tvg-name="B${i}" group-title="组${Math.floor(i / perGroup)}",频道${i + 1}`, streams.url(`${VOD[i % 2]}?ch=${i + 1}`));
   }
   return `${lines.join('\n')}\n`;
-}
-
-function xmltvTime(ms: number): string {
-  const d = new Date(ms);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${d.getUTCFullYear()}${two(d.getUTCMonth() + 1)}${two(d.getUTCDate())}${two(d.getUTCHours())}${two(d.getUTCMinutes())}${two(d.getUTCSeconds())} +0000`;
 }
 
 function guideXml(count: number, now: number): string {
@@ -56,88 +51,16 @@ function guideXml(count: number, now: number): string {
 
 // Runs in the page before its scripts: animation-frame times and long tasks while
 // recording, and the time of the last OK key-down. Sent as text (no bundler helpers there).
-const PROBE = `
-  window.__panel = { frames: [], longTasks: [], recording: false, okAt: -1 };
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) if (window.__panel.recording) window.__panel.longTasks.push(entry.duration);
-  }).observe({ type: 'longtask', buffered: false });
-  window.addEventListener('keydown', (event) => { if (event.key === 'Enter' && !event.repeat) window.__panel.okAt = event.timeStamp; }, true);
-  let last = 0;
-  const tick = (t) => {
-    if (window.__panel.recording && last > 0) window.__panel.frames.push(t - last);
-    last = t;
-    requestAnimationFrame(tick);
-  };
-  requestAnimationFrame(tick);
-`;
-
-const domNodes = (page: Page) => page.evaluate(() => document.getElementsByTagName('*').length);
-
 /** Presses OK and resolves with the milliseconds from the key to the first frame drawn with the panel's grid. */
-async function openPanelTimed(page: Page): Promise<number> {
-  // As text: the bundler's helpers for named functions do not exist in the page.
-  const wait = page.evaluate(`new Promise((resolve, reject) => {
-    const started = performance.now();
-    const look = () => {
-      if (document.querySelector('[data-testid="overlay-route"][data-closing="false"] [data-testid="panel-item"]') !== null) {
-        // The frame that first holds the grid: its animation callback runs before it is drawn.
-        requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - window.__panel.okAt), 0));
-        return;
-      }
-      if (performance.now() - started > 10000) reject(new Error('the panel did not open'));
-      else requestAnimationFrame(look);
-    };
-    requestAnimationFrame(look);
-  })`) as Promise<number>;
-  await page.keyboard.press('Enter');
-  return wait;
-}
+const openPanelTimed = (page: Page) => timedOpen(page, 'Enter', '[data-testid="panel-item"]', 'panel');
 
 async function closePanel(page: Page): Promise<void> {
   await page.keyboard.press('Escape');
   await page.waitForFunction(() => document.querySelector('[data-testid="overlay-route"]') === null, null, { timeout: 5_000 });
 }
 
-interface HoldResult {
-  readonly frames: number[];
-  readonly longTasks: number[];
-  readonly nodesBefore: number;
-  readonly nodesDuring: number;
-  readonly nodesAfter: number;
-  readonly moved: string;
-  readonly keys: number;
-}
-
-async function hold(page: Page, key: string, holdMs: number): Promise<HoldResult> {
-  const focused = () => page.locator('[data-testid="panel-item"][data-selected="true"] [data-testid="panel-item-name"]').textContent();
-  const from = await focused();
-  const nodesBefore = await domNodes(page);
-  await page.evaluate(() => {
-    const probe = (window as unknown as { __panel: { frames: number[]; longTasks: number[]; recording: boolean } }).__panel;
-    probe.frames = [];
-    probe.longTasks = [];
-    probe.recording = true;
-  });
-  await page.keyboard.down(key);
-  const end = Date.now() + holdMs;
-  let nodesDuring = 0;
-  let keys = 1;
-  while (Date.now() < end) {
-    await page.waitForTimeout(REPEAT_MS);
-    // A key that is already down is sent again as an automatic repeat.
-    await page.keyboard.down(key);
-    keys++;
-    if (nodesDuring === 0 && Date.now() > end - holdMs / 2) nodesDuring = await domNodes(page);
-  }
-  await page.keyboard.up(key);
-  await page.waitForTimeout(500);
-  const { frames, longTasks } = await page.evaluate(() => {
-    const probe = (window as unknown as { __panel: { frames: number[]; longTasks: number[]; recording: boolean } }).__panel;
-    probe.recording = false;
-    return { frames: probe.frames, longTasks: probe.longTasks };
-  });
-  return { frames, longTasks, nodesBefore, nodesDuring, nodesAfter: await domNodes(page), moved: `${from} → ${await focused()}`, keys };
-}
+const focusedCard = (page: Page) => page.locator('[data-testid="panel-item"][data-selected="true"] [data-testid="panel-item-name"]').textContent();
+const hold = (page: Page, key: string, holdMs: number) => holdKey(page, key, holdMs, () => focusedCard(page), 500);
 
 async function heapMb(page: Page): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
@@ -158,34 +81,7 @@ async function loadScreen(page: Page, url: string, guideLoaded: Promise<void>): 
   await page.waitForTimeout(2_000);
 }
 
-function guideWatcher(page: Page): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the guide was not parsed within 120 s')), 120_000);
-    page.on('console', (message) => {
-      if (message.text().startsWith('[epg] 解析epg完成') || message.text() === '[epg] 使用缓存epg') {
-        clearTimeout(timer);
-        resolve();
-      }
-    });
-  });
-}
-
-function holdRow(name: string, r: HoldResult): string {
-  const sorted = [...r.frames].sort((a, b) => a - b);
-  const longest = r.longTasks.length === 0 ? 0 : Math.max(...r.longTasks);
-  return [
-    name.padEnd(22),
-    String(r.keys).padStart(4),
-    String(r.frames.length).padStart(6),
-    percentile(sorted, 50).toFixed(1).padStart(6),
-    percentile(sorted, 95).toFixed(1).padStart(6),
-    (sorted.at(-1) ?? NaN).toFixed(1).padStart(9),
-    String(r.longTasks.length).padStart(10),
-    longest.toFixed(0).padStart(12),
-    `${r.nodesBefore} / ${r.nodesDuring} / ${r.nodesAfter}`.padStart(20),
-    `  ${r.moved}`,
-  ].join('  ');
-}
+const holdRow = (name: string, r: HoldResult) => holdRowOf(name, r, 22);
 
 export async function runPanelBench(options: PanelBenchOptions = { channels: 10_000, groups: 50, holdMs: 5_000, cycles: 50 }): Promise<string> {
   const streams = await startStreamServer();
@@ -208,8 +104,8 @@ export async function runPanelBench(options: PanelBenchOptions = { channels: 10_
     browser = await launchBrowser();
     const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
     const page = await context.newPage();
-    await page.addInitScript(PROBE);
-    const guideLoaded = guideWatcher(page);
+    await page.addInitScript(frameProbeScript('Enter'));
+    const guideLoaded = guideWatcher(page, 120_000);
     // The launch address sets the session and leads to the page.
     await loadScreen(page, host.launchUrl, guideLoaded);
 

@@ -14,6 +14,8 @@ import { startHostProcess, type HostProcess } from '../e2e/support/host_process'
 import { writePrefsFile } from '../e2e/support/prefs_file';
 import { startStreamServer, type StreamServer } from '../e2e/support/stream_server';
 import { percentile } from './stats';
+import { frameProbeScript, guideWatcher, holdKey, holdRow as holdRowOf, timedOpen, type HoldResult } from './held_keys';
+import { xmltvTime } from '../e2e/support/guide_server';
 
 export interface ScheduleBenchOptions {
   readonly channels: number;
@@ -24,7 +26,6 @@ export interface ScheduleBenchOptions {
   readonly holdMs: number;
 }
 
-const REPEAT_MS = 33;
 const HOUR = 3_600_000;
 
 function playlist(streams: StreamServer, count: number, groups: number): string {
@@ -37,12 +38,6 @@ function playlist(streams: StreamServer, count: number, groups: number): string 
     );
   }
   return `${lines.join('\n')}\n`;
-}
-
-function xmltvTime(ms: number): string {
-  const d = new Date(ms);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${d.getUTCFullYear()}${two(d.getUTCMonth() + 1)}${two(d.getUTCDate())}${two(d.getUTCHours())}${two(d.getUTCMinutes())}${two(d.getUTCSeconds())} +0000`;
 }
 
 /** Every channel's programmes from 3 days back, `perDay` a day; the first 100 channels' with descriptions. */
@@ -65,115 +60,18 @@ function guideXml(options: ScheduleBenchOptions, now: number): string {
 
 // Runs in the page before its scripts: animation-frame times and long tasks while
 // recording, and the time of the last menu key-down. Sent as text (no bundler helpers there).
-const PROBE = `
-  window.__schedule = { frames: [], longTasks: [], recording: false, menuAt: -1 };
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) if (window.__schedule.recording) window.__schedule.longTasks.push(entry.duration);
-  }).observe({ type: 'longtask', buffered: false });
-  window.addEventListener('keydown', (event) => { if (event.key === 'ContextMenu' && !event.repeat) window.__schedule.menuAt = event.timeStamp; }, true);
-  let last = 0;
-  const tick = (t) => {
-    if (window.__schedule.recording && last > 0) window.__schedule.frames.push(t - last);
-    last = t;
-    requestAnimationFrame(tick);
-  };
-  requestAnimationFrame(tick);
-`;
-
-const domNodes = (page: Page) => page.evaluate(() => document.getElementsByTagName('*').length);
 const focusedTitle = (page: Page) => page.locator('[data-testid="schedule-row"][data-selected="true"] [data-testid="schedule-row-title"]').textContent();
 
 /** Presses the menu key in the panel; resolves with the ms from the key to the first frame holding the schedule's rows. */
-async function openScheduleTimed(page: Page): Promise<number> {
-  const wait = page.evaluate(`new Promise((resolve, reject) => {
-    const started = performance.now();
-    const look = () => {
-      if (document.querySelector('[data-testid="overlay-route"][data-closing="false"] [data-testid="schedule-row"]') !== null) {
-        // The frame that first holds the rows: its animation callback runs before it is drawn.
-        requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - window.__schedule.menuAt), 0));
-        return;
-      }
-      if (performance.now() - started > 10000) reject(new Error('the schedule did not open'));
-      else requestAnimationFrame(look);
-    };
-    requestAnimationFrame(look);
-  })`) as Promise<number>;
-  await page.keyboard.press('ContextMenu');
-  return wait;
-}
+const openScheduleTimed = (page: Page) => timedOpen(page, 'ContextMenu', '[data-testid="schedule-row"]', 'schedule');
 
 async function waitRoutes(page: Page, open: number): Promise<void> {
   await page.waitForFunction((n) => document.querySelectorAll('[data-testid="overlay-route"]').length === n, open, { timeout: 5_000 });
 }
 
-interface HoldResult {
-  readonly frames: number[];
-  readonly longTasks: number[];
-  readonly nodesBefore: number;
-  readonly nodesDuring: number;
-  readonly nodesAfter: number;
-  readonly moved: string;
-  readonly keys: number;
-}
+const hold = (page: Page, key: string, holdMs: number) => holdKey(page, key, holdMs, () => focusedTitle(page), 300);
 
-async function hold(page: Page, key: string, holdMs: number): Promise<HoldResult> {
-  const from = await focusedTitle(page);
-  const nodesBefore = await domNodes(page);
-  await page.evaluate(() => {
-    const probe = (window as unknown as { __schedule: { frames: number[]; longTasks: number[]; recording: boolean } }).__schedule;
-    probe.frames = [];
-    probe.longTasks = [];
-    probe.recording = true;
-  });
-  await page.keyboard.down(key);
-  const end = Date.now() + holdMs;
-  let nodesDuring = 0;
-  let keys = 1;
-  while (Date.now() < end) {
-    await page.waitForTimeout(REPEAT_MS);
-    // A key that is already down is sent again as an automatic repeat.
-    await page.keyboard.down(key);
-    keys++;
-    if (nodesDuring === 0 && Date.now() > end - holdMs / 2) nodesDuring = await domNodes(page);
-  }
-  await page.keyboard.up(key);
-  await page.waitForTimeout(300);
-  const { frames, longTasks } = await page.evaluate(() => {
-    const probe = (window as unknown as { __schedule: { frames: number[]; longTasks: number[]; recording: boolean } }).__schedule;
-    probe.recording = false;
-    return { frames: probe.frames, longTasks: probe.longTasks };
-  });
-  return { frames, longTasks, nodesBefore, nodesDuring, nodesAfter: await domNodes(page), moved: `${from} → ${await focusedTitle(page)}`, keys };
-}
-
-function holdRow(name: string, r: HoldResult): string {
-  const sorted = [...r.frames].sort((a, b) => a - b);
-  const longest = r.longTasks.length === 0 ? 0 : Math.max(...r.longTasks);
-  return [
-    name.padEnd(18),
-    String(r.keys).padStart(4),
-    String(r.frames.length).padStart(6),
-    percentile(sorted, 50).toFixed(1).padStart(6),
-    percentile(sorted, 95).toFixed(1).padStart(6),
-    (sorted.at(-1) ?? NaN).toFixed(1).padStart(9),
-    String(r.longTasks.length).padStart(10),
-    longest.toFixed(0).padStart(12),
-    `${r.nodesBefore} / ${r.nodesDuring} / ${r.nodesAfter}`.padStart(20),
-    `  ${r.moved}`,
-  ].join('  ');
-}
-
-function guideWatcher(page: Page): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the guide was not parsed within 180 s')), 180_000);
-    page.on('console', (message) => {
-      if (message.text().startsWith('[epg] 解析epg完成') || message.text() === '[epg] 使用缓存epg') {
-        clearTimeout(timer);
-        resolve();
-      }
-    });
-  });
-}
+const holdRow = (name: string, r: HoldResult) => holdRowOf(name, r, 18);
 
 export async function runScheduleBench(
   options: ScheduleBenchOptions = { channels: 10_000, groups: 50, days: 7, perDay: 12, opens: 30, holdMs: 4_000 },
@@ -198,8 +96,8 @@ export async function runScheduleBench(
     browser = await launchBrowser();
     const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
     const page = await context.newPage();
-    await page.addInitScript(PROBE);
-    const guideLoaded = guideWatcher(page);
+    await page.addInitScript(frameProbeScript('ContextMenu'));
+    const guideLoaded = guideWatcher(page, 180_000);
     await page.goto(host.launchUrl);
     await page.waitForFunction(() => (document.querySelector('[data-testid="current-channel"]')?.textContent ?? '').trim() !== '', null, { timeout: 60_000 });
     await guideLoaded;
