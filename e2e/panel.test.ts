@@ -17,6 +17,7 @@ import { currentChannel, waitForChannel } from './support/live_screen';
 import { toggleFpsOverlay } from './support/settings_screen';
 import { writePrefsFile } from './support/prefs_file';
 import { startStreamServer, type StreamServer } from './support/stream_server';
+import { xmltvTime } from './support/guide_server';
 
 // Group 甲 holds channels 1-4, group 乙 channels 5-6; each has its own programme now.
 const ROUTES = ['/hls720/index.m3u8', '/hls480/index.m3u8', '/ts/stream.ts'];
@@ -29,11 +30,6 @@ function playlist(streams: StreamServer): string {
   return `${lines.join('\n')}\n`;
 }
 
-function xmltvTime(ms: number): string {
-  const d = new Date(ms);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${d.getUTCFullYear()}${two(d.getUTCMonth() + 1)}${two(d.getUTCDate())}${two(d.getUTCHours())}${two(d.getUTCMinutes())}${two(d.getUTCSeconds())} +0000`;
-}
 
 function guideXml(now: number): string {
   const hour = 3_600_000;

@@ -14,14 +14,11 @@ import { launchBrowser, openPage } from './support/browser';
 import { startHostProcess, type HostProcess } from './support/host_process';
 import { currentChannel, waitForChannel } from './support/live_screen';
 import { writePrefsFile } from './support/prefs_file';
+import { xmltvTime } from './support/guide_server';
 
 const HOUR = 3_600_000;
 const two = (n: number) => String(n).padStart(2, '0');
 
-function xmltvTime(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getUTCFullYear()}${two(d.getUTCMonth() + 1)}${two(d.getUTCDate())}${two(d.getUTCHours())}${two(d.getUTCMinutes())}${two(d.getUTCSeconds())} +0000`;
-}
 
 /** yyyyMMddHHmmss on the local clock, as the page formats `${(b)...}`. */
 function localStamp(ms: number): string {
