@@ -8,14 +8,15 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createReadStream, readFileSync, statSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
+import type net from 'node:net';
 import type { AddressInfo } from 'node:net';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { makeTsAndHls } from '../scripts/gateway_media';
 import { launchBrowser, openPage } from '../e2e/support/browser';
 import { descendantsNamed, startHostProcess } from '../e2e/support/host_process';
+import { startRtmpSource } from '../e2e/support/media_server';
 import { writePrefsFile } from '../e2e/support/prefs_file';
 import { percentile } from './stats';
 
@@ -76,35 +77,6 @@ async function startServer(dir: string, seconds: number): Promise<{ url: (p: str
   };
 }
 
-/** An RTMP server per connection (ffmpeg's listener serves one client), publishing the clip at its rate. */
-async function startRtmp(file: string, children: Set<ChildProcess>): Promise<net.Server> {
-  let nextPort = RTMP_PORT + 1;
-  const server = net.createServer((client) => {
-    const port = nextPort++;
-    const child = spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-re', '-stream_loop', '-1', '-i', file, '-c', 'copy', '-f', 'flv', '-listen', '1', `rtmp://127.0.0.1:${port}/live/b`], { stdio: 'ignore' });
-    children.add(child);
-    child.on('exit', () => children.delete(child));
-    client.pause();
-    client.on('error', () => undefined);
-    client.on('close', () => child.kill('SIGKILL'));
-    const attempt = (): void => {
-      const upstream = net.connect(port, '127.0.0.1');
-      upstream.once('connect', () => {
-        upstream.on('close', () => client.destroy());
-        upstream.pipe(client);
-        client.pipe(upstream);
-        client.resume();
-      });
-      upstream.on('error', () => {
-        if (!client.destroyed && child.exitCode === null) setTimeout(attempt, 20);
-      });
-    };
-    attempt();
-  });
-  await new Promise<void>((resolve) => server.listen(RTMP_PORT, '127.0.0.1', resolve));
-  return server;
-}
-
 /** Presses arrow down and resolves with the ms from the new `playIptv` mark to the next presented frame; -1 on none. */
 function zapToFirstFrame(page: Page): Promise<number> {
   // Sent as text: the runner's transpiler would add helpers the page lacks.
@@ -139,7 +111,7 @@ export async function runGatewayBench(): Promise<string> {
   const server = await startServer(dir, 20);
   try {
     await Promise.all([makeTsAndHls(dir, 'h264-aac', 20, [1280, 720]), makeTsAndHls(dir, 'h264-ac3', 20, [1280, 720]), makeTsAndHls(dir, 'hevc-aac', 20, [1280, 720])]);
-    rtmp = await startRtmp(path.join(dir, 'h264-aac.ts'), children);
+    rtmp = await startRtmpSource(path.join(dir, 'h264-aac.ts'), RTMP_PORT, '/live/b', children);
     // A live UDP source that never pauses: a viewer joins mid-stream and waits for a key frame (one a second).
     const udp = spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-re', '-stream_loop', '-1', '-i', path.join(dir, 'h264-aac.ts'), '-c', 'copy', '-f', 'mpegts', `udp://127.0.0.1:${UDP_PORT}?pkt_size=1316`], { stdio: 'ignore' });
     children.add(udp);

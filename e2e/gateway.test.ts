@@ -3,10 +3,10 @@
 // all made with ffmpeg at test time, play in Chromium through the real host: a frame is
 // presented, the size arrives and sound decodes. The direct channel never starts ffmpeg,
 // a source nothing can play fails quickly, and zapping leaves at most one ffmpeg behind.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import net from 'node:net';
+import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -15,7 +15,7 @@ import { makeFlv, makeTsAndHls, type RecipeName } from '../scripts/gateway_media
 import { launchBrowser, openPage } from './support/browser';
 import { descendantsNamed, startHostProcess, type HostProcess } from './support/host_process';
 import { currentChannel, waitForChannel } from './support/live_screen';
-import { startMediaServer, type MediaServer } from './support/media_server';
+import { startMediaServer, startRtmpSource, type MediaServer } from './support/media_server';
 import { writePrefsFile } from './support/prefs_file';
 import { playbackOf, playerState as statusOf } from './support/video_checks';
 
@@ -56,41 +56,6 @@ let consoleLines: string[];
 let rtmp: net.Server | null = null;
 const rtmpSenders = new Set<ChildProcess>();
 
-/**
- * An RTMP source: ffmpeg listening as an RTMP server publishes the clip to one client and
- * ends, so each connection here gets an ffmpeg of its own behind it.
- */
-async function startRtmpSource(file: string): Promise<net.Server> {
-  let nextPort = RTMP_PORT + 1;
-  const server = net.createServer((client) => {
-    const port = nextPort++;
-    const child = spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-re', '-stream_loop', '-1', '-i', file, '-c', 'copy', '-f', 'flv', '-listen', '1', `rtmp://127.0.0.1:${port}/live/test`], {
-      stdio: 'ignore',
-    });
-    rtmpSenders.add(child);
-    child.on('exit', () => rtmpSenders.delete(child));
-    client.pause();
-    client.on('error', () => undefined);
-    client.on('close', () => child.kill('SIGKILL'));
-    const attempt = (): void => {
-      const upstream = net.connect(port, '127.0.0.1');
-      upstream.once('connect', () => {
-        upstream.on('close', () => client.destroy());
-        upstream.pipe(client);
-        client.pipe(upstream);
-        client.resume();
-      });
-      upstream.on('error', () => {
-        // Not listening yet: try again shortly.
-        if (!client.destroyed && child.exitCode === null) setTimeout(attempt, 50);
-      });
-    };
-    attempt();
-  });
-  await new Promise<void>((resolve) => server.listen(RTMP_PORT, '127.0.0.1', resolve));
-  return server;
-}
-
 const playerState = () => statusOf(page);
 const playback = () => playbackOf(page);
 
@@ -122,7 +87,7 @@ describe('channels through the media gateway', () => {
     ]);
     media = await startMediaServer(dir);
     media.setPlaylist(['#EXTM3U', ...CHANNELS.flatMap((c) => [`#EXTINF:-1 group-title="测试",${c.name}`, c.url(media)]), ''].join('\n'));
-    rtmp = await startRtmpSource(path.join(dir, 'h264-aac.ts'));
+    rtmp = await startRtmpSource(path.join(dir, 'h264-aac.ts'), RTMP_PORT, '/live/test', rtmpSenders);
     const dataDir = path.join(dir, 'data');
     await mkdir(dataDir);
     await writePrefsFile(dataDir, { 'IptvSetting.customIptvSource': { type: 'string', value: media.url('/list.m3u') } });

@@ -1,8 +1,9 @@
 // Serves a directory of test media made at test time (MPEG-TS, HLS, FLV) on loopback,
 // plus random bytes at /garbage.ts, and the playlist the caller sets at /list.m3u.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createReadStream, statSync } from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 
 const TYPES: Readonly<Record<string, string>> = {
@@ -58,4 +59,40 @@ export async function startMediaServer(dir: string): Promise<MediaServer> {
         server.close(() => resolve());
       }),
   };
+}
+
+/**
+ * An RTMP source on `port`: ffmpeg listening as an RTMP server publishes the clip (at its
+ * rate, looped) to one client and ends, so each connection gets an ffmpeg of its own behind
+ * it, on the ports above. Its ffmpegs are kept in `senders` for the caller to end.
+ */
+export async function startRtmpSource(file: string, port: number, streamPath: string, senders: Set<ChildProcess>): Promise<net.Server> {
+  let nextPort = port + 1;
+  const server = net.createServer((client) => {
+    const senderPort = nextPort++;
+    const child = spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-re', '-stream_loop', '-1', '-i', file, '-c', 'copy', '-f', 'flv', '-listen', '1', `rtmp://127.0.0.1:${senderPort}${streamPath}`], {
+      stdio: 'ignore',
+    });
+    senders.add(child);
+    child.on('exit', () => senders.delete(child));
+    client.pause();
+    client.on('error', () => undefined);
+    client.on('close', () => child.kill('SIGKILL'));
+    const attempt = (): void => {
+      const upstream = net.connect(senderPort, '127.0.0.1');
+      upstream.once('connect', () => {
+        upstream.on('close', () => client.destroy());
+        upstream.pipe(client);
+        client.pipe(upstream);
+        client.resume();
+      });
+      upstream.on('error', () => {
+        // Not listening yet: try again shortly.
+        if (!client.destroyed && child.exitCode === null) setTimeout(attempt, 20);
+      });
+    };
+    attempt();
+  });
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  return server;
 }
