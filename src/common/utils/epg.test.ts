@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScriptedHttpClient, startTestCore, type FakeReply, type TestCore } from '../../test_support/core';
 import { IptvSettings } from '../enums/iptv_setting';
 import { CacheDownloadError } from '../../platform/host_api/cache_download';
-import { DEFAULT_EPG_SOURCE, EpgUtil, epgFingerprint, parseInProcess, stringHash, unpackGuides, type EpgDownload, type EpgParseRunner } from './epg';
-import { packGuides, type XmltvProgramme } from './xmltv_parser';
+import { DEFAULT_EPG_SOURCE, EpgUtil, epgFingerprint, guideCacheBlob, parseInProcess, stringHash, unpackGuides, type EpgDownload, type EpgParseRunner } from './epg';
+import { packGuides, type XmltvProgramme } from './xmltv_columns';
 
 const toasts: string[] = [];
 vi.mock('../../platform/ui/toast', () => ({ showToast: (text: string) => toasts.push(text) }));
@@ -205,28 +205,21 @@ describe('EpgUtil.refreshAndGet: the parsed cache', () => {
   });
 });
 
-describe('EpgUtil.refreshAndGet: a worker that stores the cache itself', () => {
-  it('leaves the upload to it, and no fingerprint vouches for "epg.json" while it may be replaced', async () => {
+describe('EpgUtil.refreshAndGet: the guide cache is written after the parse', () => {
+  it.each([
+    ['a parse result the page cannot read', 'parse'],
+    ['a write the host refuses', 'write'],
+  ])('%s leaves "epg.json" and the fingerprint it had', async (_what, failing) => {
     await EpgUtil.refreshAndGet(NAMES);
-    const hashes: number[] = [];
-    EpgUtil._parseRunner = async (path, keys) => {
-      hashes.push(IptvSettings.epgCacheHash);
-      const packed = await parseInProcess(path, keys);
-      core.files.files.set(JSON_FILE, new TextEncoder().encode(packed.json));
-      return { ...packed, json: '', stored: true };
-    };
-    const list = await EpgUtil.refreshAndGet(['湖南卫视']);
-    expect(hashes).toEqual([0]);
-    expect(titlesOf(list)).toEqual([['湖南卫视', '快乐大本营']]);
-    expect(file(JSON_FILE)).toBe('[{"channel":"湖南卫视","programmes":[{"start":1768035600000,"stop":1768039200000,"title":"快乐大本营"}]}]');
-    expect(IptvSettings.epgCacheHash).toBe(epgFingerprint(['湖南卫视']));
-  });
-
-  it('a result the page cannot read after the worker stored the cache leaves no valid cache', async () => {
-    await EpgUtil.refreshAndGet(NAMES);
-    EpgUtil._parseRunner = async (path, keys) => ({ ...(await parseInProcess(path, keys)), json: '', stored: true, counts: new Int32Array([9]) });
-    await expect(EpgUtil.refreshAndGet(['湖南卫视'])).rejects.toThrow(/parsed guide/);
-    expect(IptvSettings.epgCacheHash).toBe(0);
+    const fingerprint = IptvSettings.epgCacheHash;
+    if (failing === 'parse') {
+      EpgUtil._parseRunner = async (path, keys) => ({ ...(await parseInProcess(path, keys)), channelOf: new Int32Array([9]) });
+    } else {
+      core.files.writeBytes = () => Promise.reject(new Error('disk full'));
+    }
+    await expect(EpgUtil.refreshAndGet(['湖南卫视'])).rejects.toThrow(failing === 'parse' ? /parsed guide/ : /disk full/);
+    expect(file(JSON_FILE)).toBe(GUIDE_JSON);
+    expect(IptvSettings.epgCacheHash).toBe(fingerprint);
   });
 });
 
@@ -355,27 +348,33 @@ describe('texts cut by the reader', () => {
 });
 
 describe('the packed parse result', () => {
-  it('unpacks, across several turns of the event loop, to the records and the cache text it was packed from', async () => {
+  it('unpacks, across several turns of the event loop and several text blocks, to the records and the cache text it was packed from', async () => {
     vi.useRealTimers();
     const programmes: XmltvProgramme[] = Array.from({ length: 45_000 }, (_, i) => ({ start: i * 1000, stop: i * 1000 + 999, title: `p${i}` }));
     programmes[7] = { ...programmes[7], desc: '简介' };
     programmes[31_000] = { ...programmes[31_000], desc: '' };
+    // Long descriptions fill more than one block of text; a text never spans two.
+    for (let i = 100; i < 400; i++) programmes[i] = { ...programmes[i], desc: `${i}😀${'长'.repeat(2000)}` };
     const guides = [
       { channel: 'A', programmes: programmes.slice(0, 30_000) },
       { channel: 'B', programmes: [], icon: 'http://logo/b.png' },
       { channel: 'C', programmes: programmes.slice(30_000) },
     ];
     const packed = packGuides(guides);
+    expect(packed.texts.length).toBeGreaterThan(1);
     const list = await unpackGuides(packed);
     expect(list.map((epg) => epg.toJson())).toEqual(guides);
-    expect(JSON.parse(packed.json)).toEqual(guides);
+    // The cache text is the very text JSON.stringify gives, though made a channel at a time.
+    expect(await (await guideCacheBlob(list)).text()).toBe(JSON.stringify(guides));
   });
 
   it.each([
-    ['counts that do not add up', { counts: new Int32Array([2]) }],
+    ['a programme of no channel', { channelOf: new Int32Array([2]) }],
+    ['columns of different lengths', { stops: new Float64Array([1, 2]) }],
     ['a time that is not an integer', { starts: new Float64Array([0.5]) }],
-    ['title lengths that do not match the text', { titleLengths: new Int32Array([5]) }],
-    ['description lengths that do not match the text', { descLengths: new Int32Array([3]) }],
+    ['a title past the end of its text', { titleLengths: new Int32Array([5]) }],
+    ['a title in a block that is not there', { titleAt: new Int32Array([1 << 20]) }],
+    ['a description past the end of its text', { descLengths: new Int32Array([3]) }],
     ['an icon list of another length', { icons: [] }],
   ])('refuses %s', async (_what, change) => {
     const packed = { ...packGuides([{ channel: 'A', programmes: [{ start: 0, stop: 1, title: 't' }] }]), ...change };

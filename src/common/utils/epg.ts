@@ -12,7 +12,8 @@ import { IptvSettings } from '../enums/iptv_setting';
 import { Epg, EpgFormatError, EpgProgramme } from '../models/epg';
 import { LoggerUtil, type Logger } from './logger';
 import { REQUEST_RETRIES, REQUEST_RETRY_DELAY_MS } from './request';
-import { packGuides, readXmltvStream, type PackedGuides, type XmltvCuts, type XmltvParseInput } from './xmltv_parser';
+import { packedTransfer, TEXT_BLOCK, type PackedGuides } from './xmltv_columns';
+import { readXmltvStreamPacked, type XmltvCuts, type XmltvParseInput } from './xmltv_parser';
 
 /** Built-in guide: epg.pw's public XMLTV document of the channels of China. */
 export const DEFAULT_EPG_SOURCE = 'https://epg.pw/xmltv/epg_CN.xml';
@@ -40,7 +41,7 @@ function cacheNameOf(path: string): string {
 export const parseInWorker: EpgParseRunner = (path, keys) => {
   const name = cacheNameOf(path);
   if (!isCacheFileName(name)) return Promise.reject(new Error(`Not a cache file: ${path}`));
-  const input: XmltvParseInput = { url: hostClient.fileUrl(name), cacheUrl: hostClient.fileUrl('epg.json'), channelNames: [...keys.names], channelIds: [...keys.ids] };
+  const input: XmltvParseInput = { url: hostClient.fileUrl(name), channelNames: [...keys.names], channelIds: [...keys.ids] };
   const create = (): WorkerPort => new Worker(new URL('./epg_worker.ts', import.meta.url), { type: 'module' });
   return runOneShotWorker<XmltvParseInput, PackedGuides>(create, input);
 };
@@ -48,8 +49,7 @@ export const parseInWorker: EpgParseRunner = (path, keys) => {
 /** The same parse on the calling thread, through the same stream reader, for tests and tools. */
 export const parseInProcess: EpgParseRunner = async (path, keys) => {
   const bytes = await EpgUtil._files.readBytes(path);
-  const { guides, cuts } = await readXmltvStream(new Blob([bytes as Uint8Array<ArrayBuffer>]).stream(), keys.names, keys.ids);
-  return packGuides(guides, cuts);
+  return readXmltvStreamPacked(new Blob([bytes as Uint8Array<ArrayBuffer>]).stream(), keys.names, keys.ids);
 };
 
 /** Programmes built per turn of the event loop, so no task on the page thread runs long. */
@@ -65,45 +65,83 @@ const nextTurn = (): Promise<void> =>
     channel.port2.postMessage(null);
   });
 
-/** The records of a packed guide, checked as strictly as the cache and built in slices. */
+const sameLength = (packed: PackedGuides): boolean => {
+  const n = packed.channelOf.length;
+  return [packed.starts, packed.stops, packed.titleAt, packed.titleLengths, packed.descAt, packed.descLengths].every((column) => column.length === n);
+};
+
+/** Each text block as one string (UTF-16 in the platform's order, little-endian wherever the player runs). */
+function blockTexts(texts: readonly Uint16Array[]): string[] {
+  const decoder = new TextDecoder('utf-16le');
+  return texts.map((block) => decoder.decode(block));
+}
+
+/** The records of a packed guide, checked as strictly as the cache and built in slices; the packed arrays are used up. */
 export async function unpackGuides(packed: PackedGuides): Promise<Epg[]> {
-  const { channels, ids, icons, counts, starts, stops, titleText, titleLengths, descText, descLengths } = packed;
-  let total = 0;
-  let textLength = 0;
-  let descLength = 0;
-  for (const count of counts) total += count;
-  for (const length of titleLengths) textLength += length;
-  for (const length of descLengths) descLength += Math.max(length, 0);
-  if (
-    channels.length !== counts.length || icons.length !== counts.length || ids.length !== counts.length || starts.length !== total || stops.length !== total ||
-    titleLengths.length !== total || textLength !== titleText.length || descLengths.length !== total || descLength !== descText.length
-  ) {
-    throw new EpgFormatError('The parsed guide is inconsistent');
-  }
-  const list: Epg[] = [];
-  let at = 0;
-  let offset = 0;
-  let descOffset = 0;
-  for (let c = 0; c < channels.length; c++) {
+  const { channels, ids, icons, channelOf, starts, stops, titleAt, titleLengths, descAt, descLengths } = packed;
+  if (icons.length !== channels.length || ids.length !== channels.length || !sameLength(packed)) throw new EpgFormatError('The parsed guide is inconsistent');
+  const lists = channels.map((channel, c) => {
     const icon = icons[c];
     const id = ids[c];
-    if (typeof channels[c] !== 'string' || (icon !== null && typeof icon !== 'string') || (id !== null && typeof id !== 'string')) throw new EpgFormatError('The parsed guide holds a malformed channel');
-    const programmes: EpgProgramme[] = [];
-    for (let end = at + counts[c]; at < end; at++) {
-      if (!Number.isInteger(starts[at]) || !Number.isInteger(stops[at])) throw new EpgFormatError('The parsed guide holds a malformed programme time');
-      const title = titleText.slice(offset, offset + titleLengths[at]);
-      offset += titleLengths[at];
-      let desc: string | undefined;
-      if (descLengths[at] >= 0) {
-        desc = descText.slice(descOffset, descOffset + descLengths[at]);
-        descOffset += descLengths[at];
-      }
-      programmes.push(new EpgProgramme(starts[at], stops[at], title, desc));
-      if ((at + 1) % UNPACK_SLICE === 0) await nextTurn();
-    }
-    list.push(new Epg(channels[c], programmes, icon ?? undefined, id ?? undefined));
+    if (typeof channel !== 'string' || (icon !== null && typeof icon !== 'string') || (id !== null && typeof id !== 'string')) throw new EpgFormatError('The parsed guide holds a malformed channel');
+    return [] as EpgProgramme[];
+  });
+  const texts = blockTexts(packed.texts);
+  const textAt = (at: number, length: number): string => {
+    const block = texts[Math.floor(at / TEXT_BLOCK)] as string | undefined;
+    const offset = at % TEXT_BLOCK;
+    if (block === undefined || at < 0 || length < 0 || offset + length > block.length) throw new EpgFormatError('The parsed guide points outside its texts');
+    return block.slice(offset, offset + length);
+  };
+  for (let p = 0; p < channelOf.length; p++) {
+    const list = lists[channelOf[p]] as EpgProgramme[] | undefined;
+    if (list === undefined) throw new EpgFormatError('The parsed guide holds a programme of no channel');
+    if (!Number.isInteger(starts[p]) || !Number.isInteger(stops[p])) throw new EpgFormatError('The parsed guide holds a malformed programme time');
+    const desc = descLengths[p] < 0 ? undefined : textAt(descAt[p], descLengths[p]);
+    list.push(new EpgProgramme(starts[p], stops[p], textAt(titleAt[p], titleLengths[p]), desc));
+    if ((p + 1) % UNPACK_SLICE === 0) await nextTurn();
   }
-  return list;
+  releasePacked(packed);
+  return lists.map((programmes, c) => new Epg(channels[c], programmes, icons[c] ?? undefined, ids[c] ?? undefined));
+}
+
+/**
+ * Frees the arrays of a packed guide at once, once read: megabytes that would otherwise
+ * wait for a full collection of the page's heap. Where detaching is not offered they
+ * wait.
+ */
+function releasePacked(packed: PackedGuides): void {
+  type Detachable = ArrayBuffer & { readonly detached?: boolean; transfer?: (length: number) => ArrayBuffer };
+  for (const buffer of packedTransfer(packed) as Detachable[]) {
+    if (typeof buffer.transfer === 'function' && buffer.detached !== true) buffer.transfer(0);
+  }
+}
+
+/** Cache text gathered before it goes into the blob. */
+const CACHE_BATCH = 1 << 20;
+
+/**
+ * The guide cache's JSON (the very text of `JSON.stringify` of the records), made a
+ * channel at a time in turns of the event loop: the text is never one string, and its
+ * bytes go to the blob (held by the browser, not the page) as they are made. It is made
+ * after the parse worker has ended, so the two never weigh on memory together.
+ */
+export async function guideCacheBlob(list: readonly Epg[]): Promise<Blob> {
+  let blob = new Blob(['[']);
+  let parts: string[] = [];
+  let gathered = 0;
+  for (const [i, epg] of list.entries()) {
+    const json = JSON.stringify(epg.toJson());
+    parts.push(i === 0 ? json : `,${json}`);
+    gathered += json.length;
+    if (gathered >= CACHE_BATCH) {
+      blob = new Blob([blob, ...parts]);
+      parts = [];
+      gathered = 0;
+      await nextTurn();
+    }
+  }
+  return new Blob([blob, ...parts, ']']);
 }
 
 export class EpgEmptyChannelListError extends Error {
@@ -215,9 +253,6 @@ export class EpgUtil {
     EpgUtil.init();
   }
 
-  /** The cache file text of lists made by a parse, so the page need not stringify them; null: the worker stored it. */
-  static readonly _serialized = new WeakMap<readonly Epg[], string | null>();
-
   static get _logger(): Logger {
     EpgUtil._loggerInstance ??= LoggerUtil.create(['epg']);
     return EpgUtil._loggerInstance;
@@ -241,21 +276,19 @@ export class EpgUtil {
         return cache;
       }
     }
-    // The parse may replace "epg.json" before this page learns of it: until then no
-    // fingerprint may vouch for that file.
-    IptvSettings.epgCacheHash = 0;
     let list: Epg[];
     try {
       list = await EpgUtil._parseFromXml(xml, { names: channelNames, ids });
+      // While "epg.json" is being replaced no fingerprint may vouch for it.
+      IptvSettings.epgCacheHash = 0;
+      await EpgUtil._files.writeBytes(await EpgUtil._getCacheFile(), await guideCacheBlob(list));
     } catch (error) {
-      // A failed parse leaves "epg.json" as it was, so it still belongs to the fingerprint
-      // it had: a bad new document must not cost the user the guide they had. Only a
-      // result the page cannot read comes after the worker stored it.
-      IptvSettings.epgCacheHash = error instanceof EpgFormatError ? 0 : previousFingerprint;
+      // A failed parse or write leaves "epg.json" as it was (the host replaces files
+      // whole), so it still belongs to the fingerprint it had: a bad new document must
+      // not cost the user the guide they had.
+      IptvSettings.epgCacheHash = previousFingerprint;
       throw error;
     }
-    const json = EpgUtil._serialized.get(list);
-    if (json !== null) await EpgUtil._files.writeBytes(await EpgUtil._getCacheFile(), json ?? JSON.stringify(list.map((epg) => epg.toJson())));
     IptvSettings.epgCacheHash = fingerprint;
     return list;
   }
@@ -382,7 +415,6 @@ export class EpgUtil {
     try {
       const packed = await EpgUtil._parseRunner(path, keys);
       const list = await unpackGuides(packed);
-      EpgUtil._serialized.set(list, packed.stored ? null : packed.json);
       EpgUtil._logCuts(packed.cuts);
       EpgUtil._logger.debug(`解析epg完成，共${list.length}个频道，耗时：${Math.round(Date.now() - started)}ms`);
       return list;

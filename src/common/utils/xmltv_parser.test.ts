@@ -129,6 +129,16 @@ describe('XMLTV parse rules', () => {
     }
   });
 
+  it.each(['synthetic_edge_cases', 'real_iptvx_one', 'synthetic_bom'])('reads %s the same with the decoder of the script heap as with the platform one', (name) => {
+    const read = (decoding: 'native' | 'heap') => {
+      const reader = new XmltvByteReader([...EDGE_NAMES, '12 канал Омск', 'BOM channel', 'A'], [], 4096, decoding);
+      reader.write(utf8(guide(name)));
+      return reader.end();
+    };
+    expect(read('heap')).toEqual(read('native'));
+    expect(read('heap').guides.length).toBeGreaterThan(0);
+  });
+
   it('reads a real guide with an external DTD named, two display-names and +0300 times', () => {
     const real = parseXmltvBytes(utf8(guide('real_iptvx_one')), ['12 канал Омск', '12 канал (Омск)']);
     expect(real.map((g) => g.channel)).toEqual(['12 канал Омск']);
@@ -191,8 +201,12 @@ describe('documents that are not well-formed fail', () => {
     expect(() => parseXmltvText(text, ['A'])).toThrow(XmltvParseError);
   });
 
-  it('text that is not UTF-8 fails with a clear error', () => {
-    expect(() => parseXmltvBytes(new Uint8Array([0x3c, 0x74, 0x76, 0x3e, 0xe9, 0x3c, 0x2f, 0x74, 0x76, 0x3e]), [])).toThrow('not valid UTF-8');
+  it.each(['native', 'heap'] as const)('text that is not UTF-8 fails with a clear error (%s decoder)', (decoding) => {
+    const reader = new XmltvByteReader([], [], 4096, decoding);
+    expect(() => {
+      reader.write(new Uint8Array([0x3c, 0x74, 0x76, 0x3e, 0xe9, 0x3c, 0x2f, 0x74, 0x76, 0x3e]));
+      reader.end();
+    }).toThrow('not valid UTF-8');
   });
 });
 

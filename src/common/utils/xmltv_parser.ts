@@ -8,32 +8,10 @@
 // so a document is never held whole as one string, and the kept texts are capped, so a
 // hostile document cannot grow the reader's memory either.
 import { EPG_DESC_MAX_LENGTH, EPG_ICON_MAX_LENGTH, EPG_TITLE_MAX_LENGTH } from '../models/epg';
+import { HeapUtf8Decoder, nativeUtf8Decoder, type Utf8Decoder } from './utf8_decoder';
+import { unpackToGuides, XmltvColumns, XmltvColumnsError, type PackedGuides, type XmltvChannelGuide, type XmltvCuts } from './xmltv_columns';
 
-/** One programme as the guide cache stores it. */
-export interface XmltvProgramme {
-  readonly start: number;
-  readonly stop: number;
-  readonly title: string;
-  readonly desc?: string;
-}
-
-/** The guide of one channel as the guide cache stores it. */
-export interface XmltvChannelGuide {
-  readonly channel: string;
-  readonly programmes: XmltvProgramme[];
-  readonly icon?: string;
-  /** The guide's id of the channel, kept when a playlist's tvg-id names it. */
-  readonly id?: string;
-}
-
-/** How many kept texts the reader had to cut (or, for icon addresses, drop). */
-export interface XmltvCuts {
-  titles: number;
-  descs: number;
-  icons: number;
-  /** Programmes past the cap on kept programmes, left out. */
-  programmes: number;
-}
+export type { PackedGuides, XmltvChannelGuide, XmltvCuts, XmltvProgramme } from './xmltv_columns';
 
 /**
  * Most programmes kept in all: two weeks of a few thousand channels. A document that
@@ -275,7 +253,9 @@ function cutText(text: string, limit: number): string {
 export class XmltvParser {
   private readonly names: ReadonlySet<string>;
   private readonly ids: ReadonlySet<string>;
-  private readonly guides = new Map<string, XmltvChannelGuide>();
+  /** Guide id to the channel's slot in `columns`; a channel defined again gets a new slot. */
+  private readonly guides = new Map<string, number>();
+  private readonly columns = new XmltvColumns();
   private buf = '';
   private pos = 0;
   /** Cached position of the next "&" at or after some point of `buf`; -2: not searched. */
@@ -291,7 +271,8 @@ export class XmltvParser {
   private kind: Kind = Kind.None;
   private channelId = '';
   private channelName: string | null = null;
-  private programmeGuide: XmltvChannelGuide | null = null;
+  /** The slot of the channel of the programme being read; -1 when none. */
+  private programmeSlot = -1;
   private programmeStart: string | null = null;
   private programmeStop: string | null = null;
   private programmeTitle: string | null = null;
@@ -333,11 +314,16 @@ export class XmltvParser {
   }
 
   end(): XmltvChannelGuide[] {
+    return unpackToGuides(this.endPacked());
+  }
+
+  /** The end of the document; the guides packed for transfer. */
+  endPacked(): PackedGuides {
     this.scan(true);
     if (this.pos < this.buf.length) throw new XmltvParseError('Unexpected end of document');
     if (this.stack.length > 0) throw new XmltvParseError(`Unexpected end of document: <${this.stack[this.stack.length - 1]}> is not closed`);
     if (!this.rootSeen) throw new XmltvParseError('The document has no root element');
-    return [...this.guides.values()];
+    return this.columns.pack([...this.guides.values()], this.cuts);
   }
 
   private scan(final: boolean): void {
@@ -443,19 +429,20 @@ export class XmltvParser {
     stack.pop();
     const depth = stack.length;
     if (this.captureDepth !== 0 && depth < this.captureDepth) {
-      const text = flatCopy(normalizeLineEnds(this.captured));
+      // Titles and descriptions are copied into the columns; only a name is kept as it is.
+      const text = normalizeLineEnds(this.captured);
       switch (this.captureTarget) {
         case Capture.Name:
-          this.channelName = text;
+          this.channelName = flatCopy(text);
           this.channelNameTooLong = this.captureCut;
           break;
         case Capture.Title:
           this.programmeTitle = text;
-          if (this.captureCut && this.programmeGuide !== null) this.cuts.titles++;
+          if (this.captureCut && this.programmeSlot !== -1) this.cuts.titles++;
           break;
         case Capture.Desc:
           this.programmeDesc = text;
-          if (this.captureCut && this.programmeGuide !== null) this.cuts.descs++;
+          if (this.captureCut && this.programmeSlot !== -1) this.cuts.descs++;
           break;
       }
       this.captureDepth = 0;
@@ -473,25 +460,26 @@ export class XmltvParser {
       // The id is kept only where a playlist names it: that is all a lookup by id needs.
       const byId = this.ids.has(id);
       if (byId || (!this.channelNameTooLong && this.names.has(name))) {
-        const guide: { channel: string; programmes: XmltvProgramme[]; icon?: string; id?: string } = { channel: name, programmes: [] };
-        if (this.channelIcon !== null) guide.icon = this.channelIcon;
-        if (byId) guide.id = id;
-        this.guides.set(id, guide);
+        this.guides.set(id, this.columns.addChannel(name, this.channelIcon ?? undefined, byId ? id : undefined));
       }
-    } else if (this.kind === Kind.Programme && this.programmeGuide !== null && this.kept >= this.maxProgrammes) {
+    } else if (this.kind === Kind.Programme && this.programmeSlot !== -1 && this.kept >= this.maxProgrammes) {
       this.cuts.programmes++;
-    } else if (this.kind === Kind.Programme && this.programmeGuide !== null) {
+    } else if (this.kind === Kind.Programme && this.programmeSlot !== -1) {
       this.kept++;
       const start = parseXmltvTime(this.programmeStart);
       const stop = parseXmltvTime(this.programmeStop);
       const title = this.programmeTitle ?? '';
-      this.programmeGuide.programmes.push(this.programmeDesc === null ? { start, stop, title } : { start, stop, title, desc: this.programmeDesc });
+      try {
+        this.columns.addProgramme(this.programmeSlot, start, stop, title, this.programmeDesc ?? undefined);
+      } catch (error) {
+        throw error instanceof XmltvColumnsError ? new XmltvParseError(error.message) : error;
+      }
     }
     this.kind = Kind.None;
     this.channelName = null;
     this.channelNameTooLong = false;
     this.channelIcon = null;
-    this.programmeGuide = null;
+    this.programmeSlot = -1;
     this.programmeTitle = null;
     this.programmeDesc = null;
   }
@@ -649,15 +637,15 @@ export class XmltvParser {
       return;
     }
     const channel = this.attributeIndex('channel', count);
-    const guide = channel === -1 ? undefined : this.guides.get(this.attributeValue(channel));
-    if (guide === undefined) {
+    const slot = channel === -1 ? undefined : this.guides.get(this.attributeValue(channel));
+    if (slot === undefined) {
       this.kind = Kind.Skip;
       return;
     }
     const start = this.attributeIndex('start', count);
     const stop = this.attributeIndex('stop', count);
     this.kind = Kind.Programme;
-    this.programmeGuide = guide;
+    this.programmeSlot = slot;
     this.programmeStart = start === -1 ? null : this.attributeValue(start);
     this.programmeStop = stop === -1 ? null : this.attributeValue(stop);
   }
@@ -752,6 +740,9 @@ export interface XmltvReadResult {
   readonly cuts: XmltvCuts;
 }
 
+/** How the bytes become text: the platform's decoder, or one whose strings live in the script heap (the browser's worker). */
+export type XmltvDecoding = 'native' | 'heap';
+
 /**
  * The reader over UTF-8 bytes, fed piece by piece as they arrive (from a file, a stream
  * or a buffer); a leading BOM is skipped and malformed UTF-8 fails. Node and the page's
@@ -759,37 +750,41 @@ export interface XmltvReadResult {
  */
 export class XmltvByteReader {
   private readonly parser: XmltvParser;
-  private readonly decoder = new TextDecoder('utf-8', { fatal: true });
+  private readonly decoder: Utf8Decoder;
 
   constructor(
     channelNames: Iterable<string>,
     channelIds: Iterable<string> = [],
     private readonly chunkSize = DEFAULT_CHUNK,
+    decoding: XmltvDecoding = 'native',
   ) {
     this.parser = new XmltvParser(channelNames, channelIds);
+    this.decoder = decoding === 'heap' ? new HeapUtf8Decoder() : nativeUtf8Decoder();
   }
 
   write(bytes: Uint8Array): void {
     for (let at = 0; at < bytes.length; at += this.chunkSize) {
-      let chunk: string;
-      try {
-        chunk = this.decoder.decode(bytes.subarray(at, Math.min(at + this.chunkSize, bytes.length)), { stream: true });
-      } catch {
-        throw new XmltvParseError('The guide is not valid UTF-8');
-      }
-      this.parser.write(chunk);
+      this.parser.write(this.decode(bytes.subarray(at, Math.min(at + this.chunkSize, bytes.length)), true));
     }
   }
 
   end(): XmltvReadResult {
-    let rest: string;
+    const packed = this.endPacked();
+    return { guides: unpackToGuides(packed), cuts: packed.cuts };
+  }
+
+  /** The end of the document; the guides packed for transfer. */
+  endPacked(): PackedGuides {
+    this.parser.write(this.decode(new Uint8Array(0), false));
+    return this.parser.endPacked();
+  }
+
+  private decode(bytes: Uint8Array, stream: boolean): string {
     try {
-      rest = this.decoder.decode();
+      return this.decoder.decode(bytes, stream);
     } catch {
       throw new XmltvParseError('The guide is not valid UTF-8');
     }
-    this.parser.write(rest);
-    return { guides: this.parser.end(), cuts: { ...this.parser.cuts } };
   }
 }
 
@@ -803,30 +798,69 @@ export function parseXmltvBytes(bytes: Uint8Array, channelNames: Iterable<string
   return reader.end().guides;
 }
 
+/** Where a streamed read gets its bytes: a fetch body, a file read in Node. */
+export type XmltvSource = ReadableStream<Uint8Array> | AsyncIterable<Uint8Array>;
+
 /**
  * Reads a document as it streams in (a file served by the host, a file read in Node):
  * only the bytes of one read are held at a time, whatever the document's size.
  */
-export async function readXmltvStream(body: ReadableStream<Uint8Array> | AsyncIterable<Uint8Array>, channelNames: Iterable<string>, channelIds: Iterable<string> = []): Promise<XmltvReadResult> {
+export async function readXmltvStream(body: XmltvSource, channelNames: Iterable<string>, channelIds: Iterable<string> = []): Promise<XmltvReadResult> {
   const reader = new XmltvByteReader(channelNames, channelIds);
-  if ('getReader' in body) {
-    const source = body.getReader();
-    try {
+  await feed(body, reader);
+  return reader.end();
+}
+
+/** The same read, the guides packed for transfer (the worker's form). */
+export async function readXmltvStreamPacked(body: XmltvSource, channelNames: Iterable<string>, channelIds: Iterable<string> = [], decoding: XmltvDecoding = 'native'): Promise<PackedGuides> {
+  const reader = new XmltvByteReader(channelNames, channelIds, DEFAULT_CHUNK, decoding);
+  await feed(body, reader);
+  return reader.endPacked();
+}
+
+async function feed(body: XmltvSource, reader: XmltvByteReader): Promise<void> {
+  if ('getReader' in body) await readStreamInto(body, reader);
+  else for await (const chunk of body) reader.write(chunk);
+}
+
+/** Bytes asked of a byte stream per read: one buffer, used again for every read. */
+const READ_BUFFER = 1 << 20;
+
+/**
+ * Feeds a stream to `reader`. A byte stream (a fetch body is one) is read into one buffer
+ * that goes back and forth, so no read leaves a new array behind for the collector.
+ */
+async function readStreamInto(body: ReadableStream<Uint8Array>, reader: XmltvByteReader): Promise<void> {
+  let byob: ReadableStreamBYOBReader | null = null;
+  try {
+    byob = body.getReader({ mode: 'byob' });
+  } catch {
+    // Not a byte stream: its own chunks, one array each.
+  }
+  const source = byob ?? body.getReader();
+  try {
+    if (byob !== null) {
+      let buffer: ArrayBuffer = new ArrayBuffer(READ_BUFFER);
       for (;;) {
-        const { done, value } = await source.read();
+        const { done, value } = await byob.read(new Uint8Array(buffer));
+        if (done || value === undefined) break;
+        reader.write(value);
+        buffer = value.buffer as ArrayBuffer;
+      }
+    } else {
+      const chunks = source as ReadableStreamDefaultReader<Uint8Array>;
+      for (;;) {
+        const { done, value } = await chunks.read();
         if (done) break;
         reader.write(value);
       }
-    } catch (error) {
-      await source.cancel().catch(() => undefined);
-      throw error;
-    } finally {
-      source.releaseLock();
     }
-  } else {
-    for await (const chunk of body) reader.write(chunk);
+  } catch (error) {
+    await source.cancel().catch(() => undefined);
+    throw error;
+  } finally {
+    source.releaseLock();
   }
-  return reader.end();
 }
 
 /** Parses a whole text; a leading BOM is skipped. */
@@ -841,88 +875,6 @@ export function parseXmltvText(text: string, channelNames: Iterable<string>, chu
 export interface XmltvParseInput {
   /** A same-origin address of the document (the host's cache file). */
   readonly url: string;
-  /** Where the worker stores the guide cache's JSON itself (PUT), so that text never crosses to the page. */
-  readonly cacheUrl?: string;
   readonly channelNames: readonly string[];
   readonly channelIds: readonly string[];
-}
-
-/**
- * The parsed guides in a form that crosses to the page cheaply: columns of numbers in
- * transferable arrays, the titles as one text with their lengths, and the guide cache's
- * JSON text made already, so the page thread neither rebuilds a deep object graph in
- * one go nor stringifies it.
- */
-export interface PackedGuides {
-  readonly channels: string[];
-  /** Each channel's guide id, or null when no playlist channel names it. */
-  readonly ids: (string | null)[];
-  /** Each channel's icon address, or null. */
-  readonly icons: (string | null)[];
-  /** Number of programmes of each channel, in channel order. */
-  readonly counts: Int32Array;
-  readonly starts: Float64Array;
-  readonly stops: Float64Array;
-  /** All titles one after the other; `titleLengths` cuts them apart. */
-  readonly titleText: string;
-  readonly titleLengths: Int32Array;
-  /** All descriptions one after the other; -1 in `descLengths` marks a programme without one. */
-  readonly descText: string;
-  readonly descLengths: Int32Array;
-  /** The guides as compact JSON, in the cache file's form; empty once the worker has stored it. */
-  readonly json: string;
-  /** The worker stored `json` as the guide cache already. */
-  readonly stored: boolean;
-  readonly cuts: XmltvCuts;
-}
-
-const NO_CUTS: XmltvCuts = { titles: 0, descs: 0, icons: 0, programmes: 0 };
-
-export function packGuides(guides: readonly XmltvChannelGuide[], cuts: XmltvCuts = NO_CUTS): PackedGuides {
-  let total = 0;
-  for (const guide of guides) total += guide.programmes.length;
-  const counts = new Int32Array(guides.length);
-  const starts = new Float64Array(total);
-  const stops = new Float64Array(total);
-  const titleLengths = new Int32Array(total);
-  const titles = new Array<string>(total);
-  const descLengths = new Int32Array(total);
-  const descs: string[] = [];
-  let at = 0;
-  guides.forEach((guide, i) => {
-    counts[i] = guide.programmes.length;
-    for (const programme of guide.programmes) {
-      starts[at] = programme.start;
-      stops[at] = programme.stop;
-      titles[at] = programme.title;
-      titleLengths[at] = programme.title.length;
-      if (programme.desc === undefined) {
-        descLengths[at] = -1;
-      } else {
-        descs.push(programme.desc);
-        descLengths[at] = programme.desc.length;
-      }
-      at++;
-    }
-  });
-  return {
-    channels: guides.map((guide) => guide.channel),
-    ids: guides.map((guide) => guide.id ?? null),
-    icons: guides.map((guide) => guide.icon ?? null),
-    counts,
-    starts,
-    stops,
-    titleText: titles.join(''),
-    titleLengths,
-    descText: descs.join(''),
-    descLengths,
-    json: JSON.stringify(guides),
-    stored: false,
-    cuts: { ...cuts },
-  };
-}
-
-/** The arrays of a packed guide that move to the receiver instead of being copied. */
-export function packedTransfer(packed: PackedGuides): Transferable[] {
-  return [packed.counts.buffer, packed.starts.buffer, packed.stops.buffer, packed.titleLengths.buffer, packed.descLengths.buffer];
 }

@@ -11,7 +11,7 @@ export interface FileAccess {
   /** The whole file as bytes; rejects when it is missing. */
   readBytes(path: string): Promise<Uint8Array>;
   /** Replaces the file whole and atomically; resolves once it is on disk. */
-  writeBytes(path: string, data: Uint8Array | string): Promise<void>;
+  writeBytes(path: string, data: Uint8Array | string | Blob): Promise<void>;
 }
 
 export class FileAccessError extends Error {
@@ -48,7 +48,7 @@ export class HostFileAccess implements FileAccess {
     return bytes;
   }
 
-  async writeBytes(path: string, data: Uint8Array | string): Promise<void> {
+  async writeBytes(path: string, data: Uint8Array | string | Blob): Promise<void> {
     await this.host.writeFile(await this.nameOf(path), data);
   }
 
@@ -84,7 +84,8 @@ export class MemoryFileAccess implements FileAccess {
     return bytes;
   }
 
-  async writeBytes(path: string, data: Uint8Array | string): Promise<void> {
+  async writeBytes(path: string, data: Uint8Array | string | Blob): Promise<void> {
+    if (data instanceof Blob) data = new Uint8Array(await data.arrayBuffer());
     this.files.set(path, typeof data === 'string' ? new TextEncoder().encode(data) : data);
   }
 }
