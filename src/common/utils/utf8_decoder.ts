@@ -44,13 +44,13 @@ function sequenceLength(lead: number): number {
   return 0;
 }
 
-/** The lowest and highest second byte a lead byte allows (no overlong forms, surrogates or code points past U+10FFFF). */
-function secondByteRange(lead: number): [number, number] {
-  if (lead === 0xe0) return [0xa0, 0xbf];
-  if (lead === 0xed) return [0x80, 0x9f];
-  if (lead === 0xf0) return [0x90, 0xbf];
-  if (lead === 0xf4) return [0x80, 0x8f];
-  return [0x80, 0xbf];
+/** Whether `second` may follow `lead` (no overlong forms, surrogates or code points past U+10FFFF). */
+function secondByteFits(lead: number, second: number): boolean {
+  if (lead === 0xe0) return second >= 0xa0 && second <= 0xbf;
+  if (lead === 0xed) return second >= 0x80 && second <= 0x9f;
+  if (lead === 0xf0) return second >= 0x90 && second <= 0xbf;
+  if (lead === 0xf4) return second >= 0x80 && second <= 0x8f;
+  return (second & 0xc0) === 0x80;
 }
 
 export class HeapUtf8Decoder implements Utf8Decoder {
@@ -66,27 +66,52 @@ export class HeapUtf8Decoder implements Utf8Decoder {
     let i = 0;
     if (this.pendingLength > 0) i = this.finishPending(bytes);
     const length = bytes.length;
+    const units = this.units;
     while (i < length) {
       let run = i;
       while (run < length && bytes[run] < 0x80) run++;
       if (run - i >= ASCII_RUN) {
         this.flush();
         for (let at = i; at < run; at += PIECE) this.text += fromCodes(bytes.subarray(at, Math.min(run, at + PIECE)));
-      } else {
-        for (let k = i; k < run; k++) this.push(bytes[k]);
+        i = run;
       }
-      i = run;
-      while (i < length && bytes[i] >= 0x80) {
-        const need = sequenceLength(bytes[i]);
+      let n = this.count;
+      for (; i < length; i++) {
+        if (n >= PIECE) {
+          this.count = n;
+          this.flush();
+          n = 0;
+        }
+        const lead = bytes[i];
+        if (lead < 0x80) {
+          if (i >= run) break; // the start of a new ASCII run
+          units[n++] = lead;
+          continue;
+        }
+        // Three bytes first: the characters of Chinese guides.
+        if (lead >= 0xe1 && lead <= 0xef && lead !== 0xed && i + 2 < length) {
+          const b1 = bytes[i + 1];
+          const b2 = bytes[i + 2];
+          if ((b1 & 0xc0) !== 0x80 || (b2 & 0xc0) !== 0x80) throw new Utf8DecodeError('Malformed UTF-8');
+          units[n++] = ((lead & 0x0f) << 12) | ((b1 & 0x3f) << 6) | (b2 & 0x3f);
+          i += 2;
+          continue;
+        }
+        const need = sequenceLength(lead);
         if (need === 0) throw new Utf8DecodeError('Malformed UTF-8');
         if (i + need > length) {
+          this.count = n;
           this.keepPending(bytes, i);
+          n = this.count;
           i = length;
           break;
         }
+        this.count = n;
         this.push(this.sequence(bytes, i, need));
-        i += need;
+        n = this.count;
+        i += need - 1;
       }
+      this.count = n;
     }
     if (!stream && this.pendingLength > 0) {
       this.pendingLength = 0;
@@ -124,17 +149,15 @@ export class HeapUtf8Decoder implements Utf8Decoder {
   /** A cut sequence that is wrong already fails now, as the platform's decoder does. */
   private checkPrefix(bytes: Uint8Array, from: number, count: number): void {
     if (count < 2) return;
-    const [low, high] = secondByteRange(bytes[from]);
-    if (bytes[from + 1] < low || bytes[from + 1] > high) throw new Utf8DecodeError('Malformed UTF-8');
+    if (!secondByteFits(bytes[from], bytes[from + 1])) throw new Utf8DecodeError('Malformed UTF-8');
     for (let k = 2; k < count; k++) if ((bytes[from + k] & 0xc0) !== 0x80) throw new Utf8DecodeError('Malformed UTF-8');
   }
 
   /** The code point of the whole sequence at `i`. */
   private sequence(bytes: Uint8Array, i: number, need: number): number {
     const lead = bytes[i];
-    const [low, high] = secondByteRange(lead);
     const b1 = bytes[i + 1];
-    if (b1 < low || b1 > high) throw new Utf8DecodeError('Malformed UTF-8');
+    if (!secondByteFits(lead, b1)) throw new Utf8DecodeError('Malformed UTF-8');
     if (need === 2) return ((lead & 0x1f) << 6) | (b1 & 0x3f);
     const b2 = bytes[i + 2];
     if ((b2 & 0xc0) !== 0x80) throw new Utf8DecodeError('Malformed UTF-8');
