@@ -28,6 +28,8 @@ export interface RefreshRow {
   readonly parseMs: number;
   readonly idlePssMb: number;
   readonly peakPssMb: number;
+  /** What the page holds of the guide: PSS after a full collection and a memory-pressure purge, over the idle level taken the same way. */
+  readonly heldMb: number;
   /** The guide cache written for the kept channels. */
   readonly filteredMb: number;
   readonly channels: number;
@@ -98,6 +100,25 @@ function pssSampler(browserPid: number): { samples: number[]; stop: () => void }
       clearInterval(list);
     },
   };
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The renderers' PSS once the page's garbage is gone: a full collection of its heap and
+ * a memory-pressure signal (which purges the allocators' free pages), then the median
+ * of half a second of samples.
+ */
+async function settledPssMb(page: Page, browserPid: number): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('Memory.simulatePressureNotification', { level: 'critical' });
+  await cdp.detach();
+  await sleep(500);
+  const sampler = pssSampler(browserPid);
+  await sleep(500);
+  sampler.stop();
+  return [...sampler.samples].sort((a, b) => a - b)[Math.floor(sampler.samples.length / 2)];
 }
 
 /** The size of a file the page writes a moment after its log line says the guide is parsed. */
@@ -182,6 +203,7 @@ export async function measureGuideRefresh(inputs: readonly RefreshInput[], names
   try {
     // Idle: the same start with the guide off, after the list is shown and settled.
     const idleRuns: number[] = [];
+    const idleSettled: number[] = [];
     for (let i = 0; i < runs; i++) {
       const run = await start(null);
       await waitForLine(run.lines, /解析m3u完成/, 60_000);
@@ -190,15 +212,18 @@ export async function measureGuideRefresh(inputs: readonly RefreshInput[], names
       await new Promise((resolve) => setTimeout(resolve, 1000));
       sampler.stop();
       idleRuns.push(median(sampler.samples));
+      idleSettled.push(await settledPssMb(run.page, browserPid));
       await run.stop();
     }
     const idlePssMb = median(idleRuns);
+    const idleSettledMb = median(idleSettled);
 
     const rows: RefreshRow[] = [];
     for (const [i, input] of inputs.entries()) {
       const walls: number[] = [];
       const parses: number[] = [];
       const peaks: number[] = [];
+      const held: number[] = [];
       let filteredMb = 0;
       let channels = 0;
       let longestTaskMs = 0;
@@ -217,10 +242,11 @@ export async function measureGuideRefresh(inputs: readonly RefreshInput[], names
         peaks.push(Math.max(...sampler.samples));
         filteredMb = (await cacheFileSize(join(run.dataDir, 'cache', 'epg.json'))) / 1e6;
         longestTaskMs = Math.max(longestTaskMs, await run.page.evaluate(() => (window as unknown as { longestTask: number }).longestTask));
+        held.push((await settledPssMb(run.page, browserPid)) - idleSettledMb);
         await run.stop();
         process.stderr.write(`    ${(input.bytes / 1e6).toFixed(0)} MB: wall ${wallMs.toFixed(0)} ms, peak PSS ${peaks.at(-1)?.toFixed(0)} MB (idle ${idlePssMb.toFixed(0)})\n`);
       }
-      rows.push({ sizeMb: input.bytes / 1e6, wallMs: median(walls), walls, parseMs: median(parses), idlePssMb, peakPssMb: median(peaks), filteredMb, channels, longestTaskMs });
+      rows.push({ sizeMb: input.bytes / 1e6, wallMs: median(walls), walls, parseMs: median(parses), idlePssMb, peakPssMb: median(peaks), heldMb: median(held), filteredMb, channels, longestTaskMs });
     }
     return rows;
   } finally {
@@ -231,7 +257,7 @@ export async function measureGuideRefresh(inputs: readonly RefreshInput[], names
 }
 
 export function formatRefreshTable(rows: readonly RefreshRow[], runs: number): string {
-  const header = ['document MB', 'wall s', 'parse s', 'idle PSS MB', 'peak PSS MB', 'peak - idle MB', 'epg.json MB', 'channels', 'longest task ms'];
+  const header = ['document MB', 'wall s', 'parse s', 'idle PSS MB', 'peak PSS MB', 'peak - idle MB', 'held MB', 'epg.json MB', 'channels', 'longest task ms'];
   const body = rows.map((row) => [
     row.sizeMb.toFixed(1),
     (row.wallMs / 1000).toFixed(2),
@@ -239,6 +265,7 @@ export function formatRefreshTable(rows: readonly RefreshRow[], runs: number): s
     row.idlePssMb.toFixed(0),
     row.peakPssMb.toFixed(0),
     (row.peakPssMb - row.idlePssMb).toFixed(0),
+    row.heldMb.toFixed(0),
     row.filteredMb.toFixed(1),
     String(row.channels),
     row.longestTaskMs.toFixed(0),
@@ -250,6 +277,7 @@ export function formatRefreshTable(rows: readonly RefreshRow[], runs: number): s
     line(header),
     ...body.map(line),
     'wall: page load to the parsed guide, download included; parse: the page\'s own figure, streaming the cache file to the records built;',
+    'held: what the page keeps of the guide (PSS after a full collection and a memory-pressure purge, over the idle level taken the same way);',
     'longest task: on the page thread, page start included (the largest of the runs)',
   ].join('\n');
 }

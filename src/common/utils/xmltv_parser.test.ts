@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { EPG_DESC_MAX_LENGTH, EPG_ICON_MAX_LENGTH, EPG_TITLE_MAX_LENGTH } from '../models/epg';
-import { parseXmltvBytes, parseXmltvText, parseXmltvTime, XmltvByteReader, XmltvParseError, XmltvParser, XMLTV_MAX_MARKUP_LENGTH, type XmltvChannelGuide } from './xmltv_parser';
+import { unpackToGuides } from './xmltv_columns';
+import { parseXmltvBytes, parseXmltvText, parseXmltvTime, readXmltvStreamPacked, XmltvByteReader, XmltvParseError, XmltvParser, XMLTV_MAX_MARKUP_LENGTH, type XmltvChannelGuide } from './xmltv_parser';
 
 // Guides from test-data/guides, read as text (they are UTF-8; BOM and CR LF kept).
 const files = import.meta.glob<string>('../../../test-data/guides/*.xml', { query: '?raw', import: 'default', eager: true });
@@ -295,6 +296,54 @@ describe('descriptions, icons and the caps on kept texts', () => {
   it('reads a megabyte of spaces between elements without keeping them', () => {
     const text = `<tv>${' '.repeat(1 << 20)}<channel id="a"><display-name>A</display-name></channel>${' '.repeat(XMLTV_MAX_MARKUP_LENGTH * 2)}</tv>`;
     expect(read(text).guides).toEqual([{ channel: 'A', programmes: [] }]);
+  });
+});
+
+describe('reading a stream', () => {
+  const bytes = utf8(guide('synthetic_edge_cases'));
+  const pieces = (size: number): Uint8Array[] => Array.from({ length: Math.ceil(bytes.length / size) }, (_, i) => bytes.slice(i * size, (i + 1) * size));
+
+  // A byte stream is read into one reused buffer; it may fill less of it than asked.
+  const byteStream = (size: number) => {
+    const queue = pieces(size);
+    return new ReadableStream({
+      type: 'bytes',
+      pull(controller) {
+        const next = queue.shift();
+        if (next !== undefined) {
+          controller.enqueue(next);
+          return;
+        }
+        controller.close();
+        controller.byobRequest?.respond(0);
+      },
+    });
+  };
+  const chunkStream = (size: number) => new Blob(pieces(size).map((piece) => piece as Uint8Array<ArrayBuffer>)).stream();
+
+  it.each([
+    ['a byte stream', byteStream],
+    ['a stream of chunks', chunkStream],
+  ])('gives the same guides from %s, in either decoding, however the bytes arrive', async (_what, make) => {
+    const edge = parseXmltvText(guide('synthetic_edge_cases'), EDGE_NAMES);
+    for (const size of [7, 4096, 1 << 20]) {
+      for (const decoding of ['native', 'heap'] as const) {
+        expect(unpackToGuides(await readXmltvStreamPacked(make(size), EDGE_NAMES, [], decoding))).toEqual(edge);
+      }
+    }
+  });
+
+  it('cancels the stream when the document is bad', async () => {
+    let cancelled = false;
+    const body = new ReadableStream({
+      type: 'bytes',
+      pull: (controller) => controller.enqueue(utf8('<tv><a></b>')),
+      cancel: () => {
+        cancelled = true;
+      },
+    });
+    await expect(readXmltvStreamPacked(body, ['A'])).rejects.toThrow(XmltvParseError);
+    expect(cancelled).toBe(true);
   });
 });
 
