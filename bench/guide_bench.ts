@@ -9,10 +9,10 @@
 // GUIDE_BENCH_ONLY=chromium runs the Chromium refresh alone.
 
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { formatRefreshTable, measureGuideRefresh, type RefreshRow } from './guide_refresh';
+import { descendants, formatRefreshTable, measureGuideRefresh, type RefreshRow } from './guide_refresh';
 import type { BenchRow } from './playlist_bench';
 
 const benchDir = dirname(fileURLToPath(import.meta.url));
@@ -296,31 +296,6 @@ function watchRss(rootPid: number): { stop: () => number } {
       return peak / 1024;
     },
   };
-}
-
-function descendants(pid: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      const list = children.get(ppid) ?? [];
-      list.push(Number(entry));
-      children.set(ppid, list);
-    } catch {
-      // Gone already.
-    }
-  }
-  const out: number[] = [];
-  const queue = [pid];
-  while (queue.length > 0) {
-    for (const child of children.get(queue.pop() ?? -1) ?? []) {
-      out.push(child);
-      queue.push(child);
-    }
-  }
-  return out;
 }
 
 function spawnMeasured(command: string, args: string[]): Promise<Measured> {

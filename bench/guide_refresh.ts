@@ -37,7 +37,8 @@ export interface RefreshRow {
   readonly longestTaskMs: number;
 }
 
-function descendants(pid: number): number[] {
+/** Every process below `pid` (children, grandchildren, ...), from /proc. */
+export function descendants(pid: number): number[] {
   const children = new Map<number, number[]>();
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
