@@ -300,8 +300,8 @@ describe('descriptions, icons and the caps on kept texts', () => {
 });
 
 describe('reading a stream', () => {
-  const bytes = utf8(guide('synthetic_edge_cases'));
-  const pieces = (size: number): Uint8Array[] => Array.from({ length: Math.ceil(bytes.length / size) }, (_, i) => bytes.slice(i * size, (i + 1) * size));
+  const bytes = new TextEncoder().encode(guide('synthetic_edge_cases'));
+  const pieces = (size: number): Uint8Array<ArrayBuffer>[] => Array.from({ length: Math.ceil(bytes.length / size) }, (_, i) => bytes.slice(i * size, (i + 1) * size));
 
   // A byte stream is read into one reused buffer; it may fill less of it than asked.
   const byteStream = (size: number) => {
@@ -319,7 +319,7 @@ describe('reading a stream', () => {
       },
     });
   };
-  const chunkStream = (size: number) => new Blob(pieces(size).map((piece) => piece as Uint8Array<ArrayBuffer>)).stream();
+  const chunkStream = (size: number) => new Blob(pieces(size)).stream();
 
   it.each([
     ['a byte stream', byteStream],
@@ -337,7 +337,7 @@ describe('reading a stream', () => {
     let cancelled = false;
     const body = new ReadableStream({
       type: 'bytes',
-      pull: (controller) => controller.enqueue(utf8('<tv><a></b>')),
+      pull: (controller) => controller.enqueue(new TextEncoder().encode('<tv><a></b>')),
       cancel: () => {
         cancelled = true;
       },
