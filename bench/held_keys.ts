@@ -1,7 +1,15 @@
-// What the panel and schedule benchmarks share: a page probe of frame intervals and long
-// tasks, the time from a key to the first frame showing a screen, a key held down with
-// automatic repeats, and the table row of such a hold.
-import type { Page } from 'playwright-core';
+// What the panel and schedule benchmarks share: a TV started with a large guide, a page
+// probe of frame intervals and long tasks, the time from a key to the first frame showing
+// a screen, a key held down with automatic repeats, and the table row of such a hold.
+import { mkdtemp, rm } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from '../e2e/support/browser';
+import { startHostProcess, type HostProcess } from '../e2e/support/host_process';
+import { writePrefsFile } from '../e2e/support/prefs_file';
 import { percentile } from './stats';
 
 const REPEAT_MS = 33;
@@ -123,4 +131,61 @@ export function guideWatcher(page: Page, timeoutMs: number): Promise<void> {
       }
     });
   });
+}
+
+/** Loads the page at `url` and waits for the first channel, `guideLoaded` and the start-up to settle. */
+export async function loadScreen(page: Page, url: string, guideLoaded: Promise<void>): Promise<void> {
+  await page.goto(url);
+  await page.waitForFunction(() => (document.querySelector('[data-testid="current-channel"]')?.textContent ?? '').trim() !== '', null, { timeout: 60_000 });
+  await guideLoaded;
+  // Let the start-up settle: the first channel's overlay hides 1 s after it plays.
+  await page.waitForTimeout(2_000);
+}
+
+/** A TV of a benchmark: the host on a data folder of its own and the page at 1920 x 1080. */
+export interface GuidedTv {
+  readonly host: HostProcess;
+  readonly page: Page;
+  /** Ends the browser, the host and the guide server and removes the data folder. */
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the host with `playlistUrl` and `xml` as its guide (served from memory), opens
+ * the page with the frame probe of `openKey`, and waits until the guide is parsed and the
+ * start-up has settled.
+ */
+export async function startGuidedTv(name: string, playlistUrl: string, xml: string, openKey: string, guideTimeoutMs: number): Promise<GuidedTv> {
+  const guide = http.createServer((_request, response) => response.writeHead(200, { 'content-type': 'application/xml' }).end(xml));
+  await new Promise<void>((resolve) => guide.listen(0, '127.0.0.1', resolve));
+  const guideUrl = `http://127.0.0.1:${(guide.address() as AddressInfo).port}/guide.xml`;
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), `orvela-${name}-bench-`));
+  let browser: Browser | null = null;
+  let host: HostProcess | null = null;
+  const close = async (): Promise<void> => {
+    await browser?.close();
+    await host?.stop();
+    await new Promise<void>((resolve) => guide.close(() => resolve()));
+    await rm(dataDir, { recursive: true, force: true });
+  };
+  try {
+    await writePrefsFile(dataDir, {
+      'IptvSetting.customIptvSource': { type: 'string', value: playlistUrl },
+      'IptvSetting.epgEnable': { type: 'bool', value: true },
+      'IptvSetting.customEpgXml': { type: 'string', value: guideUrl },
+      'IptvSetting.initialIptvIdx': { type: 'int', value: 0 },
+    });
+    host = await startHostProcess(dataDir);
+    browser = await launchBrowser();
+    const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
+    const page = await context.newPage();
+    await page.addInitScript(frameProbeScript(openKey));
+    const guideLoaded = guideWatcher(page, guideTimeoutMs);
+    // The launch address sets the session and leads to the page.
+    await loadScreen(page, host.launchUrl, guideLoaded);
+    return { host, page, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
 }

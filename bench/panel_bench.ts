@@ -4,20 +4,12 @@
 // are held for 5 s (automatic repeats every 33 ms); the heap before opening and after 50
 // open/close cycles; and the frame-rate overlay's own cost (p95 frame with it on and
 // off). Loopback only; every wait is bounded.
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../e2e/support/browser';
-import { startHostProcess, type HostProcess } from '../e2e/support/host_process';
+import type { Page } from 'playwright-core';
 import { toggleFpsOverlay } from '../e2e/support/settings_screen';
 import { startStreamServer, type StreamServer } from '../e2e/support/stream_server';
 import { percentile } from './stats';
-import { frameProbeScript, guideWatcher, holdKey, holdRow as holdRowOf, timedOpen, type HoldResult } from './held_keys';
+import { holdKey, holdRow as holdRowOf, loadScreen, startGuidedTv, timedOpen, type GuidedTv, type HoldResult } from './held_keys';
 import { xmltvTime } from '../e2e/support/guide_server';
-import { writePrefsFile } from '../e2e/support/prefs_file';
 
 export interface PanelBenchOptions {
   readonly channels: number;
@@ -73,41 +65,16 @@ async function heapMb(page: Page): Promise<number> {
   }
 }
 
-async function loadScreen(page: Page, url: string, guideLoaded: Promise<void>): Promise<void> {
-  await page.goto(url);
-  await page.waitForFunction(() => (document.querySelector('[data-testid="current-channel"]')?.textContent ?? '').trim() !== '', null, { timeout: 60_000 });
-  await guideLoaded;
-  // Let the start-up settle: the first channel's overlay hides 1 s after it plays.
-  await page.waitForTimeout(2_000);
-}
-
 const holdRow = (name: string, r: HoldResult) => holdRowOf(name, r, 22);
 
 export async function runPanelBench(options: PanelBenchOptions = { channels: 10_000, groups: 50, holdMs: 5_000, cycles: 50 }): Promise<string> {
   const streams = await startStreamServer();
   streams.setPlaylist(playlist(streams, options.channels, options.groups));
   const xml = guideXml(options.channels, Date.now());
-  const guide = http.createServer((_request, response) => response.writeHead(200, { 'content-type': 'application/xml' }).end(xml));
-  await new Promise<void>((resolve) => guide.listen(0, '127.0.0.1', resolve));
-  const guideUrl = `http://127.0.0.1:${(guide.address() as AddressInfo).port}/guide.xml`;
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'orvela-panel-bench-'));
-  let browser: Browser | null = null;
-  let host: HostProcess | null = null;
+  let tv: GuidedTv | null = null;
   try {
-    await writePrefsFile(dataDir, {
-      'IptvSetting.customIptvSource': { type: 'string', value: streams.url('/list.m3u') },
-      'IptvSetting.epgEnable': { type: 'bool', value: true },
-      'IptvSetting.customEpgXml': { type: 'string', value: guideUrl },
-      'IptvSetting.initialIptvIdx': { type: 'int', value: 0 },
-    });
-    host = await startHostProcess(dataDir);
-    browser = await launchBrowser();
-    const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
-    const page = await context.newPage();
-    await page.addInitScript(frameProbeScript('Enter'));
-    const guideLoaded = guideWatcher(page, 120_000);
-    // The launch address sets the session and leads to the page.
-    await loadScreen(page, host.launchUrl, guideLoaded);
+    tv = await startGuidedTv('panel', streams.url('/list.m3u'), xml, 'Enter', 120_000);
+    const { page, host } = tv;
 
     const opens: number[] = [];
     const heapBefore = await heapMb(page);
@@ -138,7 +105,6 @@ export async function runPanelBench(options: PanelBenchOptions = { channels: 10_
     await page.waitForTimeout(500);
     const idle = await hold(page, 'Shift', 2_000);
     await closePanel(page);
-    await context.close();
 
     const sortedOpens = [...opens].sort((a, b) => a - b);
     const lines = [
@@ -155,10 +121,7 @@ export async function runPanelBench(options: PanelBenchOptions = { channels: 10_
     ];
     return lines.join('\n');
   } finally {
-    await browser?.close();
-    await host?.stop();
+    await tv?.close();
     await streams.close();
-    await new Promise<void>((resolve) => guide.close(() => resolve()));
-    await rm(dataDir, { recursive: true, force: true });
   }
 }

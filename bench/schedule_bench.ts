@@ -3,18 +3,10 @@
 // key in the panel to the first frame drawn with the schedule's rows, each opening on
 // another channel; then frame times, the longest task and the DOM node count while the
 // arrows are held (automatic repeats every 33 ms). Loopback only; every wait is bounded.
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../e2e/support/browser';
-import { startHostProcess, type HostProcess } from '../e2e/support/host_process';
-import { writePrefsFile } from '../e2e/support/prefs_file';
+import type { Page } from 'playwright-core';
 import { startStreamServer, type StreamServer } from '../e2e/support/stream_server';
 import { percentile } from './stats';
-import { frameProbeScript, guideWatcher, holdKey, holdRow as holdRowOf, timedOpen, type HoldResult } from './held_keys';
+import { holdKey, holdRow as holdRowOf, startGuidedTv, timedOpen, type GuidedTv, type HoldResult } from './held_keys';
 import { xmltvTime } from '../e2e/support/guide_server';
 
 export interface ScheduleBenchOptions {
@@ -79,30 +71,10 @@ export async function runScheduleBench(
   const streams = await startStreamServer();
   streams.setPlaylist(playlist(streams, options.channels, options.groups));
   const xml = guideXml(options, Date.now());
-  const guide = http.createServer((_request, response) => response.writeHead(200, { 'content-type': 'application/xml' }).end(xml));
-  await new Promise<void>((resolve) => guide.listen(0, '127.0.0.1', resolve));
-  const guideUrl = `http://127.0.0.1:${(guide.address() as AddressInfo).port}/guide.xml`;
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'orvela-schedule-bench-'));
-  let browser: Browser | null = null;
-  let host: HostProcess | null = null;
+  let tv: GuidedTv | null = null;
   try {
-    await writePrefsFile(dataDir, {
-      'IptvSetting.customIptvSource': { type: 'string', value: streams.url('/list.m3u') },
-      'IptvSetting.epgEnable': { type: 'bool', value: true },
-      'IptvSetting.customEpgXml': { type: 'string', value: guideUrl },
-      'IptvSetting.initialIptvIdx': { type: 'int', value: 0 },
-    });
-    host = await startHostProcess(dataDir);
-    browser = await launchBrowser();
-    const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
-    const page = await context.newPage();
-    await page.addInitScript(frameProbeScript('ContextMenu'));
-    const guideLoaded = guideWatcher(page, 180_000);
-    await page.goto(host.launchUrl);
-    await page.waitForFunction(() => (document.querySelector('[data-testid="current-channel"]')?.textContent ?? '').trim() !== '', null, { timeout: 60_000 });
-    await guideLoaded;
-    await page.waitForTimeout(2_000);
-
+    tv = await startGuidedTv('schedule', streams.url('/list.m3u'), xml, 'ContextMenu', 180_000);
+    const page = tv.page;
     await page.keyboard.press('Enter');
     await waitRoutes(page, 1);
     const opens: number[] = [];
@@ -119,7 +91,6 @@ export async function runScheduleBench(
     const up = await hold(page, 'ArrowUp', options.holdMs);
     const right = await hold(page, 'ArrowRight', options.holdMs / 2);
     const left = await hold(page, 'ArrowLeft', options.holdMs / 2);
-    await context.close();
 
     const sorted = [...opens].sort((a, b) => a - b);
     const programmes = options.channels * options.days * options.perDay;
@@ -134,10 +105,7 @@ export async function runScheduleBench(
       holdRow(`arrow left ${options.holdMs / 2000} s`, left),
     ].join('\n');
   } finally {
-    await browser?.close();
-    await host?.stop();
+    await tv?.close();
     await streams.close();
-    await new Promise<void>((resolve) => guide.close(() => resolve()));
-    await rm(dataDir, { recursive: true, force: true });
   }
 }
