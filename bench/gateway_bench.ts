@@ -5,18 +5,16 @@
 // turn, from files served whole and from sources sent at their real rate; then ffmpeg's CPU while it converts a 720p H.265 stream sent at its real rate.
 // Test media is made with ffmpeg first; loopback only, every wait bounded.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createReadStream, readFileSync, statSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import http from 'node:http';
 import type net from 'node:net';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { makeTsAndHls } from '../scripts/gateway_media';
 import { launchBrowser, openPage } from '../e2e/support/browser';
 import { descendantsNamed, startHostProcess } from '../e2e/support/host_process';
-import { startRtmpSource } from '../e2e/support/media_server';
+import { startMediaServer, startRtmpSource } from '../e2e/support/media_server';
 import { writePrefsFile } from '../e2e/support/prefs_file';
 import { percentile } from './stats';
 
@@ -31,50 +29,6 @@ interface Entry {
   readonly name: string;
   readonly goal: string;
   readonly url: string;
-}
-
-/** Serves the media dir whole, and `/live/<file>` at the file's own rate, looping, as a live source sends it. */
-async function startServer(dir: string, seconds: number): Promise<{ url: (p: string) => string; setPlaylist: (text: string) => void; close: () => Promise<void> }> {
-  let playlist = '#EXTM3U\n';
-  const server = http.createServer((req, res) => {
-    const pathname = new URL(req.url ?? '/', 'http://x').pathname;
-    if (pathname === '/list.m3u') return void res.writeHead(200, { 'content-type': 'audio/x-mpegurl' }).end(playlist);
-    const live = /^\/live\/([\w.-]+)$/.exec(pathname);
-    if (live !== null) {
-      const body = readFileSync(path.join(dir, live[1]));
-      const perTick = Math.ceil(body.length / seconds / 10);
-      let offset = 0;
-      res.writeHead(200, { 'content-type': 'video/mp2t' });
-      const timer = setInterval(() => {
-        if (offset >= body.length) offset = 0;
-        res.write(body.subarray(offset, offset + perTick));
-        offset += perTick;
-      }, 100);
-      res.on('close', () => clearInterval(timer));
-      return;
-    }
-    const file = path.join(dir, path.normalize(pathname));
-    try {
-      if (!file.startsWith(dir + path.sep) || !statSync(file).isFile()) throw new Error('no file');
-    } catch {
-      return void res.writeHead(404).end();
-    }
-    res.writeHead(200, { 'content-type': file.endsWith('.m3u8') ? 'application/vnd.apple.mpegurl' : 'video/mp2t', 'cache-control': 'no-store' });
-    createReadStream(file).pipe(res);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: (p) => `http://127.0.0.1:${port}${p}`,
-    setPlaylist: (text) => {
-      playlist = text;
-    },
-    close: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
 }
 
 /** Presses arrow down and resolves with the ms from the new `playIptv` mark to the next presented frame; -1 on none. */
@@ -108,7 +62,7 @@ export async function runGatewayBench(): Promise<string> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'orvela-gateway-bench-'));
   const children = new Set<ChildProcess>();
   let rtmp: net.Server | null = null;
-  const server = await startServer(dir, 20);
+  const server = await startMediaServer(dir, 20);
   try {
     await Promise.all([makeTsAndHls(dir, 'h264-aac', 20, [1280, 720]), makeTsAndHls(dir, 'h264-ac3', 20, [1280, 720]), makeTsAndHls(dir, 'hevc-aac', 20, [1280, 720])]);
     rtmp = await startRtmpSource(path.join(dir, 'h264-aac.ts'), RTMP_PORT, '/live/b', children);

@@ -1,10 +1,12 @@
 // Serves a directory of test media made at test time (MPEG-TS, HLS, FLV) on loopback,
-// plus random bytes at /garbage.ts, and the playlist the caller sets at /list.m3u.
+// plus random bytes at /garbage.ts, and the playlist the caller sets at /list.m3u; with
+// `liveSeconds`, also `/live/<file>` at the file's own rate, looping, as a live source sends it.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createReadStream, statSync } from 'node:fs';
+import { createReadStream, readFileSync, statSync } from 'node:fs';
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
+import { garbage } from './stream_server';
 
 const TYPES: Readonly<Record<string, string>> = {
   '.m3u8': 'application/vnd.apple.mpegurl',
@@ -18,22 +20,28 @@ export interface MediaServer {
   close(): Promise<void>;
 }
 
-function garbage(length: number): Buffer {
-  let x = 987654321;
-  const bytes = Buffer.alloc(length);
-  for (let i = 0; i < length; i++) {
-    x = (x * 1103515245 + 12345) >>> 0;
-    bytes[i] = x >>> 24 === 0x47 ? 0x46 : x >>> 24;
-  }
-  return bytes;
+/** Sends `file` (of about `seconds` of media) at its own rate, from its start again when it ends. */
+function sendAtLiveRate(res: http.ServerResponse, file: string, seconds: number): void {
+  const body = readFileSync(file);
+  const perTick = Math.ceil(body.length / seconds / 10);
+  let offset = 0;
+  res.writeHead(200, { 'content-type': 'video/mp2t' });
+  const timer = setInterval(() => {
+    if (offset >= body.length) offset = 0;
+    res.write(body.subarray(offset, offset + perTick));
+    offset += perTick;
+  }, 100);
+  res.on('close', () => clearInterval(timer));
 }
 
-export async function startMediaServer(dir: string): Promise<MediaServer> {
+export async function startMediaServer(dir: string, liveSeconds?: number): Promise<MediaServer> {
   let playlist = '#EXTM3U\n';
   const server = http.createServer((req, res) => {
     const pathname = new URL(req.url ?? '/', 'http://x').pathname;
     if (pathname === '/list.m3u') return void res.writeHead(200, { 'content-type': 'audio/x-mpegurl; charset=utf-8' }).end(playlist);
-    if (pathname === '/garbage.ts') return void res.writeHead(200, { 'content-type': 'video/mp2t' }).end(garbage(256 * 1024));
+    if (pathname === '/garbage.ts') return void res.writeHead(200, { 'content-type': 'video/mp2t' }).end(garbage(256 * 1024, 987654321));
+    const live = liveSeconds === undefined ? null : /^\/live\/([\w.-]+)$/.exec(pathname);
+    if (live !== null && liveSeconds !== undefined) return sendAtLiveRate(res, path.join(dir, live[1]), liveSeconds);
     const file = path.join(dir, path.normalize(decodeURIComponent(pathname)));
     let size = -1;
     try {

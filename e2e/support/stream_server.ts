@@ -43,8 +43,9 @@ export interface StreamServer {
   close(): Promise<void>;
 }
 
-function garbage(length = 16384): Buffer {
-  let x = 12345;
+/** Random bytes that no demuxer takes for MPEG-TS (no sync byte), the same for the same seed. */
+export function garbage(length = 16384, seed = 12345): Buffer {
+  let x = seed;
   const bytes = Buffer.alloc(length);
   for (let i = 0; i < length; i++) {
     x = (x * 1103515245 + 12345) >>> 0;
