@@ -12,7 +12,7 @@ import { IptvSettings } from '../enums/iptv_setting';
 import { Epg, EpgFormatError, EpgProgramme } from '../models/epg';
 import { LoggerUtil, type Logger } from './logger';
 import { REQUEST_RETRIES, REQUEST_RETRY_DELAY_MS } from './request';
-import { packedTransfer, TEXT_BLOCK, type PackedGuides } from './xmltv_columns';
+import { packedTransfer, textSpan, type PackedGuides } from './xmltv_columns';
 import { readXmltvStreamPacked, type XmltvCuts, type XmltvParseInput } from './xmltv_parser';
 
 /** Built-in guide: epg.pw's public XMLTV document of the channels of China. */
@@ -88,10 +88,9 @@ export async function unpackGuides(packed: PackedGuides): Promise<Epg[]> {
   });
   const texts = blockTexts(packed.texts);
   const textAt = (at: number, length: number): string => {
-    const block = texts[Math.floor(at / TEXT_BLOCK)] as string | undefined;
-    const offset = at % TEXT_BLOCK;
-    if (block === undefined || at < 0 || length < 0 || offset + length > block.length) throw new EpgFormatError('The parsed guide points outside its texts');
-    return block.slice(offset, offset + length);
+    const span = textSpan(texts, at, length);
+    if (span === null) throw new EpgFormatError('The parsed guide points outside its texts');
+    return texts[span.block].slice(span.offset, span.offset + length);
   };
   for (let p = 0; p < channelOf.length; p++) {
     const list = lists[channelOf[p]] as EpgProgramme[] | undefined;

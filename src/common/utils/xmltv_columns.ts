@@ -219,12 +219,18 @@ export function programmesByChannel(packed: PackedGuides): Int32Array[] {
   return lists;
 }
 
-/** The text at `at` of `length` code units, checked against the blocks. */
-export function packedText(texts: readonly Uint16Array[], at: number, length: number): Uint16Array {
-  const block = texts[Math.floor(at / TEXT_BLOCK)] as Uint16Array | undefined;
+/** Where the text at `at` of `length` code units lies in `blocks`, or null when it is not wholly inside one. */
+export function textSpan(blocks: readonly { readonly length: number }[], at: number, length: number): { readonly block: number; readonly offset: number } | null {
+  const block = Math.floor(at / TEXT_BLOCK);
   const offset = at % TEXT_BLOCK;
-  if (block === undefined || at < 0 || length < 0 || offset + length > block.length) throw new XmltvColumnsError('The packed guide points outside its texts');
-  return block.subarray(offset, offset + length);
+  const size = blocks[block]?.length;
+  return size === undefined || at < 0 || length < 0 || offset + length > size ? null : { block, offset };
+}
+
+function packedText(texts: readonly Uint16Array[], at: number, length: number): Uint16Array {
+  const span = textSpan(texts, at, length);
+  if (span === null) throw new XmltvColumnsError('The packed guide points outside its texts');
+  return texts[span.block].subarray(span.offset, span.offset + length);
 }
 
 const textOf = (texts: readonly Uint16Array[], at: number, length: number): string => String.fromCharCode.apply(null, packedText(texts, at, length) as unknown as number[]);
