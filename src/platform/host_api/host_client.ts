@@ -87,7 +87,8 @@ export class HostClient {
 
   /** Hands log lines to the host's terminal. */
   async sendLog(body: PageLogBody): Promise<void> {
-    await this.call(HOST_ROUTES.log, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body), keepalive: true });
+    const text = JSON.stringify(body);
+    await this.call(HOST_ROUTES.log, { method: 'POST', headers: { 'content-type': 'application/json' }, body: text, keepalive: keepaliveFits(text) });
   }
 
   /** The file's bytes, or null when it does not exist. */

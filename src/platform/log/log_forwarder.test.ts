@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PageLogBody } from '../host_api/wire';
+import { isPageLogBody, PAGE_LOG_MAX_BODY_BYTES, PAGE_LOG_MAX_LINE_LENGTH, PAGE_LOG_MAX_LINES, type PageLogBody } from '../host_api/wire';
 import { LogFacility } from './log_facility';
 import { forwardLog, logLineOf } from './log_forwarder';
 
@@ -20,6 +20,18 @@ describe('forwardLog', () => {
     log.debug('g');
     await vi.advanceTimersByTimeAsync(100);
     expect(sent.map((b) => b.lines)).toEqual([['debug: a', 'debug: b', 'debug: c', 'debug: d', 'debug: e'], ['warning: f']]);
+  });
+
+  it('cuts batches of long Chinese lines to the host body cap, and loses none', async () => {
+    const log = new LogFacility({ console: null, historyLimit: 200 });
+    const sent: PageLogBody[] = [];
+    forwardLog(log, async (body) => void sent.push(body), 10);
+    for (let i = 0; i < PAGE_LOG_MAX_LINES; i++) log.error(`${i} ${'播放失败'.repeat(PAGE_LOG_MAX_LINE_LENGTH)}`);
+    await vi.advanceTimersByTimeAsync(10 * PAGE_LOG_MAX_LINES);
+    expect(sent.length).toBeGreaterThan(1);
+    for (const body of sent) expect(new TextEncoder().encode(JSON.stringify(body)).length).toBeLessThanOrEqual(PAGE_LOG_MAX_BODY_BYTES);
+    expect(sent.flatMap((body) => body.lines).map((line) => line.split(' ')[1])).toEqual(Array.from({ length: PAGE_LOG_MAX_LINES }, (_, i) => String(i)));
+    expect(sent.every((body) => isPageLogBody(body))).toBe(true);
   });
 
   it('a failing send is dropped, not thrown', async () => {

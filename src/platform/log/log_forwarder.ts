@@ -1,6 +1,6 @@
 // Copies the page's log records to the host's terminal, a few at a time. A lost batch is
 // dropped: the log viewer on the TV keeps the history either way.
-import { PAGE_LOG_MAX_LINE_LENGTH, PAGE_LOG_MAX_LINES, type PageLogBody } from '../host_api/wire';
+import { PAGE_LOG_MAX_BODY_BYTES, PAGE_LOG_MAX_LINE_LENGTH, PAGE_LOG_MAX_LINES, type PageLogBody } from '../host_api/wire';
 import type { LogFacility, LogRecord } from './log_facility';
 
 export const LOG_FORWARD_DELAY_MS = 300;
@@ -12,6 +12,26 @@ export function logLineOf(record: LogRecord): string {
   return line.length > PAGE_LOG_MAX_LINE_LENGTH ? `${line.slice(0, PAGE_LOG_MAX_LINE_LENGTH - 1)}…` : line;
 }
 
+const utf8 = new TextEncoder();
+
+/**
+ * Takes the lines of the next batch off `pending`: at most the host's number of lines, and
+ * no more than fit its body cap in UTF-8 (50 long lines of Chinese text would not).
+ */
+function takeBatch(pending: LogRecord[]): string[] {
+  const lines: string[] = [];
+  let bytes = JSON.stringify({ lines: [] }).length;
+  while (lines.length < pending.length && lines.length < PAGE_LOG_MAX_LINES) {
+    const line = logLineOf(pending[lines.length]);
+    const cost = utf8.encode(JSON.stringify(line)).length + 1;
+    if (bytes + cost > PAGE_LOG_MAX_BODY_BYTES) break;
+    lines.push(line);
+    bytes += cost;
+  }
+  pending.splice(0, lines.length);
+  return lines;
+}
+
 /** Sends what the facility holds now and every later record; returns the detacher. */
 export function forwardLog(facility: Pick<LogFacility, 'history' | 'subscribe'>, send: (body: PageLogBody) => Promise<void>, delayMs = LOG_FORWARD_DELAY_MS): () => void {
   let pending: LogRecord[] = [...facility.history];
@@ -19,9 +39,9 @@ export function forwardLog(facility: Pick<LogFacility, 'history' | 'subscribe'>,
   let timer: ReturnType<typeof setTimeout> | null = null;
   const flush = () => {
     timer = null;
-    const batch = pending.splice(0, PAGE_LOG_MAX_LINES);
+    const lines = takeBatch(pending);
     if (pending.length > 0) timer = setTimeout(flush, delayMs);
-    if (batch.length > 0) send({ lines: batch.map(logLineOf) }).catch(() => undefined);
+    if (lines.length > 0) send({ lines }).catch(() => undefined);
   };
   const schedule = () => {
     timer ??= setTimeout(flush, delayMs);
