@@ -2,7 +2,7 @@
 // the logger (the launch token, the session secret) are masked in every line, so a
 // careless message can't leak them.
 
-import { createWriteStream, renameSync, statSync } from 'node:fs';
+import { createWriteStream, openSync, renameSync, statSync, type WriteStream } from 'node:fs';
 
 export interface Logger {
   log(topic: string, text: string): void;
@@ -93,17 +93,48 @@ export function errorText(err: unknown): string {
   return String(err);
 }
 
-/** A log file past this size is moved to "<name>.1" (replacing the older one) when it is opened. */
+/** A log file past this size is moved to "<name>.1" (replacing the older one), when it is opened and as it grows. */
 export const LOG_FILE_MAX_BYTES = 8 * 1024 * 1024;
 
-/** Appends lines to a file; a failing write is dropped, never thrown. */
+/** Appends lines to a file; a failing write is dropped, never thrown. A host that runs for weeks keeps two files at most. */
 export function fileLineWriter(file: string, maxBytes: number = LOG_FILE_MAX_BYTES): { readonly write: (line: string) => void; readonly close: () => void } {
+  let written = 0;
+  // Opened at once, not when the stream gets to it: a rename then moves the file from under
+  // a descriptor that is already open, and lines still buffered follow it.
+  const open = (): WriteStream | null => {
+    try {
+      const stream = createWriteStream(file, { fd: openSync(file, 'a', 0o600) });
+      stream.on('error', () => undefined);
+      return stream;
+    } catch {
+      return null;
+    }
+  };
+  const rotate = () => {
+    try {
+      renameSync(file, `${file}.1`);
+    } catch {
+      // It cannot be moved: append to what is there, and try again after as much again.
+    }
+    written = 0;
+  };
   try {
-    if (statSync(file).size > maxBytes) renameSync(file, `${file}.1`);
+    written = statSync(file).size;
+    if (written > maxBytes) rotate();
   } catch {
-    // No file yet, or it cannot be moved: append to what is there.
+    // No file yet.
   }
-  const stream = createWriteStream(file, { flags: 'a', mode: 0o600 });
-  stream.on('error', () => undefined);
-  return { write: (line) => void stream.write(`${line}\n`), close: () => stream.end() };
+  let stream = open();
+  return {
+    write: (line) => {
+      const text = `${line}\n`;
+      stream?.write(text);
+      written += Buffer.byteLength(text);
+      if (written <= maxBytes) return;
+      stream?.end();
+      rotate();
+      stream = open();
+    },
+    close: () => stream?.end(),
+  };
 }
