@@ -329,6 +329,7 @@ async function sweepLeftovers(dataDir: string, layout: InstallLayout | null, log
   const removed = [
     ...(await sweepTempFiles(dataDir)),
     ...(await sweepTempFiles(path.join(dataDir, CACHE_DIR_NAME))),
+    ...(await sweepTempFiles(path.join(dataDir, CACHE_DIR_NAME, LOGO_DIR_NAME))),
     ...(layout === null ? [] : await sweepInstallLeftovers(layout)),
   ];
   if (removed.length > 0) logger.log('host', `removed ${removed.length} leftover temp file(s) of interrupted writes: ${removed.slice(0, 5).join(', ')}${removed.length > 5 ? ', ...' : ''}`);

@@ -24,6 +24,7 @@ for (;;) {
   n++;
   await writeFileAtomic(dataDir + '/prefs.json', JSON.stringify({ format: 1, values: { 'IptvSetting.initialIptvIdx': { type: 'int', value: n } } }));
   await writeFileAtomic(dataDir + '/cache/iptv.txt', big.fill(n % 256));
+  await writeFileAtomic(dataDir + '/cache/logos/logo', big.subarray(0, 1024 * 1024));
 }
 `;
 
@@ -43,7 +44,7 @@ function leftovers(names: string[]): string[] {
 describe('temp files of interrupted writes', () => {
   it(`are gone after ${ROUNDS} kill -9 runs and a start, and the files stay whole`, async () => {
     const dataDir = await tempDir();
-    await mkdir(path.join(dataDir, 'cache'));
+    await mkdir(path.join(dataDir, 'cache', 'logos'), { recursive: true });
     const script = path.join(await tempDir('orvela-writer-'), 'writer.mts');
     await writeFile(script, WRITER);
     for (let round = 0; round < ROUNDS; round++) {
@@ -55,13 +56,13 @@ describe('temp files of interrupted writes', () => {
       child.kill('SIGKILL');
       await exited;
     }
-    const left = [...leftovers(await readdir(dataDir)), ...leftovers(await readdir(path.join(dataDir, 'cache')))];
+    const dirs = [dataDir, path.join(dataDir, 'cache'), path.join(dataDir, 'cache', 'logos')];
+    const left = (await Promise.all(dirs.map(async (dir) => leftovers(await readdir(dir))))).flat();
     expect(left.length).toBeGreaterThan(0);
 
     const t = await startTestHost({ dataDir });
     try {
-      expect(leftovers(await readdir(dataDir))).toEqual([]);
-      expect(leftovers(await readdir(path.join(dataDir, 'cache')))).toEqual([]);
+      for (const dir of dirs) expect(leftovers(await readdir(dir))).toEqual([]);
       expect(t.logs.some((line) => line.includes(`removed ${left.length} leftover temp file(s)`))).toBe(true);
       // Whatever round the kill hit, the files are one whole version.
       const cache = await readFile(path.join(dataDir, 'cache', 'iptv.txt'));
