@@ -13,7 +13,6 @@ import {
   GATEWAY_SLOT_PARAM,
   GATEWAY_STREAM_PATH,
   GATEWAY_VIDEO_PARAM,
-  RELAY_ERROR_HEADER,
   RELAY_HEADER_PARAM,
   RELAY_URL_PARAM,
   decodeRelayHeaders,
@@ -25,7 +24,7 @@ import { startGatewayProxy, type GatewayProxy } from './gateway_proxy';
 import { sendJson, sendText } from './http_reply';
 import type { Logger } from './log';
 import { errorText, redact } from './log';
-import { isLoopbackOrUnspecified, oneLine } from './relay';
+import { isLoopbackOrUnspecified, oneLine, sendRelayError } from './relay';
 
 export interface GatewayOptions {
   readonly ffmpeg: string;
@@ -76,11 +75,6 @@ function codecList(text: string | null): string[] {
   return text.split(',').filter((name) => /^[a-z0-9_]{1,32}$/.test(name));
 }
 
-function sendGatewayError(res: ServerResponse, status: number, message: string): void {
-  const line = oneLine(message);
-  sendText(res, status, line, { [RELAY_ERROR_HEADER]: line });
-}
-
 interface Running {
   readonly child: ChildProcess;
   readonly reply: ServerResponse;
@@ -122,27 +116,27 @@ export class MediaGateway {
   async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     if (req.method !== 'GET') return sendText(res, 405, 'Method not allowed', { allow: 'GET' });
     if (url.pathname !== GATEWAY_PROBE_PATH && url.pathname !== GATEWAY_STREAM_PATH) return sendText(res, 404, 'No such gateway route');
-    if (!(await this.start()) || this.closed) return sendGatewayError(res, 503, GATEWAY_MISSING_MESSAGE);
+    if (!(await this.start()) || this.closed) return sendRelayError(res, 503, GATEWAY_MISSING_MESSAGE);
     const raw = url.searchParams.get(RELAY_URL_PARAM) ?? '';
     let source: URL;
     try {
       source = new URL(raw);
     } catch {
-      return sendGatewayError(res, 400, `not an absolute URL: ${oneLine(raw).slice(0, 200)}`);
+      return sendRelayError(res, 400, `not an absolute URL: ${oneLine(raw).slice(0, 200)}`);
     }
-    if (!isGatewayScheme(source)) return sendGatewayError(res, 400, `unsupported scheme ${source.protocol}`);
+    if (!isGatewayScheme(source)) return sendRelayError(res, 400, `unsupported scheme ${source.protocol}`);
     const decoded = decodeRelayHeaders(url.searchParams.getAll(RELAY_HEADER_PARAM));
-    if (!decoded.ok) return sendGatewayError(res, 400, decoded.message);
+    if (!decoded.ok) return sendRelayError(res, 400, decoded.message);
     const { headers } = decoded;
     const refusal = await this.ownAddressRefusal(source);
     if (refusal !== null) {
       this.options.logger.log('gateway', `${redact(source.href)} ${refusal}`);
-      return sendGatewayError(res, 403, refusal);
+      return sendRelayError(res, 403, refusal);
     }
     const probed = await this.probe(source, headers);
     if (typeof probed === 'string') {
       this.options.logger.log('gateway', `probe of ${redact(source.href)} failed: ${probed}`);
-      return sendGatewayError(res, 502, probed);
+      return sendRelayError(res, 502, probed);
     }
     if (url.pathname === GATEWAY_PROBE_PATH) return sendJson(res, 200, probed);
     const copyable: CopyableCodecs = {
@@ -150,7 +144,7 @@ export class MediaGateway {
       audio: codecList(url.searchParams.get(GATEWAY_AUDIO_PARAM)),
     };
     const slot = url.searchParams.get(GATEWAY_SLOT_PARAM) ?? '';
-    if (!/^\d{1,6}$/.test(slot)) return sendGatewayError(res, 400, `"${GATEWAY_SLOT_PARAM}" must be a player number`);
+    if (!/^\d{1,6}$/.test(slot)) return sendRelayError(res, 400, `"${GATEWAY_SLOT_PARAM}" must be a player number`);
     return this.stream(req, res, source, probed, copyable, slot, headers);
   }
 
@@ -246,7 +240,7 @@ export class MediaGateway {
       // The previous ffmpeg of the slot is gone before the next one starts.
       await this.stop(slot, 'replaced by a new stream');
       await this.ending.get(slot);
-      if (this.slots.size >= MAX_SLOTS) return sendGatewayError(res, 503, `already ${MAX_SLOTS} gateway streams running`);
+      if (this.slots.size >= MAX_SLOTS) return sendRelayError(res, 503, `already ${MAX_SLOTS} gateway streams running`);
       const env = await this.childEnv();
       if (req.destroyed || res.closed || this.closed) return;
       this.spawnFor(res, source, probe, copyable, slot, headers, env);
@@ -284,13 +278,13 @@ export class MediaGateway {
       if (code === 0) {
         this.options.logger.log('gateway', `ffmpeg for player ${slot} ended: the source ended`);
         if (headSent) res.end();
-        else sendGatewayError(res, 502, 'the source ended before any picture or sound');
+        else sendRelayError(res, 502, 'the source ended before any picture or sound');
         return;
       }
       this.options.logger.log('gateway', `ffmpeg for player ${slot} failed: ${why}`);
       // A broken-off reply tells the page's engine at once that the stream is gone.
       if (headSent) res.destroy();
-      else sendGatewayError(res, 502, why);
+      else sendRelayError(res, 502, why);
     });
     res.on('close', () => {
       if (this.slots.get(slot) === running) void this.stop(slot, 'the player went away');

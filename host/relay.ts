@@ -263,7 +263,8 @@ function decodeUserinfo(part: string): string {
   }
 }
 
-function sendRelayError(res: ServerResponse, status: number, message: string): void {
+/** A failure as the page reads it: the text, also in the relay's error header. */
+export function sendRelayError(res: ServerResponse, status: number, message: string): void {
   const line = oneLine(message);
   sendText(res, status, line, { [RELAY_ERROR_HEADER]: line });
 }
