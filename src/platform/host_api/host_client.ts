@@ -74,17 +74,6 @@ export class HostClient {
     });
   }
 
-  /** Resolves once the host has the value on disk. `keepalive` lets a write made just before the page closes finish. */
-  async writePref(key: string, value: PrefValue): Promise<void> {
-    const body = stringifyWireJson(value);
-    await this.call(`${HOST_ROUTES.prefs}/${encodeURIComponent(key)}`, {
-      method: 'PUT',
-      headers: { 'content-type': 'application/json' },
-      body,
-      keepalive: keepaliveFits(body),
-    });
-  }
-
   /** Hands log lines to the host's terminal. */
   async sendLog(body: PageLogBody): Promise<void> {
     const text = JSON.stringify(body);
