@@ -27,6 +27,16 @@ beforeEach(async () => {
 });
 
 describe('marks index', () => {
+  it('is built once per list, not at every channel start', () => {
+    const list = [channel(1), channel(2), channel(3)];
+    const { iptv, marks } = storeWith(list);
+    const first = marks.markIndex;
+    for (const iptvEntry of list) marks.addRecent(iptvEntry);
+    expect(marks.markIndex).toBe(first);
+    iptv.setIptvGroupList([new IptvGroup(0, '组', [channel(4)])]);
+    expect(marks.markIndex).not.toBe(first);
+  });
+
   it.each<[string, { name: string; url: string }, number | null]>([
     ['name and URL', { name: '甲', url: 'http://b' }, 2],
     ['the name when the URL changed', { name: '乙', url: 'http://gone' }, 3],

@@ -5,7 +5,7 @@ import { action, computed, makeObservable } from 'mobx';
 import { observableFields } from './observable_fields';
 import { MAX_PREF_STRING_LENGTH } from '../../platform/host_api/wire';
 import { IptvSettings } from '../enums/iptv_setting';
-import type { Iptv } from '../models/iptv';
+import type { Iptv, IptvGroup } from '../models/iptv';
 import { LoggerUtil, type Logger } from '../utils/logger';
 import type { IptvStoreBase } from './iptv';
 
@@ -109,8 +109,16 @@ export class IptvMarkStoreBase {
     return marks;
   }
 
+  private _index: { readonly groups: readonly IptvGroup[]; readonly index: IptvMarkIndex } | null = null;
+
+  /**
+   * The index of the present list, built once per list: every channel start asks for it,
+   * mostly outside any reaction, where a computed value would be built anew each time.
+   */
   get markIndex(): IptvMarkIndex {
-    return new IptvMarkIndex(this.iptvStore.iptvList);
+    const groups = this.iptvStore.iptvGroupList;
+    if (this._index?.groups !== groups) this._index = { groups, index: new IptvMarkIndex(this.iptvStore.iptvList) };
+    return this._index.index;
   }
 
   /** The favourites found in the present list, in the order they were added. */
@@ -162,7 +170,6 @@ export class IptvMarkStore extends IptvMarkStoreBase {
     makeObservable(
       this,
       {
-        markIndex: computed,
         favoriteList: computed,
         recentList: computed,
         toggleFavorite: action,
