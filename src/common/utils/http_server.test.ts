@@ -131,6 +131,17 @@ describe('HttpServerUtil.init', () => {
     expect(facility.serveCalls).toBe(1);
   });
 
+  it('a call made while the address is still looked up waits for the address', async () => {
+    let release = (): void => undefined;
+    vi.spyOn(facility, 'networkInterfaces').mockImplementation(() => new Promise((resolve) => (release = () => resolve([eth('eth0', '192.168.1.20')]))));
+    const first = HttpServerUtil.init({ facility });
+    await vi.waitFor(() => expect(HttpServerUtil._started).toBe(true));
+    const second = HttpServerUtil.init().then(() => HttpServerUtil.serverUrl);
+    release();
+    expect(await second).toBe('http://192.168.1.20:10381');
+    await first;
+  });
+
   it('a refused bind fails init, keeps the address, and the next init tries again', async () => {
     facility.failNext = new LanListenError('EADDRINUSE', 'listen EADDRINUSE: address already in use 0.0.0.0:10381');
     await expect(HttpServerUtil.init({ facility })).rejects.toThrow(/EADDRINUSE/);

@@ -106,11 +106,15 @@ export class HttpServerUtil {
    * at once. Seams given before the server started replace the device's for every later call.
    */
   static init(seams: HttpServerSeams = {}): Promise<void> {
+    if (!HttpServerUtil._started) {
+      if (seams.facility !== undefined) HttpServerUtil._facility = seams.facility;
+      if (seams.readPage !== undefined) HttpServerUtil._readPage = seams.readPage;
+      if (seams.remote !== undefined) HttpServerUtil._remote = seams.remote;
+    }
+    // Serving comes before the address is known: a caller in between waits for the address too.
+    if (HttpServerUtil._starting !== null) return HttpServerUtil._starting;
     if (HttpServerUtil._started) return Promise.resolve();
-    if (seams.facility !== undefined) HttpServerUtil._facility = seams.facility;
-    if (seams.readPage !== undefined) HttpServerUtil._readPage = seams.readPage;
-    if (seams.remote !== undefined) HttpServerUtil._remote = seams.remote;
-    HttpServerUtil._starting ??= HttpServerUtil._start().finally(() => {
+    HttpServerUtil._starting = HttpServerUtil._start().finally(() => {
       HttpServerUtil._starting = null;
     });
     return HttpServerUtil._starting;
