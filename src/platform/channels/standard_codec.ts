@@ -6,6 +6,7 @@
 // a safe integer travels as int32 (or int64 when it does not fit), every other number
 // as a double; `bigint` travels as int64 and `StandardDouble` forces a double. Reading
 // gives numbers, except int64 values outside the safe range, which come back as bigint.
+import { INT64_MAX, INT64_MIN, normalInt64 } from '../host_api/wire';
 
 export const StandardType = {
   null: 0,
@@ -54,8 +55,6 @@ export class CodecError extends Error {
 
 const INT32_MIN = -(2 ** 31);
 const INT32_MAX = 2 ** 31 - 1;
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
 
 /** A growable byte buffer that writes little-endian. */
 export class WriteBuffer {
@@ -200,10 +199,6 @@ export class ReadBuffer {
 
 const utf8Encoder = new TextEncoder();
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
-
-function int64ToJs(value: bigint): number | bigint {
-  return value >= BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(value) : value;
-}
 
 function isPlainObject(value: object): value is Record<string, unknown> {
   const proto = Object.getPrototypeOf(value) as unknown;
@@ -353,7 +348,7 @@ export class StandardMessageCodec {
       case StandardType.int32:
         return buffer.getInt32();
       case StandardType.int64:
-        return int64ToJs(buffer.getInt64());
+        return normalInt64(buffer.getInt64());
       case StandardType.largeInt:
       case StandardType.string: {
         const length = this.readSize(buffer);
@@ -362,7 +357,7 @@ export class StandardMessageCodec {
         // Large integers travel as hexadecimal text.
         if (!/^-?[0-9a-fA-F]+$/.test(text)) throw new CodecError(`Malformed large integer: ${text}`);
         const big = text.startsWith('-') ? -BigInt(`0x${text.slice(1)}`) : BigInt(`0x${text}`);
-        return int64ToJs(big);
+        return normalInt64(big);
       }
       case StandardType.float64:
         buffer.alignTo(8);
