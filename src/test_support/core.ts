@@ -26,7 +26,7 @@ export interface TestCore {
 export function resetTestState(): void {
   PrefsUtil._instance = null;
   LoggerUtil._logger = null;
-  RequestUtil._logger = null;
+  RequestUtil._reset();
   IptvUtil._reset();
   EpgUtil._reset();
   HttpServerUtil._reset();
