@@ -3,7 +3,7 @@
 // store) is reached through the RemoteControl given at the server's start.
 import { stringifyWireJson } from '../../platform/host_api/wire';
 import { searchChannels } from './channel_search';
-import { DEFAULT_MAX_STRING_LENGTH, jsonTypeName, type JsonValue } from './json_reader';
+import { DEFAULT_MAX_STRING_LENGTH, jsonTypeName, type JsonValue } from '../../platform/host_api/wire_json';
 import { readJsonBody, type Checked } from './settings_json';
 
 export interface RemoteChannel {
