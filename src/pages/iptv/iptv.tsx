@@ -7,7 +7,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import type { ServiceRegistry } from '../../platform/services/service_registry';
 import { h, r, w } from '../../platform/ui/scaling';
 import { IptvSettings } from '../../common/enums/iptv_setting';
-import type { Iptv } from '../../common/models/iptv';
+import { sameChannel, type Iptv } from '../../common/models/iptv';
 import { Media3Player } from '../../common/plugins/media3_player/media3_player';
 import { IptvStore } from '../../common/stores/iptv';
 import { IptvMarkStore } from '../../common/stores/iptv_mark';
@@ -55,7 +55,7 @@ function isNoIptv(iptv: Iptv): boolean {
 /** The same channel (name and address) in a reloaded list, or null when it is gone. */
 export function sameIptvIn(list: readonly Iptv[], iptv: Iptv): Iptv | null {
   if (isNoIptv(iptv)) return null;
-  return list.find((candidate) => candidate.name === iptv.name && candidate.url === iptv.url) ?? null;
+  return list.find((candidate) => sameChannel(candidate, iptv)) ?? null;
 }
 
 export const SOURCE_UPDATED_TOAST = '直播源已更新';
