@@ -14,7 +14,7 @@ import { IptvMarkStore } from '../../common/stores/iptv_mark';
 import { PlayerState, PlayerStore } from '../../common/stores/player';
 import { UpdateStore } from '../../common/stores/update';
 import { PrefsUtil } from '../../common/utils/prefs';
-import { chooseProgramme } from '../schedule/catchup_playback';
+import { chooseProgramme } from '../../common/stores/catchup_playback';
 import { IptvPage, IptvPageState, initialIptvOf, videoAspectRatio } from './iptv';
 import { IptvSettings } from '../../common/enums/iptv_setting';
 import { HttpStatusError } from '../../common/utils/request';
