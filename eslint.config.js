@@ -7,6 +7,8 @@ import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import { readdirSync } from 'node:fs';
 
 const systemRooms = ['./src/common', './src/pages', './src/main.ts', './src/app.tsx'];
+// The rooms of src/common that sit below the stores: the domains and the general helpers.
+const belowStores = ['guide', 'playlist', 'remote', 'net', 'catchup', 'search', 'utils'].map((room) => `./src/common/${room}`);
 
 // Every folder of src/pages is a screen; a new one gets its zone at once. A screen takes
 // from another only what that screen's page file (src/pages/x/x.tsx) offers.
@@ -75,9 +77,9 @@ export default tseslint.config(
               message: 'Shared code never reaches into a screen; screens use common, not the other way round.',
             },
             {
-              target: './src/common/utils',
+              target: belowStores,
               from: './src/common/stores',
-              message: 'Utilities sit below the stores: a store uses utilities, never the other way round.',
+              message: 'The domain rooms and utilities sit below the stores: a store uses them, never the other way round.',
             },
             {
               target: './host',

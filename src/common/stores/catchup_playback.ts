@@ -5,7 +5,7 @@ import { reaction, runInAction } from 'mobx';
 import type { EpgProgramme } from '../models/epg';
 import { Iptv } from '../models/iptv';
 import type { IptvCatchupPlay, IptvStore } from './iptv';
-import { catchupAvailability, catchupUrl, type CatchupAvailability } from '../utils/catchup';
+import { catchupAvailability, catchupUrl, type CatchupAvailability } from '../catchup/catchup';
 import { pushBackHandler } from '../../platform/ui/back';
 import { showToast } from '../../platform/ui/toast';
 import { Media3PlayerState, type Media3PlayerController } from '../plugins/media3_player/media3_player_controller';

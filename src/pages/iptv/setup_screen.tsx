@@ -7,7 +7,7 @@ import { useEffect, useState } from 'react';
 import { h, r, sp, w } from '../../platform/ui/scaling';
 import { BACKGROUND, ERROR_COLOR, FOREGROUND, FOREGROUND_80 } from '../../platform/ui/theme';
 import type { IptvSourceState, IptvStore } from '../../common/stores/iptv';
-import { HttpServerUtil } from '../../common/utils/http_server';
+import { HttpServerUtil } from '../../common/remote/http_server';
 import { QrCodeCard } from '../../common/widgets/qr_code';
 
 export const SETUP_HINT = '用手机扫码设置直播源';

@@ -10,7 +10,7 @@ import { BACKGROUND, FOREGROUND } from '../../platform/ui/theme';
 import type { EpgProgramme } from '../../common/models/epg';
 import type { Iptv } from '../../common/models/iptv';
 import { IptvStore } from '../../common/stores/iptv';
-import { catchupAvailability, type CatchupAvailability } from '../../common/utils/catchup';
+import { catchupAvailability, type CatchupAvailability } from '../../common/catchup/catchup';
 import { useRoute } from '../../common/utils/navigator';
 import { EasyKeyboardListener, LogicalKey, type KeyTable } from '../../common/widgets/easy_keyboard_listener';
 import { formatChannelNo } from '../../common/widgets/channel_number';

@@ -4,7 +4,7 @@
 import { reasonPhrase } from '../../platform/host_api/http_status';
 import { cacheDownloadRoute, followCacheDownload, type CacheDownloadOutcome } from '../../platform/host_api/cache_download';
 import { isCacheFileName } from '../../platform/host_api/wire';
-import { Throttle } from './throttle';
+import { Throttle } from '../utils/throttle';
 
 export type DownloadMessage = readonly ['onProcess', number] | readonly ['error', string] | readonly ['success'];
 

@@ -5,7 +5,7 @@ import { reasonPhrase } from '../../platform/host_api/http_status';
 import type { CacheFileName } from '../../platform/host_api/wire';
 import { ProgrammingError } from '../../platform/log/programming_error';
 import { startLongRunningWorker, type LongRunningWorkerPort, type WorkerSession } from '../../platform/workers/long_running_worker';
-import { LoggerUtil, type Logger } from './logger';
+import { LoggerUtil, type Logger } from '../utils/logger';
 import { DEFAULT_RETRY_POLICY, withRetries, type RetryHooks, type RetryPolicy } from './retry';
 
 /** A final response other than 200: its body is not what the caller asked for. */

@@ -9,9 +9,9 @@ import { showToast } from '../../platform/ui/toast';
 import { runOneShotWorker, type WorkerPort } from '../../platform/workers/one_shot_worker';
 import { IptvSettings } from '../enums/iptv_setting';
 import { Epg, EpgFormatError, EpgProgramme } from '../models/epg';
-import { LoggerUtil, type Logger } from './logger';
-import { RequestUtil, isFinalFailure } from './request';
-import { withRetries } from './retry';
+import { LoggerUtil, type Logger } from '../utils/logger';
+import { RequestUtil, isFinalFailure } from '../net/request';
+import { withRetries } from '../net/retry';
 import { packedTransfer, textSpan, type PackedGuides } from './xmltv_columns';
 import { readXmltvStreamPacked, type XmltvCuts, type XmltvParseInput } from './xmltv_parser';
 
