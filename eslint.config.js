@@ -4,8 +4,27 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import { createNodeResolver, importX } from 'eslint-plugin-import-x';
+import { readdirSync } from 'node:fs';
 
 const systemRooms = ['./src/common', './src/pages', './src/main.ts', './src/app.tsx'];
+// The rooms of src/common that sit below the stores: the domains and the general helpers.
+const belowStores = ['guide', 'playlist', 'remote', 'net', 'catchup', 'search', 'utils'].map((room) => `./src/common/${room}`);
+
+// Every folder of src/pages is a screen; a new one gets its zone at once. A screen takes
+// from another only what that screen's page file (src/pages/x/x.tsx) offers.
+const screens = readdirSync(`${import.meta.dirname}/src/pages`, { withFileTypes: true })
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => entry.name);
+const screenZones = screens.flatMap((screen) =>
+  screens
+    .filter((other) => other !== screen)
+    .map((other) => ({
+      target: `./src/pages/${screen}`,
+      from: `./src/pages/${other}`,
+      except: [`./${other}.tsx`],
+      message: `A screen uses another screen only through its page file (src/pages/${other}/${other}.tsx); shared pieces belong in src/common.`,
+    })),
+);
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.test-results/**', 'bench/.data/**', 'test-data/**'] },
@@ -58,9 +77,9 @@ export default tseslint.config(
               message: 'Shared code never reaches into a screen; screens use common, not the other way round.',
             },
             {
-              target: './src/common/utils',
+              target: belowStores,
               from: './src/common/stores',
-              message: 'Utilities sit below the stores: a store uses utilities, never the other way round.',
+              message: 'The domain rooms and utilities sit below the stores: a store uses them, never the other way round.',
             },
             {
               target: './host',
@@ -73,6 +92,7 @@ export default tseslint.config(
               from: ['./host', './e2e', './bench', './scripts'],
               message: 'Page code never imports host, test or tool code.',
             },
+            ...screenZones,
           ],
         },
       ],

@@ -147,7 +147,7 @@ const cases: Record<string, (bytes: Uint8Array, names: string[]) => Promise<Case
     return { channels: 0, programmes: chars > 0 ? 0 : -1 };
   },
   'parseXmltvBytes (ours)': async (bytes, names) => {
-    const { parseXmltvBytes } = await import('../src/common/utils/xmltv_parser');
+    const { parseXmltvBytes } = await import('../src/common/guide/xmltv_parser');
     const guides = parseXmltvBytes(bytes, names);
     return { channels: guides.length, programmes: guides.reduce((n, g) => n + g.programmes.length, 0) };
   },

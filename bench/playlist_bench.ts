@@ -7,7 +7,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Playlist } from 'iptv-playlist-parser';
-import { parseM3u, parseTvbox } from '../src/common/utils/iptv_parser';
+import { parseM3u, parseTvbox } from '../src/common/playlist/iptv_parser';
 
 // The package is CommonJS with no named exports Node can see from ESM.
 const { parse: parseWithPackage } = createRequire(import.meta.url)('iptv-playlist-parser') as {

@@ -9,7 +9,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { searchChannels } from '../src/common/utils/channel_search';
+import { searchChannels } from '../src/common/search/channel_search';
 import { projectDir } from '../e2e/support/host_process';
 import { writePrefsFile } from '../e2e/support/prefs_file';
 import { ensurePageBuilt } from '../host/page_build';

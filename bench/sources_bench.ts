@@ -2,7 +2,7 @@
 // 50,000 channels (the worst case: every entry is a candidate) and 200 groups of 250.
 // The floor is the position lookup the live screen already makes at each zap.
 import { Iptv, IptvGroup } from '../src/common/models/iptv';
-import { iptvSources } from '../src/common/utils/iptv_sources';
+import { iptvSources } from '../src/common/playlist/iptv_sources';
 import { measureInTurns } from './playlist_bench';
 
 const CHANNELS = 50_000;

@@ -12,7 +12,7 @@ import { pipeline } from 'node:stream/promises';
 import { constants, createGzip, gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readXmltvStream } from '../src/common/utils/xmltv_parser';
+import { readXmltvStream } from '../src/common/guide/xmltv_parser';
 import type { PrefValue } from '../src/platform/host_api/wire';
 import { launchBrowser, openPage } from './support/browser';
 import { programmeXml, startGuideServer, type GuideServer } from './support/guide_server';

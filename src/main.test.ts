@@ -9,7 +9,7 @@ import { PlayerStore } from './common/stores/player';
 import { UpdateStore } from './common/stores/update';
 import { LoggerUtil } from './common/utils/logger';
 import { PrefsUtil } from './common/utils/prefs';
-import { RequestUtil } from './common/utils/request';
+import { RequestUtil } from './common/net/request';
 import { main } from './main';
 import { resetTestState } from './test_support/core';
 

@@ -14,12 +14,12 @@ import { IptvRemoteControl } from './common/stores/iptv_remote';
 import { IptvMarkStore } from './common/stores/iptv_mark';
 import { PlayerStore } from './common/stores/player';
 import { UpdateStore } from './common/stores/update';
-import { EpgUtil } from './common/utils/epg';
-import { HttpServerUtil } from './common/utils/http_server';
-import { IptvUtil } from './common/utils/iptv';
+import { EpgUtil } from './common/guide/epg';
+import { HttpServerUtil } from './common/remote/http_server';
+import { IptvUtil } from './common/playlist/iptv';
 import { LoggerUtil } from './common/utils/logger';
 import { PrefsUtil } from './common/utils/prefs';
-import { RequestUtil } from './common/utils/request';
+import { RequestUtil } from './common/net/request';
 
 export interface StartupOptions {
   readonly container: HTMLElement;

@@ -6,12 +6,12 @@ import { reasonPhrase } from '../platform/host_api/http_status';
 import { MemoryPrefsBackend } from '../platform/host_api/prefs_backend';
 import type { PrefsSnapshot } from '../platform/host_api/wire';
 import { LogFacility } from '../platform/log/log_facility';
-import { HttpServerUtil } from '../common/utils/http_server';
-import { EpgUtil } from '../common/utils/epg';
-import { IptvUtil } from '../common/utils/iptv';
+import { HttpServerUtil } from '../common/remote/http_server';
+import { EpgUtil } from '../common/guide/epg';
+import { IptvUtil } from '../common/playlist/iptv';
 import { LoggerUtil } from '../common/utils/logger';
 import { PrefsUtil } from '../common/utils/prefs';
-import { RequestUtil, type CacheDownloader } from '../common/utils/request';
+import { RequestUtil, type CacheDownloader } from '../common/net/request';
 import { CacheDownloadError } from '../platform/host_api/cache_download';
 
 export interface TestCore {
@@ -26,7 +26,7 @@ export interface TestCore {
 export function resetTestState(): void {
   PrefsUtil._instance = null;
   LoggerUtil._logger = null;
-  RequestUtil._logger = null;
+  RequestUtil._reset();
   IptvUtil._reset();
   EpgUtil._reset();
   HttpServerUtil._reset();

@@ -67,6 +67,22 @@ export class Iptv {
   }
 }
 
+/** What tells a channel across lists (a reload, a stored mark): its name and its address. */
+export interface ChannelIdentity {
+  readonly name: string;
+  readonly url: string;
+}
+
+/** The same channel: same name and same address, whatever record or list holds it. */
+export function sameChannel(a: ChannelIdentity, b: ChannelIdentity): boolean {
+  return a.name === b.name && a.url === b.url;
+}
+
+/** A map key of the channel: equal exactly when {@link sameChannel} holds. */
+export function channelKey(channel: ChannelIdentity): string {
+  return JSON.stringify([channel.name, channel.url]);
+}
+
 /** One group of channels, in the order they were read. */
 export class IptvGroup {
   constructor(

@@ -2,11 +2,11 @@ import { autorun, reaction, spy } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Epg, EpgProgramme } from '../models/epg';
 import { Iptv, IptvGroup } from '../models/iptv';
-import { EpgUtil } from '../utils/epg';
-import { IptvUtil } from '../utils/iptv';
+import { EpgUtil } from '../guide/epg';
+import { IptvUtil } from '../playlist/iptv';
 import { startTestCore, type TestCore } from '../../test_support/core';
-import { HttpStatusError } from '../utils/request';
-import { EPG_REFRESH_GUARD_KEY, IPTV_REFRESH_GUARD_KEY } from '../utils/refresh_guard';
+import { HttpStatusError } from '../net/request';
+import { EPG_REFRESH_GUARD_KEY, IPTV_REFRESH_GUARD_KEY } from '../playlist/refresh_guard';
 import { IptvSettings } from '../enums/iptv_setting';
 import { IptvStore, SKIPPED_EPG_MESSAGE, SKIPPED_IPTV_MESSAGE } from './iptv';
 

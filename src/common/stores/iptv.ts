@@ -3,10 +3,10 @@ import type { Epg, EpgProgramme } from '../models/epg';
 import { Iptv, type IptvGroup } from '../models/iptv';
 import { observableFields } from './observable_fields';
 import { showToast } from '../../platform/ui/toast';
-import { EpgUtil } from '../utils/epg';
-import { IptvUtil, iptvSource } from '../utils/iptv';
-import { EPG_REFRESH_GUARD_KEY, IPTV_REFRESH_GUARD_KEY, RefreshGuard, SkippedAfterCrashError } from '../utils/refresh_guard';
-import { describeIptvFailure, type SourceFailure } from '../utils/source_failure';
+import { EpgUtil } from '../guide/epg';
+import { IptvUtil, iptvSource } from '../playlist/iptv';
+import { EPG_REFRESH_GUARD_KEY, IPTV_REFRESH_GUARD_KEY, RefreshGuard, SkippedAfterCrashError } from '../playlist/refresh_guard';
+import { describeIptvFailure, type SourceFailure } from '../playlist/source_failure';
 
 /** Titles of the programme on now and the one after it; "" where there is none. */
 export interface IptvProgrammes {

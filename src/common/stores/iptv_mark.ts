@@ -5,7 +5,7 @@ import { action, computed, makeObservable } from 'mobx';
 import { observableFields } from './observable_fields';
 import { MAX_PREF_STRING_LENGTH } from '../../platform/host_api/wire';
 import { IptvSettings } from '../enums/iptv_setting';
-import type { Iptv, IptvGroup } from '../models/iptv';
+import { channelKey, sameChannel, type Iptv, type IptvGroup } from '../models/iptv';
 import { LoggerUtil, type Logger } from '../utils/logger';
 import type { IptvStoreBase } from './iptv';
 
@@ -50,7 +50,7 @@ export class IptvMarkIndex {
 
   constructor(list: readonly Iptv[]) {
     for (const iptv of list) {
-      const key = JSON.stringify([iptv.name, iptv.url]);
+      const key = channelKey(iptv);
       if (!this.byKey.has(key)) this.byKey.set(key, iptv);
       if (!this.byName.has(iptv.name)) this.byName.set(iptv.name, iptv);
       if (!this.byUrl.has(iptv.url)) this.byUrl.set(iptv.url, iptv);
@@ -58,7 +58,7 @@ export class IptvMarkIndex {
   }
 
   find(mark: IptvMark): Iptv | undefined {
-    return this.byKey.get(JSON.stringify([mark.name, mark.url])) ?? this.byName.get(mark.name) ?? this.byUrl.get(mark.url);
+    return this.byKey.get(channelKey(mark)) ?? this.byName.get(mark.name) ?? this.byUrl.get(mark.url);
   }
 
   /** The channels of `marks` in their order, each once; marks without a channel are skipped. */
@@ -74,7 +74,7 @@ export class IptvMarkIndex {
 
 /** Marks with `iptv` first; older marks of the same channel go, and the list keeps at most `limit`. */
 export function withRecent(marks: readonly IptvMark[], iptv: Iptv, index: IptvMarkIndex, limit = RECENT_IPTV_LIMIT): IptvMark[] {
-  const rest = marks.filter((mark) => index.find(mark) !== iptv && !(mark.name === iptv.name && mark.url === iptv.url));
+  const rest = marks.filter((mark) => index.find(mark) !== iptv && !sameChannel(mark, iptv));
   return [markOf(iptv), ...rest].slice(0, limit);
 }
 
@@ -147,7 +147,7 @@ export class IptvMarkStoreBase {
 
   /** Puts a channel that has started playing at the front of the recent channels. */
   addRecent(iptv: Iptv): void {
-    if (this.recentList[0] === iptv && this.recentMarks[0]?.url === iptv.url && this.recentMarks[0]?.name === iptv.name) return;
+    if (this.recentList[0] === iptv && this.recentMarks[0] !== undefined && sameChannel(this.recentMarks[0], iptv)) return;
     const marks = withRecent(this.recentMarks, iptv, this.markIndex);
     const text = JSON.stringify(marks);
     // Ten marks stay far below the limit unless their URLs are huge; then the list is not kept.

@@ -4,7 +4,7 @@ import { IptvStoreBase } from './iptv';
 import { Epg, EpgProgramme } from '../models/epg';
 import { Iptv, IptvGroup } from '../models/iptv';
 import { startTestCore } from '../../test_support/core';
-import { HttpServerUtil } from '../utils/http_server';
+import { HttpServerUtil } from '../remote/http_server';
 
 function groups(): IptvGroup[] {
   const names = [['央视', ['CCTV-1 综合', 'CCTV-5 体育', 'CCTV-13 新闻']], ['卫视', ['湖南卫视', '北京卫视']]] as const;

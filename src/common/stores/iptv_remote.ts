@@ -1,7 +1,7 @@
 // The channel store as the phone's remote sees it: the list by channel number, the
 // programme on now, and playing a channel (the live screen starts what becomes current).
 import type { IptvGroup, Iptv } from '../models/iptv';
-import type { RemoteChannel, RemoteControl } from '../utils/remote_control';
+import type { RemoteChannel, RemoteControl } from '../remote/remote_control';
 import type { IptvStoreBase } from './iptv';
 
 interface Listed extends RemoteChannel {

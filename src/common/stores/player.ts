@@ -4,7 +4,7 @@ import { observableFields } from './observable_fields';
 import { Size } from '../models/size';
 import { Media3PlayerVideoContentType } from '../plugins/media3_player/android_media3_player';
 import { Media3PlayerController, Media3PlayerState, playFailedText } from '../plugins/media3_player/media3_player_controller';
-import type { IptvSource } from '../utils/iptv_sources';
+import type { IptvSource } from '../playlist/iptv_sources';
 import { LoggerUtil, type Logger } from '../utils/logger';
 
 export enum PlayerState {

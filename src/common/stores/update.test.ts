@@ -1,7 +1,7 @@
 import { getDebugName, isAction, reaction } from 'mobx';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScriptedHttpClient, reactiveEvents, startTestCore, type FakeReply, type TestCore } from '../../test_support/core';
-import { RequestUtil } from '../utils/request';
+import { RequestUtil } from '../net/request';
 import { GithubRelease } from '../models/github_release';
 import { PrefsUtil } from '../utils/prefs';
 import { RELEASE_ENDPOINT, RELEASE_ENDPOINT_PREF_KEY, UpdateStore, _compareVersions, releaseEndpoint } from './update';

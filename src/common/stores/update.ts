@@ -8,7 +8,7 @@ import { GithubRelease } from '../models/github_release';
 import { ApkInstaller } from '../plugins/apk_installer/apk_installer';
 import { LoggerUtil, type Logger } from '../utils/logger';
 import { PrefsUtil } from '../utils/prefs';
-import { RequestUtil } from '../utils/request';
+import { RequestUtil } from '../net/request';
 
 /** The release API's answer for the latest release; the host's installer asks the same. */
 export const RELEASE_ENDPOINT = DEFAULT_RELEASE_ENDPOINT;

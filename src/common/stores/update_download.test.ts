@@ -7,8 +7,8 @@ import type { LongRunningWorkerPort } from '../../platform/workers/long_running_
 import { startTestCore, type TestCore } from '../../test_support/core';
 import { GithubRelease } from '../models/github_release';
 import { APK_INSTALLER_CHANNEL, ApkInstaller } from '../plugins/apk_installer/apk_installer';
-import type { DownloadMessage } from '../utils/download_task';
-import { RequestUtil } from '../utils/request';
+import type { DownloadMessage } from '../net/download_task';
+import { RequestUtil } from '../net/request';
 import { DOWNLOAD_MIRROR_PREFIX, DOWNLOAD_MIRROR_PREF_KEY, UpdateStore, _progressText } from './update';
 
 const toasts = vi.hoisted(() => [] as { text: string; ms: number | undefined }[]);

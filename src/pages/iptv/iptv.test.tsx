@@ -14,11 +14,11 @@ import { IptvMarkStore } from '../../common/stores/iptv_mark';
 import { PlayerState, PlayerStore } from '../../common/stores/player';
 import { UpdateStore } from '../../common/stores/update';
 import { PrefsUtil } from '../../common/utils/prefs';
-import { chooseProgramme } from '../schedule/catchup_playback';
+import { chooseProgramme } from '../../common/stores/catchup_playback';
 import { IptvPage, IptvPageState, initialIptvOf, videoAspectRatio } from './iptv';
 import { IptvSettings } from '../../common/enums/iptv_setting';
-import { HttpStatusError } from '../../common/utils/request';
-import { SourceRefreshUtil } from '../../common/utils/source_refresh';
+import { HttpStatusError } from '../../common/net/request';
+import { SourceRefreshUtil } from '../../common/playlist/source_refresh';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

@@ -7,26 +7,25 @@ import { useEffect, useState, type ReactNode } from 'react';
 import type { ServiceRegistry } from '../../platform/services/service_registry';
 import { h, r, w } from '../../platform/ui/scaling';
 import { IptvSettings } from '../../common/enums/iptv_setting';
-import type { Iptv } from '../../common/models/iptv';
+import { sameChannel, type Iptv } from '../../common/models/iptv';
 import { Media3Player } from '../../common/plugins/media3_player/media3_player';
 import { IptvStore } from '../../common/stores/iptv';
 import { IptvMarkStore } from '../../common/stores/iptv_mark';
 import { PlayerStore } from '../../common/stores/player';
 import { UpdateStore } from '../../common/stores/update';
 import { Debounce } from '../../common/utils/debounce';
-import { iptvSources } from '../../common/utils/iptv_sources';
+import { iptvSources } from '../../common/playlist/iptv_sources';
 import { LoggerUtil, type Logger } from '../../common/utils/logger';
 import { NavigatorUtil } from '../../common/utils/navigator';
-import { SourceRefreshUtil, type SourceChange } from '../../common/utils/source_refresh';
-import { describeIptvFailure } from '../../common/utils/source_failure';
+import { SourceRefreshUtil, type SourceChange } from '../../common/playlist/source_refresh';
+import { describeIptvFailure } from '../../common/playlist/source_failure';
 import { EasyKeyboardListener, FocusNode, LogicalKey, digitKey, type KeyTable } from '../../common/widgets/easy_keyboard_listener';
 import { SwipeGestureDetector } from '../../common/widgets/swipe_gesture_detector';
 import { TapDetector } from '../../common/widgets/tap_detector';
-import { PanelPage } from '../panel/panel';
-import { PanelIptvChannel, formatChannelNo } from '../panel/widgets/iptv_ch';
-import { PanelIptvInfo } from '../panel/widgets/iptv_info';
-import { installCatchupRules, playRecordOf } from '../schedule/catchup_playback';
-import { CatchupMark } from '../schedule/widgets/catchup_mark';
+import { PanelIptvChannel, PanelIptvInfo, PanelPage } from '../panel/panel';
+import { formatChannelNo } from '../../common/widgets/channel_number';
+import { installCatchupRules, playRecordOf } from '../../common/stores/catchup_playback';
+import { CatchupMark } from '../schedule/schedule';
 import { SettingsPage } from '../settings/settings';
 import { SetupScreen } from './setup_screen';
 import { BACKGROUND_80 } from '../../platform/ui/theme';
@@ -55,7 +54,7 @@ function isNoIptv(iptv: Iptv): boolean {
 /** The same channel (name and address) in a reloaded list, or null when it is gone. */
 export function sameIptvIn(list: readonly Iptv[], iptv: Iptv): Iptv | null {
   if (isNoIptv(iptv)) return null;
-  return list.find((candidate) => candidate.name === iptv.name && candidate.url === iptv.url) ?? null;
+  return list.find((candidate) => sameChannel(candidate, iptv)) ?? null;
 }
 
 export const SOURCE_UPDATED_TOAST = '直播源已更新';

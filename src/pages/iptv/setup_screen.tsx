@@ -3,12 +3,12 @@
 // server's address with its QR code, so a phone can set a playlist. It goes away by itself
 // once a list with channels arrives.
 import { observer } from 'mobx-react-lite';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { h, r, sp, w } from '../../platform/ui/scaling';
 import { BACKGROUND, ERROR_COLOR, FOREGROUND, FOREGROUND_80 } from '../../platform/ui/theme';
 import type { IptvSourceState, IptvStore } from '../../common/stores/iptv';
-import { HttpServerUtil } from '../../common/utils/http_server';
-import { qrMatrixOf, qrPathOf } from '../settings/widgets/server_qrcode';
+import { HttpServerUtil } from '../../common/remote/http_server';
+import { QrCodeCard } from '../../common/widgets/qr_code';
 
 export const SETUP_HINT = '用手机扫码设置直播源';
 
@@ -55,20 +55,6 @@ function useServerUrl(): string {
   return url;
 }
 
-function QrCode({ url }: { readonly url: string }) {
-  const path = useMemo(() => {
-    const matrix = qrMatrixOf(url);
-    return { size: matrix.size, d: qrPathOf(matrix) };
-  }, [url]);
-  return (
-    <div style={{ background: FOREGROUND, borderRadius: r(20), padding: r(32), lineHeight: 0 }}>
-      <svg data-testid="setup-qrcode" data-url={url} viewBox={`0 0 ${path.size} ${path.size}`} style={{ width: h(320), height: h(320), display: 'block' }}>
-        <path d={path.d} fill={BACKGROUND} />
-      </svg>
-    </div>
-  );
-}
-
 export const SetupScreen = observer(function SetupScreen({ store }: { readonly store: IptvStore }) {
   const texts = setupScreenTexts(store.iptvSourceState, store.iptvList.length);
   if (texts === null) return null;
@@ -112,7 +98,7 @@ function SetupScreenView({ texts }: { readonly texts: SetupScreenTexts }) {
           </>
         )}
       </div>
-      {texts.withQrCode && <QrCode url={url} />}
+      {texts.withQrCode && <QrCodeCard url={url} size={h(320)} padding={r(32)} testId="setup-qrcode" />}
     </div>
   );
 }

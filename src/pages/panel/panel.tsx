@@ -10,12 +10,16 @@ import { IptvStore } from '../../common/stores/iptv';
 import { PlayerStore } from '../../common/stores/player';
 import { ROUTE_OUTSIDE_ATTRIBUTE } from '../../common/utils/navigator';
 import { delayed } from '../../common/widgets/delay_renderer';
-import { PanelIptvChannel, formatChannelNo } from './widgets/iptv_ch';
+import { formatChannelNo } from '../../common/widgets/channel_number';
+import { PanelIptvChannel } from './widgets/iptv_ch';
 import { PanelIptvInfo } from './widgets/iptv_info';
 import { PanelIptvList } from './widgets/iptv_list';
 import { PanelPlayerInfo } from './widgets/player_info';
 import { PanelTime } from './widgets/time';
 import { FOREGROUND } from '../../platform/ui/theme';
+
+// The blocks the live screen's overlay shares with the panel; other screens take them from here.
+export { PanelIptvChannel, PanelIptvInfo };
 
 /** Taps on elements carrying this count as outside the panel, and close it. */
 const outsideMark = (): Record<string, string> => ({ [ROUTE_OUTSIDE_ATTRIBUTE]: '' });

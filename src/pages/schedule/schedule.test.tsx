@@ -13,7 +13,7 @@ import { PlayerStore } from '../../common/stores/player';
 import { Media3PlayerController, Media3PlayerState } from '../../common/plugins/media3_player/media3_player_controller';
 import { NavigatorUtil } from '../../common/utils/navigator';
 import { PanelPage } from '../panel/panel';
-import { catchupPlayRecord, chooseProgramme, installCatchupRules, playRecordOf } from './catchup_playback';
+import { catchupPlayRecord, chooseProgramme, installCatchupRules, playRecordOf } from '../../common/stores/catchup_playback';
 import { VISIBLE_ROWS } from './schedule';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

@@ -10,11 +10,11 @@ import { BACKGROUND, FOREGROUND } from '../../platform/ui/theme';
 import type { EpgProgramme } from '../../common/models/epg';
 import type { Iptv } from '../../common/models/iptv';
 import { IptvStore } from '../../common/stores/iptv';
-import { catchupAvailability, type CatchupAvailability } from '../../common/utils/catchup';
+import { catchupAvailability, type CatchupAvailability } from '../../common/catchup/catchup';
 import { useRoute } from '../../common/utils/navigator';
 import { EasyKeyboardListener, LogicalKey, type KeyTable } from '../../common/widgets/easy_keyboard_listener';
-import { formatChannelNo } from '../panel/widgets/iptv_ch';
-import { CATCHUP_TEXTS, chooseProgramme } from './catchup_playback';
+import { formatChannelNo } from '../../common/widgets/channel_number';
+import { CATCHUP_TEXTS, chooseProgramme } from '../../common/stores/catchup_playback';
 import {
   clockText,
   dayLabel,
@@ -30,6 +30,9 @@ import {
 } from './schedule_days';
 
 /** The value the schedule's route closes with when it started something to watch. */
+// The live screen's mark of a past programme playing; other screens take it from here.
+export { CatchupMark } from './widgets/catchup_mark';
+
 export const SCHEDULE_PLAYED = 'played';
 export const SCHEDULE_TITLE = '节目单';
 export const NO_SCHEDULE_TEXT = '暂无节目单';

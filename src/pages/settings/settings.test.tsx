@@ -7,7 +7,7 @@ import { startTestCore } from '../../test_support/core';
 import { IptvStore } from '../../common/stores/iptv';
 import { PlayerStore } from '../../common/stores/player';
 import { UpdateStore } from '../../common/stores/update';
-import { HttpServerUtil } from '../../common/utils/http_server';
+import { HttpServerUtil } from '../../common/remote/http_server';
 import { NavigatorUtil } from '../../common/utils/navigator';
 import { SettingsPage } from './settings';
 

@@ -85,6 +85,56 @@ export function parseDownloadEvent(line: string): DownloadEvent | null {
   return isDownloadEvent(value) ? value : null;
 }
 
+/** How one download through the host ended, as the host's lines tell it. */
+export type CacheDownloadOutcome =
+  | { readonly kind: 'success'; readonly bytes: number }
+  | { readonly kind: 'status'; readonly status: number; readonly reason: string }
+  | { readonly kind: 'error'; readonly code: DownloadFailureCode; readonly message: string }
+  /** The host could not be reached. */
+  | { readonly kind: 'unreachable'; readonly error: unknown }
+  /** The host refused the route itself (a bad name, no session). */
+  | { readonly kind: 'refused'; readonly status: number; readonly text: string }
+  | { readonly kind: 'unreadable'; readonly line: string }
+  /** The reply ended without an outcome. */
+  | { readonly kind: 'broken-off' };
+
+/**
+ * The one reader of the host's download route: asks for `route`, passes each progress line
+ * on and resolves with the outcome. Rejects only when the reply stream itself fails.
+ */
+export async function followCacheDownload(
+  fetchImpl: (input: string) => Promise<Response>,
+  route: string,
+  onProgress?: (received: number, total: number | null) => void,
+): Promise<CacheDownloadOutcome> {
+  let response: Response;
+  try {
+    response = await fetchImpl(route);
+  } catch (error) {
+    return { kind: 'unreachable', error };
+  }
+  if (response.status !== 200 || response.body === null) {
+    return { kind: 'refused', status: response.status, text: (await response.text()).slice(0, 200) };
+  }
+  for await (const line of ndjsonLines(response.body)) {
+    if (line === '') continue;
+    const event = parseDownloadEvent(line);
+    if (event === null) return { kind: 'unreadable', line: line.slice(0, 200) };
+    switch (event.type) {
+      case 'progress':
+        onProgress?.(event.received, event.total);
+        break;
+      case 'status':
+        return { kind: 'status', status: event.status, reason: event.reason };
+      case 'error':
+        return { kind: 'error', code: event.code ?? 'failed', message: event.message };
+      case 'success':
+        return { kind: 'success', bytes: event.bytes };
+    }
+  }
+  return { kind: 'broken-off' };
+}
+
 function failureMessage(code: DownloadFailureCode, message: string): string {
   return code === 'too-large' ? `too large: ${message}` : message;
 }
@@ -99,33 +149,21 @@ export async function downloadToCache(
   name: CacheFileName,
   options: CacheDownloadOptions = {},
 ): Promise<number> {
-  let response: Response;
-  try {
-    response = await fetchImpl(cacheDownloadRoute(url, name, options));
-  } catch (error) {
-    throw new CacheDownloadError('host', `Host unreachable for the download: ${String(error)}`);
+  const outcome = await followCacheDownload(fetchImpl, cacheDownloadRoute(url, name, options), options.onProgress);
+  switch (outcome.kind) {
+    case 'success':
+      return outcome.bytes;
+    case 'status':
+      throw new CacheDownloadError('status', `The server answered ${outcome.status} ${outcome.reason}`.trim(), outcome.status, outcome.reason);
+    case 'error':
+      throw new CacheDownloadError(outcome.code, failureMessage(outcome.code, outcome.message));
+    case 'unreachable':
+      throw new CacheDownloadError('host', `Host unreachable for the download: ${String(outcome.error)}`);
+    case 'refused':
+      throw new CacheDownloadError('host', `The host refused the download: ${outcome.status} ${outcome.text}`.trim());
+    case 'unreadable':
+      throw new CacheDownloadError('host', `Unreadable host reply: ${outcome.line}`);
+    case 'broken-off':
+      throw new CacheDownloadError('host', 'The download broke off: the host reported no outcome');
   }
-  if (response.status !== 200 || response.body === null) {
-    const text = (await response.text()).slice(0, 200);
-    throw new CacheDownloadError('host', `The host refused the download: ${response.status} ${text}`.trim());
-  }
-  for await (const line of ndjsonLines(response.body)) {
-    if (line === '') continue;
-    const event = parseDownloadEvent(line);
-    if (event === null) throw new CacheDownloadError('host', `Unreadable host reply: ${line.slice(0, 200)}`);
-    switch (event.type) {
-      case 'progress':
-        options.onProgress?.(event.received, event.total);
-        break;
-      case 'status':
-        throw new CacheDownloadError('status', `The server answered ${event.status} ${event.reason}`.trim(), event.status, event.reason);
-      case 'error': {
-        const code = event.code ?? 'failed';
-        throw new CacheDownloadError(code, failureMessage(code, event.message));
-      }
-      case 'success':
-        return event.bytes;
-    }
-  }
-  throw new CacheDownloadError('host', 'The download broke off: the host reported no outcome');
 }

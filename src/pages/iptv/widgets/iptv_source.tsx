@@ -4,7 +4,7 @@ import { observer } from 'mobx-react-lite';
 import { sp } from '../../../platform/ui/scaling';
 import { FOREGROUND } from '../../../platform/ui/theme';
 import type { PlayerStore } from '../../../common/stores/player';
-import { sourceLabel } from '../../../common/utils/iptv_sources';
+import { sourceLabel } from '../../../common/playlist/iptv_sources';
 
 export const IptvSourceLine = observer(function IptvSourceLine({ store }: { readonly store: PlayerStore }) {
   const label = sourceLabel(store.sourceIdx, store.sourceCount);

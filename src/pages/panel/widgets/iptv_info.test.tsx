@@ -7,7 +7,8 @@ import { Epg, EpgProgramme } from '../../../common/models/epg';
 import { Iptv, IptvGroup } from '../../../common/models/iptv';
 import { IptvStore } from '../../../common/stores/iptv';
 import { PlayerState, PlayerStore } from '../../../common/stores/player';
-import { PanelIptvChannel, formatChannelNo } from './iptv_ch';
+import { formatChannelNo } from '../../../common/widgets/channel_number';
+import { PanelIptvChannel } from './iptv_ch';
 import { PanelIptvInfo } from './iptv_info';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

@@ -1,7 +1,7 @@
 // The rows of the panel's grid: favourites and recent channels first when there are any,
 // then every group that has channels. A group without channels is no row, so the focus
 // can never stand where there is nothing to choose.
-import type { Iptv, IptvGroup } from '../../../common/models/iptv';
+import { sameChannel, type Iptv, type IptvGroup } from '../../../common/models/iptv';
 import type { Position } from '../../../common/widgets/two_dimension_list_view';
 
 export const FAVORITE_ROW_NAME = '收藏';
@@ -51,7 +51,7 @@ function locate(rows: readonly PanelRow[], channel: Iptv, kind: PanelRowKind): P
     }
     return null;
   };
-  return same((iptv) => iptv === channel) ?? same((iptv) => iptv.name === channel.name && iptv.url === channel.url);
+  return same((iptv) => iptv === channel) ?? same((iptv) => sameChannel(iptv, channel));
 }
 
 /**

@@ -4,7 +4,7 @@ import { observer } from 'mobx-react-lite';
 import { h, r, sp, w } from '../../../platform/ui/scaling';
 import { BACKGROUND_80, FOREGROUND } from '../../../platform/ui/theme';
 import type { IptvStore } from '../../../common/stores/iptv';
-import { catchupTitle } from '../catchup_playback';
+import { catchupTitle } from '../../../common/stores/catchup_playback';
 import { clockText, dayLabel } from '../schedule_days';
 
 export const CatchupMark = observer(function CatchupMark({ store }: { readonly store: IptvStore }) {

@@ -1,58 +1,8 @@
-// The remote settings address as a QR code on a light card, for a phone's camera.
-import QRCode from 'qrcode';
-import { useMemo } from 'react';
-import { h, r } from '../../../platform/ui/scaling';
+// The remote settings address as a QR code, above the settings screen.
+import { h } from '../../../platform/ui/scaling';
 import { EasyKeyboardListener } from '../../../common/widgets/easy_keyboard_listener';
+import { QrCodeCard } from '../../../common/widgets/qr_code';
 import { ROUTE_OUTSIDE_ATTRIBUTE } from '../../../common/utils/navigator';
-import { BACKGROUND, FOREGROUND } from '../../../platform/ui/theme';
-
-export interface QrMatrix {
-  readonly size: number;
-  isDark(row: number, col: number): boolean;
-}
-
-/** The modules of `text` at error-correction level L. */
-export function qrMatrixOf(text: string): QrMatrix {
-  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'L' });
-  return { size: modules.size, isDark: (row, col) => row >= 0 && col >= 0 && row < modules.size && col < modules.size && modules.get(row, col) === 1 };
-}
-
-/**
- * One SVG path of all dark modules, in module units. A corner is rounded (radius half a
- * module) only where both neighbours at that corner are light, so joined modules stay
- * one smooth shape and the code keeps its square finder patterns readable.
- */
-export function qrPathOf(matrix: QrMatrix): string {
-  const parts: string[] = [];
-  const k = 0.5;
-  for (let row = 0; row < matrix.size; row++) {
-    for (let col = 0; col < matrix.size; col++) {
-      if (!matrix.isDark(row, col)) continue;
-      const up = matrix.isDark(row - 1, col);
-      const down = matrix.isDark(row + 1, col);
-      const left = matrix.isDark(row, col - 1);
-      const right = matrix.isDark(row, col + 1);
-      const tl = up || left ? 0 : k;
-      const tr = up || right ? 0 : k;
-      const br = down || right ? 0 : k;
-      const bl = down || left ? 0 : k;
-      const x = col;
-      const y = row;
-      parts.push(
-        `M${x + tl} ${y}H${x + 1 - tr}` +
-          (tr > 0 ? `A${tr} ${tr} 0 0 1 ${x + 1} ${y + tr}` : '') +
-          `V${y + 1 - br}` +
-          (br > 0 ? `A${br} ${br} 0 0 1 ${x + 1 - br} ${y + 1}` : '') +
-          `H${x + bl}` +
-          (bl > 0 ? `A${bl} ${bl} 0 0 1 ${x} ${y + 1 - bl}` : '') +
-          `V${y + tl}` +
-          (tl > 0 ? `A${tl} ${tl} 0 0 1 ${x + tl} ${y}` : '') +
-          'Z',
-      );
-    }
-  }
-  return parts.join('');
-}
 
 export interface ServerQrcodeViewProps {
   /** Taken when the view is pushed; a later address change does not redraw it. */
@@ -61,22 +11,10 @@ export interface ServerQrcodeViewProps {
 
 /** Centred light card with the code; no text. Back or a tap closes it. */
 export function ServerQrcodeView({ url }: ServerQrcodeViewProps) {
-  const matrix = useMemo(() => qrMatrixOf(url), [url]);
-  const path = useMemo(() => qrPathOf(matrix), [matrix]);
   return (
     <EasyKeyboardListener onKeyTap={{}}>
       <div {...{ [ROUTE_OUTSIDE_ATTRIBUTE]: '' }} data-testid="server-qrcode" data-url={url} style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <div {...{ [ROUTE_OUTSIDE_ATTRIBUTE]: '' }} style={{ background: FOREGROUND, borderRadius: r(20), padding: 8, lineHeight: 0 }}>
-          <svg
-            {...{ [ROUTE_OUTSIDE_ATTRIBUTE]: '' }}
-            data-testid="server-qrcode-image"
-            viewBox={`0 0 ${matrix.size} ${matrix.size}`}
-            style={{ width: h(200), height: h(200), display: 'block' }}
-            shapeRendering="geometricPrecision"
-          >
-            <path {...{ [ROUTE_OUTSIDE_ATTRIBUTE]: "" }} d={path} fill={BACKGROUND} />
-          </svg>
-        </div>
+        <QrCodeCard url={url} size={h(200)} padding={8} testId="server-qrcode-image" outsideRoute />
       </div>
     </EasyKeyboardListener>
   );

@@ -8,11 +8,11 @@ import { startTestCore, type TestCore } from '../../../test_support/core';
 import { GithubRelease } from '../../../common/models/github_release';
 import { IptvStore } from '../../../common/stores/iptv';
 import { UpdateStore } from '../../../common/stores/update';
-import { HttpServerUtil } from '../../../common/utils/http_server';
+import { HttpServerUtil } from '../../../common/remote/http_server';
 import { LoggerUtil } from '../../../common/utils/logger';
 import { PrefsUtil } from '../../../common/utils/prefs';
 import { ShowFPS } from '../../../common/widgets/show_fps';
-import { SourceRefreshUtil } from '../../../common/utils/source_refresh';
+import { SourceRefreshUtil } from '../../../common/playlist/source_refresh';
 import { SettingsMain, SettingsMainState, _formatDuration } from './settings';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

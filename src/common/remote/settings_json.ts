@@ -4,8 +4,8 @@
 import { AppSettingDefault, AppSettingKey } from '../enums/app_setting';
 import { IptvSettingDefault, IptvSettingKey } from '../enums/iptv_setting';
 import { INT64_MAX, INT64_MIN, integerFromText, stringifyWireJson, type Int64, type PrefValue } from '../../platform/host_api/wire';
-import { PrefsUtil } from './prefs';
-import { jsonTypeName, readJson, JsonSyntaxError, type JsonValue } from './json_reader';
+import { PrefsUtil } from '../utils/prefs';
+import { jsonTypeName, readJson, JsonSyntaxError, type JsonValue } from '../../platform/host_api/wire_json';
 
 type FieldType = 'boolean' | 'integer' | 'string';
 

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScriptedHttpClient, startTestCore, type FakeReply, type TestCore } from '../../test_support/core';
 import { IptvSettings } from '../enums/iptv_setting';
 import { CacheDownloadError } from '../../platform/host_api/cache_download';
-import { DEFAULT_EPG_SOURCE, EpgUtil, epgFingerprint, guideCacheBlob, parseInProcess, stringHash, unpackGuides, type EpgDownload, type EpgParseRunner } from './epg';
+import { RequestUtil } from '../net/request';
+import { DEFAULT_EPG_SOURCE, EPG_DOWNLOAD_DEADLINE_MS, EpgUtil, epgFingerprint, guideCacheBlob, parseInProcess, stringHash, unpackGuides, type EpgDownload, type EpgParseRunner } from './epg';
 import { packGuides, type XmltvProgramme } from './xmltv_columns';
 
 const toasts: string[] = [];
@@ -313,6 +314,32 @@ describe('where the guide comes from', () => {
     expect(http.requests.map((r) => r.url)).toEqual([A, B, B, B]);
     expect(core.messages()).toEqual(expect.arrayContaining([`[epg] 获取远程xml: ${A}`, `[epg] 获取远程xml: ${B}`, '[epg] 获取epg失败，正在重试: 0']));
     expect(toasts).toEqual([]);
+  });
+});
+
+describe('the guide and the retry policy', () => {
+  it('tries its addresses as often and as far apart as the policy given at init says, each attempt with the guide\'s own deadline', async () => {
+    RequestUtil._reset();
+    RequestUtil.init({ retryPolicy: { maxRetries: 1, retryDelayMs: 5000, maxRetryDelayMs: 5000, backoff: 'fixed', attemptDeadlineMs: 1000 } });
+    const asked: [string, number, number][] = [];
+    const start = Date.now();
+    EpgUtil.init({
+      files: core.files,
+      download: async (url, _path, deadlineMs) => {
+        asked.push([url, deadlineMs, Date.now() - start]);
+        throw new CacheDownloadError('failed', 'reset');
+      },
+    });
+    const outcome = EpgUtil.refreshAndGet(NAMES, { playlistGuideUrls: ['http://a.test/1.xml', 'http://b.test/2.xml'] }).catch((error: unknown) => error);
+    await vi.runAllTimersAsync();
+    expect(await outcome).toEqual(new CacheDownloadError('failed', 'reset'));
+    expect(asked).toEqual([
+      ['http://a.test/1.xml', EPG_DOWNLOAD_DEADLINE_MS, 0],
+      ['http://b.test/2.xml', EPG_DOWNLOAD_DEADLINE_MS, 0],
+      ['http://a.test/1.xml', EPG_DOWNLOAD_DEADLINE_MS, 5000],
+      ['http://b.test/2.xml', EPG_DOWNLOAD_DEADLINE_MS, 5000],
+    ]);
+    expect(toasts).toEqual(['获取epg失败，请检查网络连接']);
   });
 });
 

@@ -3,8 +3,8 @@ import { showToast } from '../../platform/ui/toast';
 import { IptvSettings } from '../enums/iptv_setting';
 import type { IptvGroup } from '../models/iptv';
 import { isM3u, parseM3u, parseTvbox, readM3uHeader } from './iptv_parser';
-import { LoggerUtil, type Logger } from './logger';
-import { BodyTooLargeError, RequestUtil } from './request';
+import { LoggerUtil, type Logger } from '../utils/logger';
+import { BodyTooLargeError, RequestUtil } from '../net/request';
 
 /** Built-in playlist: the public list of Chinese channels of the iptv-org project. */
 export const DEFAULT_IPTV_SOURCE = 'https://iptv-org.github.io/iptv/countries/cn.m3u';

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScriptedHttpClient, startTestCore, type TestCore } from '../../test_support/core';
 import { IptvSettings } from '../enums/iptv_setting';
 import { DEFAULT_IPTV_SOURCE, IptvSourceError, IptvUtil, MAX_IPTV_SOURCE_BYTES } from './iptv';
-import { BodyTooLargeError } from './request';
-import { RequestUtil } from './request';
+import { BodyTooLargeError } from '../net/request';
+import { RequestUtil } from '../net/request';
 
 const toasts: string[] = [];
 vi.mock('../../platform/ui/toast', () => ({ showToast: (text: string) => toasts.push(text) }));

@@ -2,9 +2,9 @@
 // host to fetch the URL into the fixed cache file and turns the host's progress lines into
 // the worker's three messages. No retry: a failed download is reported as it failed.
 import { reasonPhrase } from '../../platform/host_api/http_status';
-import { cacheDownloadRoute, ndjsonLines, parseDownloadEvent } from '../../platform/host_api/cache_download';
-import { isCacheFileName, type DownloadEvent } from '../../platform/host_api/wire';
-import { Throttle } from './throttle';
+import { cacheDownloadRoute, followCacheDownload, type CacheDownloadOutcome } from '../../platform/host_api/cache_download';
+import { isCacheFileName } from '../../platform/host_api/wire';
+import { Throttle } from '../utils/throttle';
 
 export type DownloadMessage = readonly ['onProcess', number] | readonly ['error', string] | readonly ['success'];
 
@@ -26,10 +26,22 @@ export function downloadRoute(url: string, targetPath: string): string {
   return cacheDownloadRoute(url, name);
 }
 
-function parseEvent(line: string): DownloadEvent {
-  const event = parseDownloadEvent(line);
-  if (event === null) throw new Error(`主机回复无法解析: ${line.slice(0, 200)}`);
-  return event;
+/** The worker's failure text for an outcome other than success. */
+function failureText(outcome: Exclude<CacheDownloadOutcome, { readonly kind: 'success' }>): string {
+  switch (outcome.kind) {
+    case 'status':
+      return statusFailureText(outcome.status, outcome.reason);
+    case 'error':
+      return outcome.message;
+    case 'unreachable':
+      return outcome.error instanceof Error ? outcome.error.message : String(outcome.error);
+    case 'refused':
+      return `主机拒绝下载: ${outcome.status}: ${outcome.text}`;
+    case 'unreadable':
+      return `主机回复无法解析: ${outcome.line}`;
+    case 'broken-off':
+      return '下载中断: 主机没有报告结果';
+  }
 }
 
 /** Runs one download; every outcome ends with exactly one 'error' or 'success' message. */
@@ -41,32 +53,11 @@ export async function runDownload(
   throttle: Throttle = new Throttle(DOWNLOAD_PROGRESS_PERIOD_MS),
 ): Promise<void> {
   try {
-    const response = await fetchFn(downloadRoute(url, targetPath));
-    if (response.status !== 200 || response.body === null) {
-      const text = (await response.text()).slice(0, 200);
-      throw new Error(`主机拒绝下载: ${response.status}: ${text}`);
-    }
-    for await (const line of ndjsonLines(response.body)) {
-      if (line === '') continue;
-      const event = parseEvent(line);
-      switch (event.type) {
-        case 'progress': {
-          const percentage = downloadPercentage(event.received, event.total);
-          throttle.throttle(() => post(['onProcess', percentage]));
-          break;
-        }
-        case 'status':
-          post(['error', statusFailureText(event.status, event.reason)]);
-          return;
-        case 'error':
-          post(['error', event.message]);
-          return;
-        case 'success':
-          post(['success']);
-          return;
-      }
-    }
-    post(['error', '下载中断: 主机没有报告结果']);
+    const outcome = await followCacheDownload(fetchFn, downloadRoute(url, targetPath), (received, total) => {
+      const percentage = downloadPercentage(received, total);
+      throttle.throttle(() => post(['onProcess', percentage]));
+    });
+    post(outcome.kind === 'success' ? ['success'] : ['error', failureText(outcome)]);
   } catch (error) {
     post(['error', error instanceof Error ? error.message : String(error)]);
   }

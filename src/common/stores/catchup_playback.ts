@@ -2,13 +2,13 @@
 // channel store holds what plays (`currentCatchup` beside `currentIptv`); the live
 // screen plays it; these rules start it, end it and give the back key to it meanwhile.
 import { reaction, runInAction } from 'mobx';
-import type { EpgProgramme } from '../../common/models/epg';
-import { Iptv } from '../../common/models/iptv';
-import type { IptvCatchupPlay, IptvStore } from '../../common/stores/iptv';
-import { catchupAvailability, catchupUrl, type CatchupAvailability } from '../../common/utils/catchup';
+import type { EpgProgramme } from '../models/epg';
+import { Iptv } from '../models/iptv';
+import type { IptvCatchupPlay, IptvStore } from './iptv';
+import { catchupAvailability, catchupUrl, type CatchupAvailability } from '../catchup/catchup';
 import { pushBackHandler } from '../../platform/ui/back';
 import { showToast } from '../../platform/ui/toast';
-import { Media3PlayerState, type Media3PlayerController } from '../../common/plugins/media3_player/media3_player_controller';
+import { Media3PlayerState, type Media3PlayerController } from '../plugins/media3_player/media3_player_controller';
 
 /** What the schedule says of a programme, by what catch-up offers for it. */
 export const CATCHUP_TEXTS: Readonly<Record<CatchupAvailability, string>> = {

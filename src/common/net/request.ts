@@ -5,7 +5,8 @@ import { reasonPhrase } from '../../platform/host_api/http_status';
 import type { CacheFileName } from '../../platform/host_api/wire';
 import { ProgrammingError } from '../../platform/log/programming_error';
 import { startLongRunningWorker, type LongRunningWorkerPort, type WorkerSession } from '../../platform/workers/long_running_worker';
-import { LoggerUtil, type Logger } from './logger';
+import { LoggerUtil, type Logger } from '../utils/logger';
+import { DEFAULT_RETRY_POLICY, withRetries, type RetryHooks, type RetryPolicy } from './retry';
 
 /** A final response other than 200: its body is not what the caller asked for. */
 export class HttpStatusError extends Error {
@@ -19,10 +20,6 @@ export class HttpStatusError extends Error {
   }
 }
 
-/** Attempts after the first one, and the pause before each. */
-export const REQUEST_RETRIES = 10;
-export const REQUEST_RETRY_DELAY_MS = 3000;
-
 /** Reading the whole body of one attempt took longer than its deadline. */
 export class BodyDeadlineError extends Error {
   override readonly name = 'BodyDeadlineError';
@@ -34,8 +31,6 @@ export class BodyDeadlineError extends Error {
 
 export { BodyTooLargeError };
 
-/** Longest time one attempt may take from the request to the last byte of its body. */
-export const DEFAULT_BODY_DEADLINE_MS = 60_000;
 /** The default cap of a body read whole; callers that know their size pass a smaller one. */
 export const DEFAULT_MAX_BODY_BYTES = 256 * 1024 * 1024;
 
@@ -49,41 +44,70 @@ export interface GetOptions {
 }
 
 /**
+ * Failures that asking the same address again cannot mend: a body over the cap, or a
+ * document the host found corrupt. Every other failure is worth another attempt.
+ */
+export function isFinalFailure(error: unknown): boolean {
+  if (error instanceof BodyTooLargeError) return true;
+  return error instanceof CacheDownloadError && (error.code === 'too-large' || error.code === 'corrupt');
+}
+
+/** The policy with the caller's own deadline, where it gave one. */
+function policyFor(policy: RetryPolicy, options: GetOptions): RetryPolicy {
+  return options.deadlineMs === undefined ? policy : { ...policy, attemptDeadlineMs: options.deadlineMs };
+}
+
+/** The retry hooks of a request to `url`: the final rule, the warning and the caller's count. */
+function requestHooks(logger: Logger, url: string, options: GetOptions): RetryHooks {
+  return {
+    isFinal: isFinalFailure,
+    onRetry: (retry) => {
+      logger.warning(`${url} 请求失败，正在重试: ${retry}`);
+      options.onRetry?.(retry + 1);
+    },
+  };
+}
+
+/**
  * GET with retries: an attempt fails on an error, a status other than 200 or a body not
- * complete by the deadline, and is retried after a fixed delay; the last attempt's answer
+ * complete by the deadline, and is retried as the policy says; the last attempt's answer
  * or error is final. A body over the cap is final at once: asking again gives the same.
  */
 export class RetryingClient {
   constructor(
     private readonly inner: HttpClient,
     private readonly logger: Logger,
-    private readonly retries = REQUEST_RETRIES,
-    private readonly delayMs = REQUEST_RETRY_DELAY_MS,
+    private readonly policy: RetryPolicy = DEFAULT_RETRY_POLICY,
   ) {}
 
   async get(request: HttpRequest, options: GetOptions = {}): Promise<{ readonly status: number; readonly statusText: string; readonly body: Uint8Array | null }> {
     const maxBytes = options.maxBytes ?? DEFAULT_MAX_BODY_BYTES;
-    const deadlineMs = options.deadlineMs ?? DEFAULT_BODY_DEADLINE_MS;
-    for (let attempt = 0; ; attempt++) {
-      const last = attempt === this.retries;
-      const deadline = new AbortController();
-      const timer = setTimeout(() => deadline.abort(new BodyDeadlineError(deadlineMs)), deadlineMs);
-      try {
-        const response = await this.inner.send({ ...request, headers: { ...request.headers }, signal: deadline.signal });
-        if (response.status === 200) return { status: 200, statusText: response.statusText, body: await response.bytes(maxBytes) };
-        await response.cancel();
-        if (last) return { status: response.status, statusText: response.statusText, body: null };
-      } catch (error) {
-        if (error instanceof BodyTooLargeError) throw error;
-        // An abort surfaces as the engine's own error; the deadline is the real reason.
-        const reason: unknown = deadline.signal.aborted ? deadline.signal.reason : error;
-        if (last) throw reason;
-      } finally {
-        clearTimeout(timer);
-      }
-      await new Promise((resolve) => setTimeout(resolve, this.delayMs));
-      this.logger.warning(`${request.url} 请求失败，正在重试: ${attempt}`);
-      options.onRetry?.(attempt + 1);
+    try {
+      const policy = policyFor(this.policy, options);
+      const answer = await withRetries(policy, [request.url], (url, { deadlineMs }) => this.attempt({ ...request, url }, maxBytes, deadlineMs), requestHooks(this.logger, request.url, options));
+      return { status: 200, ...answer };
+    } catch (error) {
+      // The last answer is the result whatever its status; its body was not wanted.
+      if (error instanceof HttpStatusError) return { status: error.status, statusText: error.reason, body: null };
+      throw error;
+    }
+  }
+
+  /** One attempt: the body of a 200 within the deadline, or a failure. */
+  private async attempt(request: HttpRequest, maxBytes: number, deadlineMs: number): Promise<{ readonly statusText: string; readonly body: Uint8Array }> {
+    const deadline = new AbortController();
+    const timer = setTimeout(() => deadline.abort(new BodyDeadlineError(deadlineMs)), deadlineMs);
+    try {
+      const response = await this.inner.send({ ...request, headers: { ...request.headers }, signal: deadline.signal });
+      if (response.status === 200) return { statusText: response.statusText, body: await response.bytes(maxBytes) };
+      await response.cancel();
+      throw new HttpStatusError(response.status, response.statusText);
+    } catch (error) {
+      if (error instanceof BodyTooLargeError || error instanceof HttpStatusError) throw error;
+      // An abort surfaces as the engine's own error; the deadline is the real reason.
+      throw deadline.signal.aborted ? deadline.signal.reason : error;
+    } finally {
+      clearTimeout(timer);
     }
   }
 
@@ -110,14 +134,29 @@ export class RequestUtil {
   /** The host's download into a cache file; tests replace it. */
   static _cacheDownloader: CacheDownloader = hostCacheDownloader;
 
-  static init(): void {
+  /** Attempts, pauses and deadline of every retrying request of the page. */
+  static _retryPolicy: RetryPolicy = DEFAULT_RETRY_POLICY;
+
+  /** Creates the request logger; start-up gives no policy and gets the default one. */
+  static init(seams: { readonly retryPolicy?: RetryPolicy } = {}): void {
     if (RequestUtil._logger !== null) throw new ProgrammingError("Field '_logger' has already been initialized.");
     RequestUtil._logger = LoggerUtil.create(['网络请求']);
+    RequestUtil._retryPolicy = seams.retryPolicy ?? DEFAULT_RETRY_POLICY;
+  }
+
+  /** Back to the state before start-up (tests). */
+  static _reset(): void {
+    RequestUtil._logger = null;
+    RequestUtil._retryPolicy = DEFAULT_RETRY_POLICY;
+  }
+
+  static get retryPolicy(): RetryPolicy {
+    return RequestUtil._retryPolicy;
   }
 
   static _client(): RetryingClient {
     if (RequestUtil._logger === null) throw new ProgrammingError("Field '_logger' has not been initialized.");
-    return new RetryingClient(RequestUtil._innerClient(), RequestUtil._logger);
+    return new RetryingClient(RequestUtil._innerClient(), RequestUtil._logger, RequestUtil._retryPolicy);
   }
 
   /** GET with retries; the final response must be 200 and its body valid UTF-8. */
@@ -147,19 +186,19 @@ export class RequestUtil {
     const logger = RequestUtil._logger;
     if (logger === null) throw new ProgrammingError("Field '_logger' has not been initialized.");
     const maxBytes = options.maxBytes ?? DEFAULT_MAX_BODY_BYTES;
-    const deadlineMs = options.deadlineMs ?? DEFAULT_BODY_DEADLINE_MS;
-    for (let attempt = 0; ; attempt++) {
-      const last = attempt === REQUEST_RETRIES;
-      try {
-        return await RequestUtil._cacheDownloader(url, name, { maxBytes, deadlineMs });
-      } catch (error) {
-        const failure = cacheDownloadFailure(error, maxBytes, deadlineMs);
-        if (failure.final || last) throw failure.error;
-      }
-      await new Promise((resolve) => setTimeout(resolve, REQUEST_RETRY_DELAY_MS));
-      logger.warning(`${url} 请求失败，正在重试: ${attempt}`);
-      options.onRetry?.(attempt + 1);
-    }
+    const policy = policyFor(RequestUtil._retryPolicy, options);
+    return withRetries(
+      policy,
+      [url],
+      async (address, { deadlineMs }) => {
+        try {
+          return await RequestUtil._cacheDownloader(address, name, { maxBytes, deadlineMs });
+        } catch (error) {
+          throw asRequestFailure(error, maxBytes, deadlineMs);
+        }
+      },
+      requestHooks(logger, url, options),
+    );
   }
 
   /**
@@ -195,21 +234,19 @@ export class RequestUtil {
   }
 }
 
-/** The host's failure as the relayed path would give it, and whether asking again can help. */
-function cacheDownloadFailure(error: unknown, maxBytes: number, deadlineMs: number): { readonly error: unknown; readonly final: boolean } {
-  if (!(error instanceof CacheDownloadError)) return { error, final: false };
+/** The host's failure as the relayed path would give it, so callers tell one set of errors. */
+function asRequestFailure(error: unknown, maxBytes: number, deadlineMs: number): unknown {
+  if (!(error instanceof CacheDownloadError)) return error;
   switch (error.code) {
     case 'too-large':
-      return { error: new BodyTooLargeError(maxBytes), final: true };
+      return new BodyTooLargeError(maxBytes);
     case 'status': {
       const status = error.status ?? 0;
-      return { error: new HttpStatusError(status, reasonPhrase(status, error.reason ?? '')), final: false };
+      return new HttpStatusError(status, reasonPhrase(status, error.reason ?? ''));
     }
     case 'deadline':
-      return { error: new BodyDeadlineError(deadlineMs), final: false };
-    case 'corrupt':
-      return { error, final: true };
+      return new BodyDeadlineError(deadlineMs);
     default:
-      return { error, final: false };
+      return error;
   }
 }

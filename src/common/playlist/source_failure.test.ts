@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { IptvSourceError } from './iptv';
 import { SkippedAfterCrashError } from './refresh_guard';
-import { BodyDeadlineError, BodyTooLargeError, HttpStatusError } from './request';
+import { BodyDeadlineError, BodyTooLargeError, HttpStatusError } from '../net/request';
 import { describeIptvFailure } from './source_failure';
 
 describe('what the setup screen says about a playlist that gave no channels', () => {

@@ -5,10 +5,10 @@ import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import pageHtml from '../../../assets/web/index.html?raw';
 import { hostLanLink, type LanServerFacility } from '../../platform/host_api/lan_link';
 import { chooseLocalIPv4 } from './lan_address';
-import { LoggerUtil, type Logger } from './logger';
+import { LoggerUtil, type Logger } from '../utils/logger';
 import { NO_REMOTE, channelsAnswer, checkChannelsQuery, checkPlayBody, nowAnswer, playAnswer, type RemoteControl } from './remote_control';
 import { changedMembers, parseSettingsBody, settingsObjectText, writeSettings } from './settings_json';
-import { SourceRefreshUtil, sourceChangeOf } from './source_refresh';
+import { SourceRefreshUtil, sourceChangeOf } from '../playlist/source_refresh';
 
 export const HTTP_SERVER_PORT = 10381;
 /** On a POST that changed a source: the number of the reload it started, for GET /api/refresh. */

@@ -2,7 +2,7 @@
 // again at every start. The source being refreshed is stored before the work starts and
 // cleared after it, so a start that finds it still stored knows the last run died there.
 import { PREF_KEYS } from '../../platform/host_api/wire';
-import { PrefsUtil } from './prefs';
+import { PrefsUtil } from '../utils/prefs';
 
 export const IPTV_REFRESH_GUARD_KEY = PREF_KEYS.RefreshGuard.iptvSource;
 export const EPG_REFRESH_GUARD_KEY = PREF_KEYS.RefreshGuard.epgSource;

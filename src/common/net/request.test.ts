@@ -166,3 +166,42 @@ describe('RequestUtil.getIntoCache', () => {
     expect([bytes, attempts, elapsed]).toEqual([42, 3, 6000]);
   });
 });
+
+describe('the retry policy given at init', () => {
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    core = await startTestCore();
+    RequestUtil._reset();
+    RequestUtil.init({ retryPolicy: { maxRetries: 3, retryDelayMs: 1000, maxRetryDelayMs: 4000, backoff: 'exponential', attemptDeadlineMs: 2000 } });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('sets the attempts and pauses of a GET: 1 + 2 + 4 s between four attempts', async () => {
+    const { error, client, elapsed } = await getWith([{ status: 503 }]);
+    expect(client.requests).toHaveLength(4);
+    expect(elapsed).toBe(7000);
+    expect(error).toEqual(new HttpStatusError(503, 'Service Unavailable'));
+    expect(retryWarnings()).toEqual([warning(0), warning(1), warning(2)]);
+  });
+
+  it('sets the deadline of each attempt unless the caller names its own', async () => {
+    const { error, elapsed } = await getWith([{ status: 200, body: 'x', bodyAfterMs: 3_600_000 }]);
+    expect(error).toEqual(new BodyDeadlineError(2000));
+    expect(elapsed).toBe(4 * 2000 + 7000);
+  });
+
+  it('sets the attempts and pauses of a download into the cache, and hands its deadline to the host', async () => {
+    const deadlines: number[] = [];
+    RequestUtil._cacheDownloader = async (_url, _name, limits) => {
+      deadlines.push(limits.deadlineMs);
+      throw new CacheDownloadError('failed', 'reset');
+    };
+    const start = Date.now();
+    const outcome = RequestUtil.getIntoCache(URL, 'iptv.txt').catch((error: unknown) => error);
+    await vi.runAllTimersAsync();
+    expect(await outcome).toEqual(new CacheDownloadError('failed', 'reset'));
+    expect([deadlines, Date.now() - start]).toEqual([[2000, 2000, 2000, 2000], 7000]);
+  });
+});

@@ -2,7 +2,6 @@
 // the host downloads it straight into "epg.xml" (inflating gzip on the way, under a size
 // limit), and the parse worker streams that file from the host and sends back only the
 // guides of the channels asked for.
-import { CacheDownloadError } from '../../platform/host_api/cache_download';
 import { hostFiles, type FileAccess } from '../../platform/host_api/files';
 import { hostClient } from '../../platform/host_api/host_client';
 import { isCacheFileName } from '../../platform/host_api/wire';
@@ -10,8 +9,9 @@ import { showToast } from '../../platform/ui/toast';
 import { runOneShotWorker, type WorkerPort } from '../../platform/workers/one_shot_worker';
 import { IptvSettings } from '../enums/iptv_setting';
 import { Epg, EpgFormatError, EpgProgramme } from '../models/epg';
-import { LoggerUtil, type Logger } from './logger';
-import { REQUEST_RETRIES, REQUEST_RETRY_DELAY_MS } from './request';
+import { LoggerUtil, type Logger } from '../utils/logger';
+import { RequestUtil, isFinalFailure } from '../net/request';
+import { withRetries } from '../net/retry';
 import { packedTransfer, textSpan, type PackedGuides } from './xmltv_columns';
 import { readXmltvStreamPacked, type XmltvCuts, type XmltvParseInput } from './xmltv_parser';
 
@@ -198,11 +198,6 @@ function readJson(bytes: Uint8Array): unknown {
   }
 }
 
-/** A document that is too large or not valid gzip will not be better a second time. */
-function isFinal(error: unknown): boolean {
-  return error instanceof CacheDownloadError && (error.code === 'too-large' || error.code === 'corrupt');
-}
-
 /** Where the guide comes from and which channels it is for. */
 export interface EpgRefreshOptions {
   /** Each channel's tvg-id, where it has one; a guide channel with that id is its guide. */
@@ -211,14 +206,14 @@ export interface EpgRefreshOptions {
   readonly playlistGuideUrls?: readonly string[];
 }
 
-/** Fetches `url` into the cache file at `path`; fails with a coded error. */
-export type EpgDownload = (url: string, path: string) => Promise<void>;
+/** Fetches `url` into the cache file at `path` within `deadlineMs`; fails with a coded error. */
+export type EpgDownload = (url: string, path: string, deadlineMs: number) => Promise<void>;
 
 /** The host fetches `url` into the cache file at `path`, inflating gzip, under the size limit. */
-export const downloadIntoCache: EpgDownload = async (url, path) => {
+export const downloadIntoCache: EpgDownload = async (url, path, deadlineMs) => {
   const name = cacheNameOf(path);
   if (!isCacheFileName(name)) throw new Error(`Not a cache file: ${path}`);
-  await hostClient.downloadToCache(url, name, { maxBytes: EPG_XML_MAX_BYTES, deadlineMs: EPG_DOWNLOAD_DEADLINE_MS, inflateGzip: true });
+  await hostClient.downloadToCache(url, name, { maxBytes: EPG_XML_MAX_BYTES, deadlineMs, inflateGzip: true });
 };
 
 /** What the guide stands on; start-up gives none and gets the host's. */
@@ -228,8 +223,6 @@ export interface EpgSeams {
   /** Where the parse runs. */
   readonly parseRunner?: EpgParseRunner;
   readonly download?: EpgDownload;
-  /** Pause between rounds of download attempts. */
-  readonly retryDelayMs?: number;
 }
 
 export class EpgUtil {
@@ -237,13 +230,11 @@ export class EpgUtil {
   static _files: FileAccess = hostFiles;
   static _parseRunner: EpgParseRunner = parseInWorker;
   static _download: EpgDownload = downloadIntoCache;
-  static _retryDelayMs = REQUEST_RETRY_DELAY_MS;
 
   static init(seams: EpgSeams = {}): void {
     EpgUtil._files = seams.files ?? hostFiles;
     EpgUtil._parseRunner = seams.parseRunner ?? parseInWorker;
     EpgUtil._download = seams.download ?? downloadIntoCache;
-    EpgUtil._retryDelayMs = seams.retryDelayMs ?? REQUEST_RETRY_DELAY_MS;
   }
 
   /** Back to the state before start-up (tests). */
@@ -334,35 +325,28 @@ export class EpgUtil {
   }
 
   /**
-   * Downloads into `path` from the first address that works. Each round tries every
-   * address once; failures that may pass are tried again after a pause, as often as any
-   * request is; a document too large or corrupt is not.
+   * Downloads into `path` from the first address that works, with the retries of every
+   * request: each round tries every address once; a document too large or corrupt is
+   * not asked for again.
    */
   static async _fetchXml(path: string, playlistGuideUrls: readonly string[]): Promise<void> {
     const urls = EpgUtil._sourceUrls(playlistGuideUrls);
-    const given = new Set<string>();
-    let lastError: unknown = null;
-    for (let round = 0; round <= REQUEST_RETRIES; round++) {
-      if (round > 0) {
-        await new Promise((resolve) => setTimeout(resolve, EpgUtil._retryDelayMs));
-        EpgUtil._logger.warning(`获取epg失败，正在重试: ${round - 1}`);
-      }
-      for (const url of urls) {
-        if (given.has(url)) continue;
-        if (round === 0) EpgUtil._logger.debug(`获取远程xml: ${url}`);
-        try {
-          await EpgUtil._download(url, path);
-          return;
-        } catch (error) {
-          lastError = error;
-          if (isFinal(error)) given.add(url);
-        }
-      }
-      if (given.size === urls.length) break;
+    const policy = { ...RequestUtil.retryPolicy, attemptDeadlineMs: EPG_DOWNLOAD_DEADLINE_MS };
+    try {
+      await withRetries(
+        policy,
+        urls,
+        async (url, { round, deadlineMs }) => {
+          if (round === 0) EpgUtil._logger.debug(`获取远程xml: ${url}`);
+          await EpgUtil._download(url, path, deadlineMs);
+        },
+        { isFinal: isFinalFailure, onRetry: (retry) => EpgUtil._logger.warning(`获取epg失败，正在重试: ${retry}`) },
+      );
+    } catch (error) {
+      EpgUtil._logger.handle(error);
+      showToast(isFinalFailure(error) ? '解析epg失败' : '获取epg失败，请检查网络连接');
+      throw error;
     }
-    EpgUtil._logger.handle(lastError);
-    showToast(isFinal(lastError) ? '解析epg失败' : '获取epg失败，请检查网络连接');
-    throw lastError;
   }
 
   static async _getCacheXmlFile(): Promise<string> {

@@ -1,6 +1,6 @@
 // What the setup screen says about a playlist that gave no channels: a large title for
 // what happened and a line on what it means, from the failure the retrieval passed on.
-import { BodyDeadlineError, BodyTooLargeError, HttpStatusError } from './request';
+import { BodyDeadlineError, BodyTooLargeError, HttpStatusError } from '../net/request';
 import { IptvSourceError, MAX_IPTV_SOURCE_BYTES } from './iptv';
 import { SkippedAfterCrashError } from './refresh_guard';
 

@@ -2,8 +2,8 @@
 // channel by number. The server's routes check and answer here; the TV side (the channel
 // store) is reached through the RemoteControl given at the server's start.
 import { stringifyWireJson } from '../../platform/host_api/wire';
-import { searchChannels } from './channel_search';
-import { DEFAULT_MAX_STRING_LENGTH, jsonTypeName, type JsonValue } from './json_reader';
+import { searchChannels } from '../search/channel_search';
+import { DEFAULT_MAX_STRING_LENGTH, jsonTypeName, type JsonValue } from '../../platform/host_api/wire_json';
 import { readJsonBody, type Checked } from './settings_json';
 
 export interface RemoteChannel {

@@ -4,8 +4,8 @@ import { LanListenError } from '../../platform/host_api/lan_link';
 import type { PrefsSnapshot } from '../../platform/host_api/wire';
 import { startTestCore, type TestCore } from '../../test_support/core';
 import { HttpServerUtil, REFRESH_GENERATION_HEADER, formatRequestLine, pagePolicy } from './http_server';
-import { SourceRefreshUtil, type SourceChange } from './source_refresh';
-import { PrefsUtil } from './prefs';
+import { SourceRefreshUtil, type SourceChange } from '../playlist/source_refresh';
+import { PrefsUtil } from '../utils/prefs';
 
 class FakeFacility implements LanServerFacility {
   handler: LanHandler | null = null;
