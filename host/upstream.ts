@@ -250,13 +250,16 @@ function isMulticastScheme(url: URL): boolean {
  * The address rule for a gateway source, checked before ffmpeg starts: the URL's literal,
  * and for the non-HTTP schemes every address its name resolves to (HTTP goes through the
  * gateway's proxy, whose connections resolve through guardedLookup). A multicast group of
- * a udp:// or rtp:// source is what a set-top box joins, and is allowed.
+ * a udp:// or rtp:// source is what a set-top box joins, and is allowed. ffmpeg resolves
+ * the name again itself; what it is told by a source (an RTSP or RTMP redirect) is not seen here.
  */
 export function sourceRefusal(url: URL, ownPort: number, lookupAll: LookupAll = systemLookupAll): Promise<SourceFailure | null> {
   const hostname = hostnameOf(url);
   const port = defaultPort(url);
   const check = (address: string): SourceFailure | null => {
     if (isMulticastScheme(url) && isMulticast(address)) return null;
+    // udp:// only listens (0.0.0.0: on every interface) and sends nothing; rtp:// sends its receiver reports back.
+    if (url.protocol === 'udp:' && isUnspecified(address)) return null;
     const refusal = addressRefusal(address, port, ownPort, url.host);
     return refusal === null ? null : { status: 403, message: refusal.message };
   };
