@@ -2,15 +2,18 @@
 // logo, release check, the gateway's sources and its proxy), with hostile addresses given
 // as literals, by redirect and by names that resolve to them, and nothing contacted; and
 // the connections kept alive, so repeated requests to one origin share one connection.
+import { createReadStream } from 'node:fs';
 import dns from 'node:dns';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import net from 'node:net';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { GATEWAY_PROBE_PATH, RELAY_ERROR_HEADER, type DownloadEvent } from '../src/platform/host_api/wire';
+import { GATEWAY_PROBE_PATH, GATEWAY_STREAM_PATH, RELAY_ERROR_HEADER, type DownloadEvent } from '../src/platform/host_api/wire';
+import { makeTsAndHls } from '../scripts/gateway_media';
 import { fetchExpectedRelease } from './installer_route';
 import type { TestHost } from './test_support';
-import { removeTempDirs, startTestHost } from './test_support';
+import { removeTempDirs, startTestHost, tempDir } from './test_support';
 import { createUpstream, forwardedRequestHeaders, isMulticast, sourceRefusal } from './upstream';
 
 /** Names the tests resolve themselves, as a hostile DNS server would answer. */
@@ -31,6 +34,8 @@ let originPort = 0;
 let originConnections = 0;
 const originSockets = new Set<Socket>();
 let lookupSpy: { mockRestore(): void } | null = null;
+let media = '';
+let hlsRequests = 0;
 
 function listen(server: net.Server, host: string): Promise<number> {
   return new Promise((resolve) => server.listen(0, host, () => resolve((server.address() as AddressInfo).port)));
@@ -52,7 +57,16 @@ beforeAll(async () => {
     socket.destroy();
   });
   trapPort = await listen(trap, '::');
+  media = await tempDir('orvela-upstream-media-');
+  await makeTsAndHls(media, 'h264-aac', 3);
   origin = http.createServer((req, res) => {
+    const hls = /^\/(?:one|two)(\/h264-aac\/[a-z0-9]+\.(?:m3u8|ts))$/.exec(req.url ?? '');
+    if (hls !== null) {
+      hlsRequests++;
+      res.writeHead(200, { 'content-type': hls[1].endsWith('.ts') ? 'video/mp2t' : 'application/vnd.apple.mpegurl' });
+      createReadStream(path.join(media, hls[1])).pipe(res);
+      return;
+    }
     const to = /^\/redirect\?to=(.+)$/.exec(req.url ?? '');
     if (to !== null) return void res.writeHead(302, { location: decodeURIComponent(to[1]) }).end();
     if (req.url === '/reset-once') {
@@ -290,6 +304,26 @@ describe('kept-alive connections', () => {
     }
     expect(originConnections - before).toBe(2);
   });
+
+  it('a zap between two gateway channels of one origin takes no new connection to it', async () => {
+    for (const socket of originSockets) socket.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const before = originConnections;
+    const requestsBefore = hlsRequests;
+    const play = async (channel: string): Promise<void> => {
+      const url = originUrl(`/${channel}/h264-aac/index.m3u8`);
+      const reply = await t.send(`${GATEWAY_STREAM_PATH}?url=${encodeURIComponent(url)}&slot=8&video=h264&audio=aac`);
+      expect(reply.status).toBe(200);
+      expect(reply.body.length).toBeGreaterThan(100_000);
+    };
+    // Each channel: its probe and its stream, each a process of its own, asking for the
+    // playlist and its segments, at times two at once: never more connections than that.
+    await play('one');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await play('two');
+    expect(hlsRequests - requestsBefore).toBeGreaterThanOrEqual(12);
+    expect(originConnections - before).toBeLessThanOrEqual(3);
+  }, 30_000);
 
   it('lets the proxy keep its connection to the origin: hop-by-hop headers stay with their hop', () => {
     expect(
