@@ -293,6 +293,33 @@ describe('kept-alive connections', () => {
     expect(originConnections - before).toBe(1);
   });
 
+  it("keeps an idle connection, and lets it go before the server's own Keep-Alive timeout", async () => {
+    // The server names 3 s; the host lets go a second earlier, so it never reuses one the server is closing.
+    const server = http.createServer((_req, res) => res.end('ok'));
+    server.keepAliveTimeout = 3_000;
+    let connections = 0;
+    const ended = new Promise<string>((resolve) => {
+      server.on('connection', (socket: Socket) => {
+        connections++;
+        socket.on('end', () => resolve('the host closed it'));
+        socket.on('close', () => resolve('closed without the host'));
+      });
+    });
+    const port = await listen(server, '127.0.0.1');
+    try {
+      for (let i = 0; i < 2; i++) {
+        const reply = await t.send(`/host/relay?url=${encodeURIComponent(`http://127.0.0.1:${port}/${i}`)}`);
+        expect(reply.text).toBe('ok');
+        await new Promise((resolve) => setTimeout(resolve, 500));
+      }
+      expect(connections).toBe(1);
+      expect(await ended).toBe('the host closed it');
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  }, 15_000);
+
   it('repeats a request once on a new connection when the server drops the kept one as it is reused', async () => {
     for (const socket of originSockets) socket.destroy();
     await new Promise((resolve) => setTimeout(resolve, 50));
