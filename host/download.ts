@@ -5,8 +5,6 @@
 // stored as sent unless the page asks for gzip inflation; then a body whose bytes are gzip
 // is inflated on the way, in a stream, under the same size limit as any other body.
 import type { ClientRequest, IncomingMessage, ServerResponse } from 'node:http';
-import http from 'node:http';
-import https from 'node:https';
 import path from 'node:path';
 import { Readable, Transform, pipeline, type TransformCallback } from 'node:stream';
 import { createGunzip } from 'node:zlib';
@@ -16,7 +14,6 @@ import {
   DOWNLOAD_INFLATE_PARAM,
   DOWNLOAD_LIMIT_PARAM,
   DOWNLOAD_NAME_PARAM,
-  RELAY_MAX_REDIRECTS,
   RELAY_URL_PARAM,
 } from '../src/platform/host_api/wire';
 import { SizeLimitError, writeStreamAtomic } from './atomic_file';
@@ -25,7 +22,7 @@ import type { CacheFileName } from '../src/platform/host_api/wire';
 import { sendText } from './http_reply';
 import type { Logger } from './log';
 import { errorText, redact } from './log';
-import { REDIRECT_STATUSES, RelayError, defaultPort, describeFailure, guardedLookup, literalRefusal, parseRelayTarget } from './relay';
+import { UpstreamError, plainRequestHeaders, describeFailure, parseRelayTarget, type Upstream } from './upstream';
 
 /** Progress lines come at most this often; the worker throttles further. */
 export const DOWNLOAD_PROGRESS_PERIOD_MS = 100;
@@ -34,10 +31,7 @@ export interface DownloadOptions {
   readonly cacheDir: string;
   /** The most a download may store; a request's own limit can only be lower. */
   readonly maxBytes: number;
-  readonly ownPort: () => number;
-  readonly userAgent: string;
-  readonly connectTimeoutMs: number;
-  readonly idleTimeoutMs: number;
+  readonly upstream: Upstream;
   readonly logger: Logger;
 }
 
@@ -82,7 +76,7 @@ export function parseDownloadRequest(query: URLSearchParams, options: Pick<Downl
   };
 }
 
-class DeadlineError extends RelayError {}
+class DeadlineError extends UpstreamError {}
 
 /** The failure's code for the page, which words it for the user. */
 export function failureCode(err: unknown): DownloadFailureCode {
@@ -145,7 +139,7 @@ export class CountingStream extends Transform {
   override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
     this.received += chunk.length;
     if (this.total !== null && this.received > this.total) {
-      callback(new RelayError(`body longer than its content length ${this.total}`));
+      callback(new UpstreamError(`body longer than its content length ${this.total}`));
       return;
     }
     this.onCount(this.received);
@@ -154,74 +148,11 @@ export class CountingStream extends Transform {
 
   override _flush(callback: TransformCallback): void {
     if (this.total !== null && this.received < this.total) {
-      callback(new RelayError(`body ended after ${this.received} of ${this.total} bytes`));
+      callback(new UpstreamError(`body ended after ${this.received} of ${this.total} bytes`));
       return;
     }
     callback();
   }
-}
-
-/** Opens `url` with GET, following at most RELAY_MAX_REDIRECTS redirects. */
-export function openUpstream(url: URL, options: DownloadOptions, track: (req: ClientRequest) => void, redirects = 0): Promise<IncomingMessage> {
-  return new Promise((resolve, reject) => {
-    const port = defaultPort(url);
-    const hostname = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
-    const ownPort = options.ownPort();
-    const refusal = literalRefusal(url, ownPort);
-    if (refusal !== null) {
-      reject(refusal);
-      return;
-    }
-    const request = (url.protocol === 'https:' ? https : http).request({
-      protocol: url.protocol,
-      hostname,
-      port,
-      path: `${url.pathname}${url.search}`,
-      method: 'GET',
-      headers: { 'user-agent': options.userAgent, accept: '*/*', 'accept-encoding': 'identity' },
-      agent: false,
-      lookup: guardedLookup(port, ownPort, url.host),
-      timeout: options.idleTimeoutMs,
-    });
-    track(request);
-    const connectTimer = setTimeout(() => {
-      request.destroy(new RelayError(`no connection to ${url.host} within ${options.connectTimeoutMs} ms`));
-    }, options.connectTimeoutMs);
-    request.on('socket', (socket) => {
-      if (socket.connecting) socket.once('connect', () => clearTimeout(connectTimer));
-      else clearTimeout(connectTimer);
-    });
-    request.on('close', () => clearTimeout(connectTimer));
-    request.on('timeout', () => request.destroy(new RelayError(`${url.host} sent nothing for ${options.idleTimeoutMs} ms`)));
-    request.on('error', reject);
-    request.on('response', (response) => {
-      const status = response.statusCode ?? 0;
-      const location = response.headers.location;
-      if (REDIRECT_STATUSES.has(status) && location !== undefined) {
-        response.resume();
-        request.destroy();
-        let next: URL;
-        try {
-          next = new URL(location, url);
-        } catch {
-          reject(new RelayError(`redirect to a bad URL: ${location.slice(0, 200)}`));
-          return;
-        }
-        if (next.protocol !== 'http:' && next.protocol !== 'https:') {
-          reject(new RelayError(`redirect to unsupported scheme ${next.protocol}`));
-          return;
-        }
-        if (redirects >= RELAY_MAX_REDIRECTS) {
-          reject(new RelayError(`too many redirects (more than ${RELAY_MAX_REDIRECTS})`));
-          return;
-        }
-        openUpstream(next, options, track, redirects + 1).then(resolve, reject);
-        return;
-      }
-      resolve(response);
-    });
-    request.end();
-  });
 }
 
 /** Answers one download request with a stream of DownloadEvent lines. Never throws. */
@@ -238,11 +169,12 @@ export async function handleDownload(res: ServerResponse, query: URLSearchParams
   };
 
   let current: ClientRequest | null = null;
+  let upstreamBody: IncomingMessage | null = null;
   let pageGone = false;
   res.on('close', () => {
     if (res.writableFinished) return;
     pageGone = true;
-    current?.destroy(new RelayError('the page went away'));
+    current?.destroy(new UpstreamError('the page went away'));
   });
   let counter: CountingStream | null = null;
   // The whole body, redirects included, within the deadline: a server trickling a byte
@@ -254,9 +186,13 @@ export async function handleDownload(res: ServerResponse, query: URLSearchParams
   }, request.deadlineMs);
 
   try {
-    const response = await openUpstream(request.url, options, (opened) => {
-      current = opened;
+    const { response } = await options.upstream.open(request.url, {
+      headers: plainRequestHeaders(options.upstream.userAgent),
+      track: (opened) => {
+        current = opened;
+      },
     });
+    upstreamBody = response;
     const status = response.statusCode ?? 0;
     if (status !== 200) {
       response.resume();
@@ -280,8 +216,8 @@ export async function handleDownload(res: ServerResponse, query: URLSearchParams
     // Its failures reach the file writer through the stream; this keeps a failure after
     // the writer has stopped reading from being an uncaught error.
     counted.on('error', () => undefined);
-    const cut = (why: string): RelayError =>
-      new RelayError(`the server closed the connection mid-body after ${counted.received}${total === null ? '' : ` of ${total}`} bytes (${why})`);
+    const cut = (why: string): UpstreamError =>
+      new UpstreamError(`the server closed the connection mid-body after ${counted.received}${total === null ? '' : ` of ${total}`} bytes (${why})`);
     response.on('error', (err) => counted.destroy(cut(errorText(err))));
     response.on('close', () => {
       if (!response.complete) counted.destroy(cut('closed'));
@@ -299,8 +235,8 @@ export async function handleDownload(res: ServerResponse, query: URLSearchParams
     send({ type: 'error', message, code: failureCode(err) });
   } finally {
     clearTimeout(deadline);
-    // A refused or failed body is not read any further.
-    (current as ClientRequest | null)?.destroy();
+    // A refused or failed body is not read any further; a whole one leaves its connection for the next request.
+    if ((upstreamBody as IncomingMessage | null)?.complete !== true) (current as ClientRequest | null)?.destroy();
     res.end();
   }
 }

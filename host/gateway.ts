@@ -4,9 +4,7 @@
 // slot: a new stream for the slot, the reply closing (channel change, page gone) or the
 // host stopping ends it; a source that fails or goes silent ends it with an error.
 import { spawn, type ChildProcess } from 'node:child_process';
-import dns from 'node:dns/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import net from 'node:net';
 import {
   GATEWAY_AUDIO_PARAM,
   GATEWAY_PROBE_PATH,
@@ -24,12 +22,14 @@ import { startGatewayProxy, type GatewayProxy } from './gateway_proxy';
 import { sendJson, sendText } from './http_reply';
 import type { Logger } from './log';
 import { errorText, redact } from './log';
-import { isLoopbackOrUnspecified, oneLine, sendRelayError } from './relay';
+import { sendRelayError } from './relay';
+import { oneLine, sourceRefusal, type Upstream } from './upstream';
 
 export interface GatewayOptions {
   readonly ffmpeg: string;
   readonly ffprobe: string;
-  readonly ownPort: () => number;
+  /** The host's rules for outgoing requests; its address rules also judge every source. */
+  readonly upstream: Upstream;
   readonly userAgent: string;
   readonly logger: Logger;
   /** Longest time a probe may take. */
@@ -128,10 +128,10 @@ export class MediaGateway {
     const decoded = decodeRelayHeaders(url.searchParams.getAll(RELAY_HEADER_PARAM));
     if (!decoded.ok) return sendRelayError(res, 400, decoded.message);
     const { headers } = decoded;
-    const refusal = await this.ownAddressRefusal(source);
+    const refusal = await sourceRefusal(source, this.options.upstream.ownPort());
     if (refusal !== null) {
-      this.options.logger.log('gateway', `${redact(source.href)} ${refusal}`);
-      return sendRelayError(res, 403, refusal);
+      this.options.logger.log('gateway', `${redact(source.href)} ${refusal.message}`);
+      return sendRelayError(res, refusal.status, refusal.message);
     }
     const probed = await this.probe(source, headers);
     if (typeof probed === 'string') {
@@ -148,20 +148,8 @@ export class MediaGateway {
     return this.stream(req, res, source, probed, copyable, slot, headers);
   }
 
-  /** The gateway's own rule for non-HTTP schemes (HTTP goes through the proxy, which checks every request). */
-  private async ownAddressRefusal(source: URL): Promise<string | null> {
-    if (source.protocol === 'http:' || source.protocol === 'https:') return null;
-    if (source.port === '' && source.protocol !== 'rtmp:' && source.protocol !== 'rtsp:') return null;
-    const port = source.port !== '' ? Number(source.port) : source.protocol === 'rtmp:' ? 1935 : 554;
-    if (port !== this.options.ownPort()) return null;
-    const hostname = source.hostname.replace(/^\[|\]$/g, '');
-    const addresses = net.isIP(hostname) !== 0 ? [hostname] : await dns.lookup(hostname, { all: true }).then((r) => r.map((a) => a.address), () => []);
-    const own = addresses.find(isLoopbackOrUnspecified);
-    return own !== undefined ? `refused: ${source.host} (${own}) is this host's own address` : null;
-  }
-
   private async proxyUrl(): Promise<string> {
-    this.proxy ??= startGatewayProxy({ refusedPorts: () => [this.options.ownPort()], logger: this.options.logger, connectTimeoutMs: 10_000 });
+    this.proxy ??= startGatewayProxy({ refusedPorts: () => [this.options.upstream.ownPort()], logger: this.options.logger, connectTimeoutMs: 10_000 });
     return (await this.proxy).url;
   }
 

@@ -10,7 +10,7 @@ import net from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { Logger } from './log';
 import { redact } from './log';
-import { addressRefusal, defaultPort, describeFailure, guardedLookup } from './relay';
+import { addressRefusal, defaultPort, describeFailure, forwardedRequestHeaders, guardedLookup, keepAliveAgent } from './upstream';
 
 export interface GatewayProxy {
   /** The value of ffmpeg's `http_proxy`, credentials included. */
@@ -39,6 +39,8 @@ export async function startGatewayProxy(options: GatewayProxyOptions): Promise<G
   const expected = Buffer.from(Buffer.from(`${USER}:${password}`).toString('base64'));
   const sockets = new Set<Socket | Duplex>();
   let ownPort = 0;
+  // Kept-alive connections to the sources, a pool of the proxy's own (its refused ports differ from the host's).
+  const agent = keepAliveAgent('http:');
 
   const refusedOn = (port: number): number => (port === ownPort || options.refusedPorts().includes(port) ? port : -1);
 
@@ -72,16 +74,14 @@ export async function startGatewayProxy(options: GatewayProxyOptions): Promise<G
       res.writeHead(403, { 'content-type': 'text/plain' }).end(refused);
       return;
     }
-    const headers = { ...req.headers };
-    delete headers['proxy-authorization'];
-    delete headers['proxy-connection'];
+    const headers = forwardedRequestHeaders(req.headers);
     const upstream = http.request({
       hostname,
       port,
       path: `${target.pathname}${target.search}`,
       method: req.method,
       headers,
-      agent: false,
+      agent,
       lookup: guardedLookup(port, refusedOn(port), target.host),
       timeout: options.connectTimeoutMs,
     });
@@ -157,6 +157,7 @@ export async function startGatewayProxy(options: GatewayProxyOptions): Promise<G
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();
+        agent.destroy();
         server.close(() => resolve());
       }),
   };

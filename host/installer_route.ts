@@ -3,11 +3,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { InstallFailureReply, InstallPermissionReply } from '../src/platform/host_api/wire';
 import { DEFAULT_RELEASE_ENDPOINT, HOST_ROUTES, RELEASE_ENDPOINT_PREF_KEY } from '../src/platform/host_api/wire';
-import type { DownloadOptions } from './download';
-import { openUpstream } from './download';
 import { BodyTooLargeError, readBody, sendJson, sendText } from './http_reply';
 import { InstallError, expectedReleaseFrom, type ExpectedRelease, type Installer } from './installer';
 import type { PrefsStore } from './prefs_store';
+import { plainRequestHeaders, readCapped, type Upstream } from './upstream';
 
 const MAX_RELEASE_BYTES = 1024 * 1024;
 
@@ -16,31 +15,22 @@ export function releaseEndpointOf(prefs: PrefsStore): string {
   return stored?.type === 'string' && stored.value !== '' ? stored.value : DEFAULT_RELEASE_ENDPOINT;
 }
 
-/** GET of the release JSON with the download's safeguards (redirects, own-port refusal). */
-export async function fetchExpectedRelease(endpoint: string, options: DownloadOptions): Promise<ExpectedRelease> {
+/** GET of the release JSON by the host's upstream rules (addresses, redirects, timeouts). */
+export async function fetchExpectedRelease(endpoint: string, upstream: Upstream): Promise<ExpectedRelease> {
   let url: URL;
   try {
     url = new URL(endpoint);
   } catch {
     throw new InstallError('BAD_RELEASE', `release endpoint is not a URL: ${endpoint.slice(0, 200)}`);
   }
-  const response = await openUpstream(url, options, () => undefined);
+  const { response } = await upstream.open(url, { headers: plainRequestHeaders(upstream.userAgent) });
   if (response.statusCode !== 200) {
     response.resume();
     throw new InstallError('BAD_RELEASE', `release endpoint answered ${response.statusCode}`);
   }
-  const chunks: Buffer[] = [];
-  let total = 0;
-  for await (const chunk of response as AsyncIterable<Buffer>) {
-    total += chunk.length;
-    if (total > MAX_RELEASE_BYTES) {
-      response.destroy();
-      throw new InstallError('BAD_RELEASE', 'release document too large');
-    }
-    chunks.push(chunk);
-  }
+  const body = await readCapped(response, MAX_RELEASE_BYTES, () => new InstallError('BAD_RELEASE', 'release document too large'));
   try {
-    return expectedReleaseFrom(JSON.parse(Buffer.concat(chunks).toString('utf8')));
+    return expectedReleaseFrom(JSON.parse(body.toString('utf8')));
   } catch (err) {
     if (err instanceof InstallError) throw err;
     throw new InstallError('BAD_RELEASE', 'release document is not JSON');

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLogger } from './log';
+import { createUpstream } from './upstream';
 import { LOGO_DIR_NAME, createLogoCache, logoFileName, sniffImageType } from './logo_cache';
 import type { TestHost } from './test_support';
 import { removeTempDirs, request, startTestHost, tempDir } from './test_support';
@@ -88,7 +89,7 @@ describe('logo cache size', () => {
         dir,
         maxCacheBytes: PNG.length * 2,
         now: () => (clock += 1000),
-        upstream: { ownPort: () => 1, userAgent: 'test', connectTimeoutMs: 2000, idleTimeoutMs: 2000, logger: createLogger({ write: () => undefined }) },
+        upstream: createUpstream({ ownPort: () => 1, userAgent: 'test', connectTimeoutMs: 2000, idleTimeoutMs: 2000 }),
         logger: createLogger({ write: () => undefined }),
       });
     const cache = open();

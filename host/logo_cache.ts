@@ -7,11 +7,10 @@ import type { ClientRequest, IncomingMessage, ServerResponse } from 'node:http';
 import { mkdir, readdir, readFile, stat, unlink, utimes } from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from './atomic_file';
-import { openUpstream, type DownloadOptions } from './download';
 import { sendText } from './http_reply';
 import type { Logger } from './log';
 import { redact } from './log';
-import { RelayError, describeFailure, parseRelayTarget } from './relay';
+import { UpstreamError, plainRequestHeaders, describeFailure, parseRelayTarget, readCapped, type Upstream } from './upstream';
 
 export const LOGO_DIR_NAME = 'logos';
 export const MAX_LOGO_BYTES = 1024 * 1024;
@@ -25,8 +24,8 @@ export interface LogoCacheOptions {
   readonly dir: string;
   readonly maxLogoBytes?: number;
   readonly maxCacheBytes?: number;
-  /** How logos are fetched: the relay's timeouts, own-port guard and user agent. */
-  readonly upstream: Omit<DownloadOptions, 'cacheDir' | 'maxBytes'>;
+  /** How logos are fetched: the host's address rules, timeouts and user agent. */
+  readonly upstream: Upstream;
   readonly logger: Logger;
   readonly now?: () => number;
 }
@@ -76,28 +75,6 @@ function sendLogo(res: ServerResponse, type: string, bytes: Buffer): void {
   res.end(res.req.method === 'HEAD' ? undefined : bytes);
 }
 
-/** Reads a whole body, failing past `limit` bytes. */
-function readCapped(response: IncomingMessage, request: () => ClientRequest | null, limit: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let total = 0;
-    response.on('data', (chunk: Buffer) => {
-      total += chunk.length;
-      if (total > limit) {
-        reject(new RelayError(`logo is larger than ${limit} bytes`));
-        request()?.destroy();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    response.on('error', reject);
-    response.on('close', () => {
-      if (!response.complete) reject(new RelayError('the server closed the connection mid-body'));
-    });
-    response.on('end', () => resolve(Buffer.concat(chunks)));
-  });
-}
-
 export function createLogoCache(options: LogoCacheOptions): LogoCache {
   const maxLogoBytes = options.maxLogoBytes ?? MAX_LOGO_BYTES;
   const maxCacheBytes = options.maxCacheBytes ?? MAX_LOGO_CACHE_BYTES;
@@ -140,18 +117,21 @@ export function createLogoCache(options: LogoCacheOptions): LogoCache {
 
   const download = async (url: URL, name: string): Promise<{ type: string; bytes: Buffer }> => {
     let current: ClientRequest | null = null;
-    const deadline = setTimeout(() => current?.destroy(new RelayError(`no whole logo within ${LOGO_DEADLINE_MS} ms`)), LOGO_DEADLINE_MS);
+    const deadline = setTimeout(() => current?.destroy(new UpstreamError(`no whole logo within ${LOGO_DEADLINE_MS} ms`)), LOGO_DEADLINE_MS);
     try {
-      const response = await openUpstream(url, { ...options.upstream, cacheDir: options.dir, maxBytes: maxLogoBytes }, (request) => {
-        current = request;
+      const { response } = await options.upstream.open(url, {
+        headers: plainRequestHeaders(options.upstream.userAgent),
+        track: (request) => {
+          current = request;
+        },
       });
       if (response.statusCode !== 200) {
         response.resume();
-        throw new RelayError(`status ${response.statusCode ?? 0}${response.statusMessage ? ` ${response.statusMessage}` : ''}`);
+        throw new UpstreamError(`status ${response.statusCode ?? 0}${response.statusMessage ? ` ${response.statusMessage}` : ''}`);
       }
-      const bytes = await readCapped(response, () => current, maxLogoBytes);
+      const bytes = await readCapped(response, maxLogoBytes, () => new UpstreamError(`logo is larger than ${maxLogoBytes} bytes`));
       const type = sniffImageType(bytes);
-      if (type === null) throw new RelayError(`not an image (${bytes.length} bytes)`);
+      if (type === null) throw new UpstreamError(`not an image (${bytes.length} bytes)`);
       const file = path.join(options.dir, name);
       await mkdir(options.dir, { recursive: true });
       await writeFileAtomic(file, bytes);

@@ -6,7 +6,7 @@ import { gzipSync } from 'node:zlib';
 import dns from 'node:dns';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { RELAY_ERROR_HEADER, RELAY_FINAL_URL_HEADER } from '../src/platform/host_api/wire';
-import { addressRefusal, describeFailure, guardedLookup, ipv6Words, isLoopbackOrUnspecified, parseRelayTarget } from './relay';
+import { addressRefusal, describeFailure, guardedLookup, ipv6Words, isLoopbackOrUnspecified, parseRelayTarget } from './upstream';
 import type { Reply, TestHost } from './test_support';
 import { removeTempDirs, startTestHost } from './test_support';
 

@@ -39,9 +39,10 @@ import { MediaGateway } from './gateway';
 import { Installer, PINNED_KEY_FILE, layoutOf, layoutOfProject, readPinnedKey, sweepInstallLeftovers, type InstallLayout } from './installer';
 import { sweepTempFiles } from './atomic_file';
 import { fetchExpectedRelease, handleInstaller, releaseEndpointOf } from './installer_route';
-import { DEFAULT_RELAY_CONNECT_TIMEOUT_MS, DEFAULT_RELAY_IDLE_TIMEOUT_MS, handleRelay } from './relay';
+import { handleRelay } from './relay';
 import { serveStatic } from './static_files';
 import { LOGO_DIR_NAME, createLogoCache, type LogoCache } from './logo_cache';
+import { createUpstream, type Upstream } from './upstream';
 
 /** One value of the longest valid form gets through, and nothing much longer. */
 export const MAX_PREF_BODY_BYTES = MAX_PREF_VALUE_JSON_BYTES;
@@ -95,8 +96,7 @@ interface Services {
   readonly files: CacheFiles;
   readonly pageDir: string;
   readonly logger: Logger;
-  readonly relayConnectTimeoutMs: number;
-  readonly relayIdleTimeoutMs: number;
+  readonly upstream: Upstream;
   readonly maxCacheFileBytes: number;
   readonly lan: LanServer;
   readonly installer: Installer;
@@ -229,10 +229,7 @@ function downloadOptions(services: Services): DownloadOptions {
   return {
     cacheDir: services.files.dir,
     maxBytes: services.maxCacheFileBytes,
-    ownPort: services.port,
-    userAgent: `Orvela/${services.version}`,
-    connectTimeoutMs: services.relayConnectTimeoutMs,
-    idleTimeoutMs: services.relayIdleTimeoutMs,
+    upstream: services.upstream,
     logger: services.logger,
   };
 }
@@ -267,13 +264,7 @@ async function route(req: IncomingMessage, res: ServerResponse, services: Servic
   }
   if (pathname === HOST_ROUTES.relay) {
     if (req.method !== 'GET' && req.method !== 'HEAD') return methodNotAllowed(res, 'GET, HEAD');
-    return handleRelay(req, res, url.searchParams.get(RELAY_URL_PARAM), {
-      ownPort: services.port,
-      userAgent: `Orvela/${services.version}`,
-      connectTimeoutMs: services.relayConnectTimeoutMs,
-      idleTimeoutMs: services.relayIdleTimeoutMs,
-      logger: services.logger,
-    }, url.searchParams.getAll(RELAY_HEADER_PARAM));
+    return handleRelay(req, res, url.searchParams.get(RELAY_URL_PARAM), services, url.searchParams.getAll(RELAY_HEADER_PARAM));
   }
   if (pathname.startsWith(`${HOST_ROUTES.gateway}/`)) return services.gateway.handle(req, res, url);
   if (pathname === HOST_ROUTES.download) {
@@ -352,23 +343,23 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
   });
 
   let port = options.port;
+  const upstream = createUpstream({
+    ownPort: () => port,
+    userAgent: `Orvela/${version}`,
+    connectTimeoutMs: options.relayConnectTimeoutMs,
+    idleTimeoutMs: options.relayIdleTimeoutMs,
+  });
   const publicKey = await readPinnedKey(options.updateKeyFile ?? path.join(PROJECT_DIR, 'host', PINNED_KEY_FILE));
   const installer = new Installer({
     layout,
     cacheDir: files.dir,
     installedVersion: version,
     publicKey,
-    expectedRelease: () => fetchExpectedRelease(releaseEndpointOf(prefs), downloadOptions(services)),
+    expectedRelease: () => fetchExpectedRelease(releaseEndpointOf(prefs), upstream),
     log: (text) => logger.log('installer', text),
     restart: () => options.onRestart?.(),
   });
-  const relayConnectTimeoutMs = options.relayConnectTimeoutMs ?? DEFAULT_RELAY_CONNECT_TIMEOUT_MS;
-  const relayIdleTimeoutMs = options.relayIdleTimeoutMs ?? DEFAULT_RELAY_IDLE_TIMEOUT_MS;
-  const logos = createLogoCache({
-    dir: path.join(files.dir, LOGO_DIR_NAME),
-    upstream: { ownPort: () => port, userAgent: `Orvela/${version}`, connectTimeoutMs: relayConnectTimeoutMs, idleTimeoutMs: relayIdleTimeoutMs, logger },
-    logger,
-  });
+  const logos = createLogoCache({ dir: path.join(files.dir, LOGO_DIR_NAME), upstream, logger });
   const services: Services = {
     port: () => port,
     secret: credentials.secret,
@@ -378,16 +369,15 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
     files,
     pageDir: path.resolve(options.pageDir),
     logger,
-    relayConnectTimeoutMs,
-    relayIdleTimeoutMs,
+    upstream,
     maxCacheFileBytes: options.maxCacheFileBytes ?? MAX_CACHE_FILE_BYTES,
     lan: createLanServer({ logger, bindHost: options.lanBindHost }),
     installer,
     gateway: new MediaGateway({
       ffmpeg: options.ffmpeg ?? (process.env.ORVELA_FFMPEG || 'ffmpeg'),
       ffprobe: options.ffprobe ?? (process.env.ORVELA_FFPROBE || 'ffprobe'),
-      ownPort: () => port,
-      userAgent: `Orvela/${version}`,
+      upstream,
+      userAgent: upstream.userAgent,
       logger,
     }),
     logos,
@@ -429,6 +419,7 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
             }),
         )
         .then(() => services.gateway.close())
+        .then(() => upstream.close())
         .then(() => prefs.flush());
       return closing;
     },

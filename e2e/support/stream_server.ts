@@ -38,6 +38,8 @@ export interface StreamServer {
   readonly url: (pathAndQuery: string) => string;
   /** Paths requested so far, in order, with the time each arrived. */
   readonly requests: () => readonly { readonly path: string; readonly at: number }[];
+  /** TCP connections accepted so far. */
+  readonly connections: () => number;
   /** Sets the body served at /list.m3u. */
   setPlaylist(text: string): void;
   close(): Promise<void>;
@@ -105,11 +107,14 @@ export async function startStreamServer(): Promise<StreamServer> {
     const reply = streamReply(decoded, startedAt);
     send(reply.status, reply.body, reply.type);
   });
+  let connections = 0;
+  server.on('connection', () => connections++);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
     url: (pathAndQuery) => `http://127.0.0.1:${port}${pathAndQuery}`,
     requests: () => log,
+    connections: () => connections,
     setPlaylist: (text) => {
       playlist = text;
     },
