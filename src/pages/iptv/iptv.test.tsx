@@ -118,14 +118,18 @@ describe('choice of the first channel', () => {
 });
 
 describe('start-up', () => {
-  it('first start: shows and plays the first channel, saves position 0, refreshes the guide, checks for updates', async () => {
+  it('first start: shows and plays the first channel at once (no zap debounce), saves position 0, refreshes the guide, checks for updates', async () => {
     const r = await started(rig(channels(3)));
     expect([r.iptv.currentIptv, r.iptv.iptvInfoVisible]).toEqual([r.list[0], true]);
     expect(r.refreshEpg).toHaveBeenCalledTimes(1);
     expect(r.checkUpdate).toHaveBeenCalledTimes(1);
-    expect(r.played).toEqual([]);
-    await vi.advanceTimersByTimeAsync(100);
     expect([r.played, savedIdx()]).toEqual([['http://s/1.m3u8'], 0]);
+    // The next change is a zap again: it waits for the burst to settle.
+    r.state.keyTap[LogicalKey.arrowDown]?.();
+    await vi.advanceTimersByTimeAsync(99);
+    expect(r.played).toEqual(['http://s/1.m3u8']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(r.played).toEqual(['http://s/1.m3u8', 'http://s/2.m3u8']);
   });
 
   it('opens on the saved channel', async () => {
@@ -180,7 +184,6 @@ describe('channel changes', () => {
 
   it('the overlay hides 1 s after the start, and a change within that second keeps it for the new channel', async () => {
     const r = await started(rig(channels(5)));
-    await vi.advanceTimersByTimeAsync(100);
     await vi.advanceTimersByTimeAsync(999);
     expect(r.iptv.iptvInfoVisible).toBe(true);
     r.state.keyTap[LogicalKey.arrowDown]?.();
@@ -421,14 +424,14 @@ describe('a source changed while the TV runs', () => {
     const r = await started(reloading(channels(3), moved));
     r.iptv.currentIptv = r.list[1];
     await vi.advanceTimersByTimeAsync(1200);
-    expect(r.played).toEqual(['http://s/2.m3u8']);
+    expect(r.played).toEqual(['http://s/1.m3u8', 'http://s/2.m3u8']);
     IptvSettings.iptvSourceCacheTime = 123;
     const { done } = SourceRefreshUtil.request({ playlist: true, guide: false });
     await done;
     await vi.advanceTimersByTimeAsync(1200);
     expect(IptvSettings.iptvSourceCacheTime).toBe(0);
     expect(r.iptv.currentIptv).toBe(moved[2]);
-    expect(r.played).toEqual(['http://s/2.m3u8']);
+    expect(r.played).toEqual(['http://s/1.m3u8', 'http://s/2.m3u8']);
     expect(savedIdx()).toBe(2);
     expect(SourceRefreshUtil.status).toEqual({ generation: 1, phase: 'done', message: '' });
   });

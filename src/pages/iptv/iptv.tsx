@@ -82,6 +82,7 @@ export class IptvPageState {
   readonly markStore: IptvMarkStore;
   readonly focusNode = new FocusNode('IptvPage');
   _debounce: Debounce | null = null;
+  private _playedOnce = false;
   private _started = false;
   private _disposed = false;
   /** Undoes what the screen set up: its reactions and pending timers. */
@@ -219,6 +220,12 @@ export class IptvPageState {
     }
     this._carried = null;
     this.iptvStore.iptvInfoVisible = true;
+    if (!this._playedOnce && this._debounce !== null) {
+      // The debounce gathers a burst of zaps; the first channel after start is no zap.
+      this._playedOnce = true;
+      void this._playSettled(iptv);
+      return;
+    }
     this._debounce?.debounce(() => void this._playSettled(iptv));
   }
 

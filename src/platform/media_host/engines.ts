@@ -52,10 +52,19 @@ function policy(firstByteMs: number, loadMs: number, errorRetries: number): Load
   };
 }
 
-/** hls.js tuned for zapping: no worker to start, short buffers, failures reported within a second or two. */
+/**
+ * hls.js tuned for zapping: no worker to start, short buffers, failures reported within a
+ * second or two. Segments stream: the first key frame is appended as its bytes arrive, not
+ * once the whole segment is in. Playlists keep the relay loader, which reports each reply
+ * under the real URL so relative segment addresses resolve upstream; segments and keys go
+ * through hls.js's fetch loader (Chromium always has fetch) pointed at the relay.
+ */
 export function hlsConfig(relay: RelayUrl): Partial<HlsConfig> {
   return {
-    loader: relayLoaderClass(relay),
+    loader: Hls.DefaultConfig.loader,
+    pLoader: relayLoaderClass(relay) as HlsConfig['pLoader'],
+    progressive: true,
+    fetchSetup: (context, init) => new Request(relay(context.url), init),
     enableWorker: false,
     startFragPrefetch: true,
     maxBufferLength: 12,
