@@ -42,6 +42,7 @@ import { fetchExpectedRelease, handleInstaller, releaseEndpointOf } from './inst
 import { DEFAULT_RELAY_CONNECT_TIMEOUT_MS, DEFAULT_RELAY_IDLE_TIMEOUT_MS, handleRelay } from './relay';
 import { serveStatic } from './static_files';
 import { LOGO_DIR_NAME, createLogoCache, type LogoCache } from './logo_cache';
+import { ZapAhead, handleZapAheadPost, ownRelayFetch } from './zap_ahead';
 
 /** One value of the longest valid form gets through, and nothing much longer. */
 export const MAX_PREF_BODY_BYTES = MAX_PREF_VALUE_JSON_BYTES;
@@ -102,6 +103,7 @@ interface Services {
   readonly installer: Installer;
   readonly gateway: MediaGateway;
   readonly logos: LogoCache;
+  readonly zapAhead: ZapAhead;
 }
 
 function methodNotAllowed(res: ServerResponse, allow: string): void {
@@ -267,6 +269,7 @@ async function route(req: IncomingMessage, res: ServerResponse, services: Servic
   }
   if (pathname === HOST_ROUTES.relay) {
     if (req.method !== 'GET' && req.method !== 'HEAD') return methodNotAllowed(res, 'GET, HEAD');
+    if (services.zapAhead.serve(req, res, url.searchParams.get(RELAY_URL_PARAM), url.searchParams.getAll(RELAY_HEADER_PARAM))) return;
     return handleRelay(req, res, url.searchParams.get(RELAY_URL_PARAM), {
       ownPort: services.port,
       userAgent: `Orvela/${services.version}`,
@@ -276,6 +279,10 @@ async function route(req: IncomingMessage, res: ServerResponse, services: Servic
     }, url.searchParams.getAll(RELAY_HEADER_PARAM));
   }
   if (pathname.startsWith(`${HOST_ROUTES.gateway}/`)) return services.gateway.handle(req, res, url);
+  if (pathname === HOST_ROUTES.zapAhead) {
+    if (req.method !== 'POST') return methodNotAllowed(res, 'POST');
+    return handleZapAheadPost(req, res, services.zapAhead);
+  }
   if (pathname === HOST_ROUTES.download) {
     if (req.method !== 'GET') return methodNotAllowed(res, 'GET');
     return handleDownload(res, url.searchParams, downloadOptions(services));
@@ -369,6 +376,7 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
     upstream: { ownPort: () => port, userAgent: `Orvela/${version}`, connectTimeoutMs: relayConnectTimeoutMs, idleTimeoutMs: relayIdleTimeoutMs, logger },
     logger,
   });
+  const ownRelay = ownRelayFetch(() => port, credentials.secret);
   const services: Services = {
     port: () => port,
     secret: credentials.secret,
@@ -391,6 +399,7 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
       logger,
     }),
     logos,
+    zapAhead: new ZapAhead({ fetch: (target, headers, signal) => ownRelay.fetch(target, headers, signal), log: (text) => logger.log('relay', text) }),
   };
   void services.gateway.start();
 
@@ -428,6 +437,10 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
               server.closeAllConnections();
             }),
         )
+        .then(() => {
+          services.zapAhead.dispose();
+          ownRelay.close();
+        })
         .then(() => services.gateway.close())
         .then(() => prefs.flush());
       return closing;
