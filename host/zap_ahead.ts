@@ -10,7 +10,7 @@ import http, { type IncomingHttpHeaders, type IncomingMessage, type OutgoingHttp
 import { HOST_ROUTES, RELAY_FINAL_URL_HEADER, RELAY_HEADER_PARAM, RELAY_URL_PARAM, SESSION_COOKIE, decodeRelayHeaders, encodeRelayHeader, isZapAheadBody, type StreamHeaders } from '../src/platform/host_api/wire';
 import { BodyTooLargeError, readBody, sendEmpty, sendText, sendTooLarge } from './http_reply';
 import { expectedHost } from './auth';
-import { engineStartSegment, parseHlsPlaylist } from './hls_window';
+import { engineStartSegment, engineStartVariant, parseHlsPlaylist } from './hls_window';
 import { parseRelayTarget } from './relay';
 import { KeyFrameScanner } from './ts_keyframe';
 
@@ -295,7 +295,8 @@ class Holder {
     const playlist = this.playlists.get(key);
     if (playlist !== undefined) {
       this.playlists.delete(key);
-      return Date.now() - playlist.at <= playlist.maxAgeMs ? playlist.reply : null;
+      // Refreshed once a cycle; a cycle is the refresh period plus the time its segment takes.
+      return Date.now() - playlist.at <= 2 * playlist.maxAgeMs ? playlist.reply : null;
     }
     const segment = this.segment;
     if (segment === null || segment.key !== key || segment.status !== 200) return null;
@@ -333,7 +334,7 @@ class Holder {
       if (first === null) return this.dropAll();
       let parsed = parseHlsPlaylist(first.text, first.finalUrl);
       if (parsed?.kind === 'master') {
-        const variant = await this.fetchPlaylist(parsed.variants[0], refreshMs);
+        const variant = await this.fetchPlaylist(engineStartVariant(parsed).url, refreshMs);
         parsed = variant === null ? null : parseHlsPlaylist(variant.text, variant.finalUrl);
       }
       // Not HLS, or a master of masters: nothing to hold.

@@ -182,6 +182,22 @@ describe('channel changes', () => {
     expect([seen, r.played, savedIdx()]).toEqual([[2, 3, 4], ['http://s/1.m3u8', 'http://s/4.m3u8'], 3]);
   });
 
+  it('a channel that came up names its neighbours and the channel played before for zapping ahead', async () => {
+    const r = await started(rig(channels(5)));
+    const ahead = vi.fn(async (_channels: readonly Iptv[]) => undefined);
+    r.player.zapAhead = ahead;
+    r.state.keyTap[LogicalKey.arrowDown]?.();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(ahead.mock.calls.at(-1)?.[0]).toEqual([r.list[2], r.list[0]]);
+    r.state.keyTap[LogicalKey.arrowDown]?.();
+    await vi.advanceTimersByTimeAsync(100);
+    // Channel 3: next 4, previous 2 (also the one played before, named once).
+    expect(ahead.mock.calls.at(-1)?.[0]).toEqual([r.list[3], r.list[1]]);
+    r.iptv.currentIptv = r.list[0];
+    await vi.advanceTimersByTimeAsync(100);
+    expect(ahead.mock.calls.at(-1)?.[0]).toEqual([r.list[1], r.list[4], r.list[2]]);
+  });
+
   it('the overlay hides 1 s after the start, and a change within that second keeps it for the new channel', async () => {
     const r = await started(rig(channels(5)));
     await vi.advanceTimersByTimeAsync(999);

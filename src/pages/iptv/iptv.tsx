@@ -71,6 +71,15 @@ export function videoAspectRatio(ratio: number | null): number {
   return ratio ?? DEFAULT_ASPECT_RATIO;
 }
 
+/** Where a zap from `playing` most likely goes: the next and previous channels and the one "0" goes back to. */
+export function zapAheadChannels(playing: Iptv, candidates: readonly (Iptv | null)[]): Iptv[] {
+  const chosen: Iptv[] = [];
+  for (const iptv of candidates) {
+    if (iptv !== null && iptv !== playing && !chosen.includes(iptv)) chosen.push(iptv);
+  }
+  return chosen;
+}
+
 // Failures of these were logged and shown where they happened.
 const reported = (): void => undefined;
 
@@ -241,7 +250,10 @@ export class IptvPageState {
       return;
     }
     // Only a channel that came up and is still chosen counts as watched.
-    if (this.iptvStore.currentIptv === playing) this.markStore.addRecent(playing);
+    if (this.iptvStore.currentIptv === playing) {
+      this.markStore.addRecent(playing);
+      this.playerStore.zapAhead(zapAheadChannels(playing, [this.iptvStore.getNextIptv(), this.iptvStore.getPrevIptv(), this.markStore.getPreviousIptv()])).catch((error: unknown) => this._logger.warning(`预加载失败: ${error instanceof Error ? error.message : String(error)}`));
+    }
     this._hideInfoLater(iptv);
   }
 

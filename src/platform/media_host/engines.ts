@@ -14,6 +14,8 @@ export type EngineErrorHandler = (code: string, message: string, decode?: boolea
 
 export interface PlaybackEngine {
   readonly kind: EngineKind;
+  /** The engine's measure of the line, bits per second; null or absent when it has none. */
+  readonly bandwidthBps?: () => number | null;
   destroy(): void;
 }
 
@@ -76,8 +78,25 @@ export function hlsConfig(relay: RelayUrl): Partial<HlsConfig> {
   };
 }
 
+/**
+ * Until the first picture the engine loads its start segment only: what follows waits for
+ * the frame, so the start has the line to itself and a channel held ahead needs no
+ * request of its source before its picture.
+ */
+const START_BUFFER_S = 0.5;
+
 function createHls(video: HTMLVideoElement, url: string, relay: RelayUrl, onError: EngineErrorHandler): PlaybackEngine {
-  const hls = new Hls(hlsConfig(relay));
+  const config = hlsConfig(relay);
+  const hls = new Hls({ ...config, maxBufferLength: START_BUFFER_S, maxMaxBufferLength: START_BUFFER_S });
+  let destroyed = false;
+  const running = () => {
+    if (destroyed) return;
+    hls.config.maxBufferLength = config.maxBufferLength ?? Hls.DefaultConfig.maxBufferLength;
+    hls.config.maxMaxBufferLength = config.maxMaxBufferLength ?? Hls.DefaultConfig.maxMaxBufferLength;
+  };
+  // The first frame, or playback starting (a radio has no frames).
+  if (typeof video.requestVideoFrameCallback === 'function') video.requestVideoFrameCallback(running);
+  video.addEventListener('playing', running, { once: true });
   hls.on(Hls.Events.ERROR, (_event, data) => {
     if (!data.fatal) return;
     const decode = data.type === Hls.ErrorTypes.MEDIA_ERROR || data.type === Hls.ErrorTypes.MUX_ERROR;
@@ -85,7 +104,15 @@ function createHls(video: HTMLVideoElement, url: string, relay: RelayUrl, onErro
   });
   hls.attachMedia(video);
   hls.loadSource(url);
-  return { kind: 'hls', destroy: () => hls.destroy() };
+  return {
+    kind: 'hls',
+    bandwidthBps: () => (Number.isFinite(hls.bandwidthEstimate) && hls.bandwidthEstimate > 0 ? hls.bandwidthEstimate : null),
+    destroy: () => {
+      destroyed = true;
+      video.removeEventListener('playing', running);
+      hls.destroy();
+    },
+  };
 }
 
 let mpegtsQuiet = false;
