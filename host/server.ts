@@ -69,6 +69,8 @@ export interface HostStartOptions {
   /** ffmpeg and ffprobe of the media gateway (env ORVELA_FFMPEG / ORVELA_FFPROBE; default: on PATH). */
   readonly ffmpeg?: string;
   readonly ffprobe?: string;
+  /** Hold the start of the channels the page names ahead of a zap (default on). */
+  readonly zapAhead?: boolean;
 }
 
 export interface RunningHost {
@@ -399,7 +401,7 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
       logger,
     }),
     logos,
-    zapAhead: new ZapAhead({ fetch: (target, headers, signal) => ownRelay.fetch(target, headers, signal), log: (text) => logger.log('relay', text) }),
+    zapAhead: new ZapAhead({ fetch: (target, headers, signal) => ownRelay.fetch(target, headers, signal), log: (text) => logger.log('relay', text), enabled: options.zapAhead ?? true }),
   };
   void services.gateway.start();
 

@@ -53,6 +53,8 @@ export interface ZapAheadOptions {
   readonly share?: number;
   /** Assumed when the page has no measure yet, bits per second. */
   readonly defaultBandwidthBps?: number;
+  /** Off: targets are taken and nothing is held. */
+  readonly enabled?: boolean;
 }
 
 export const MAX_ZAP_AHEAD_TARGETS = 4;
@@ -158,7 +160,13 @@ export class ZapAhead {
 
   /** The page's newest word: these targets and no others; a target no longer named is dropped. */
   update(request: ZapAheadRequest): void {
-    const wanted = new Map(request.targets.slice(0, MAX_ZAP_AHEAD_TARGETS).map((t) => [heldKey(t.url, t.headers), t]));
+    if (this.options.enabled === false) return;
+    const wanted = new Map<string, ZapAheadTarget>();
+    for (const t of request.targets.slice(0, MAX_ZAP_AHEAD_TARGETS)) {
+      // As the relay reads its target, so the page's later request finds it.
+      const parsed = parseRelayTarget(t.url);
+      if (parsed.ok) wanted.set(heldKey(parsed.url.href, t.headers), { url: parsed.url.href, headers: t.headers });
+    }
     for (const [key, holder] of this.holders) {
       if (!wanted.has(key)) {
         holder.stop();
