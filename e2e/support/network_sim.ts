@@ -71,7 +71,8 @@ export async function startNetworkSim(reply: (pathname: string, search: string) 
     setTimeout(() => {
       if (response.destroyed) return;
       const body = typeof answer.body === 'string' ? Buffer.from(answer.body) : answer.body;
-      response.writeHead(answer.status, { 'content-type': answer.type, 'content-length': body.length, 'cache-control': 'no-store' });
+      // Open to any page: the benchmark's bare pages fetch it from another origin.
+      response.writeHead(answer.status, { 'content-type': answer.type, 'content-length': body.length, 'cache-control': 'no-store', 'access-control-allow-origin': '*' });
       if (request.method === 'HEAD') return response.end();
       paced(response, body, rateBps);
     }, profile.rttMs + handshake);
