@@ -17,6 +17,7 @@ const suites: Suite[] = [
   { name: 'guide', run: async () => formatTable(await (await import('./guide_bench')).runGuideBench()) },
   { name: 'zap', run: async () => (await import('./zap_bench')).runZapBench() },
   { name: 'zap-network', run: async () => (await import('./zap_network_bench')).runZapNetworkBench() },
+  { name: 'start', run: async () => (await import('./start_bench')).runStartBench() },
   { name: 'sources', run: async () => (await import('./sources_bench')).runSourcesBench() },
   { name: 'live', run: async () => (await import('./live_bench')).runLiveBench() },
   { name: 'panel', run: async () => (await import('./panel_bench')).runPanelBench() },
