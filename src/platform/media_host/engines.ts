@@ -66,6 +66,8 @@ export function hlsConfig(relay: RelayUrl): Partial<HlsConfig> {
     loader: Hls.DefaultConfig.loader,
     pLoader: relayLoaderClass(relay) as HlsConfig['pLoader'],
     progressive: true,
+    // Start where the first segment starts, where the picture already is (no jump after it).
+    startOnSegmentBoundary: true,
     fetchSetup: (context, init) => new Request(relay(context.url), init),
     enableWorker: false,
     startFragPrefetch: true,
@@ -97,6 +99,15 @@ function createHls(video: HTMLVideoElement, url: string, relay: RelayUrl, onErro
   // The first frame, or playback starting (a radio has no frames).
   if (typeof video.requestVideoFrameCallback === 'function') video.requestVideoFrameCallback(running);
   video.addEventListener('playing', running, { once: true });
+  // hls.js moves to its start once the whole first segment is buffered; streamed in, the
+  // first key frame is there long before, so move to it with the first bytes appended.
+  const toFirstBytes = () => {
+    if (destroyed || video.buffered.length === 0) return;
+    hls.off(Hls.Events.BUFFER_APPENDED, toFirstBytes);
+    const start = video.buffered.start(0);
+    if (video.currentTime < start) video.currentTime = start;
+  };
+  hls.on(Hls.Events.BUFFER_APPENDED, toFirstBytes);
   hls.on(Hls.Events.ERROR, (_event, data) => {
     if (!data.fatal) return;
     const decode = data.type === Hls.ErrorTypes.MEDIA_ERROR || data.type === Hls.ErrorTypes.MUX_ERROR;
