@@ -48,7 +48,7 @@ interface Zap {
  * text: the bench runner's transpiler would add helpers to a function that the page
  * does not have.
  */
-function measureInPage(page: Page, start: string, arg: string | number): Promise<Zap> {
+export function measureInPage(page: Page, start: string, arg: string | number): Promise<Zap> {
   const script = `new Promise((resolve) => {
     const video = document.querySelector('video');
     if (video === null) return resolve({ fromStartMs: -1, fromMarkMs: -1 });
@@ -93,8 +93,8 @@ async function zap(page: Page, labels: { readonly fromStart: string; readonly fr
 
 // Arrow down on the live screen: with two channels it alternates between them (and waits
 // out the screen's 100 ms channel-change debounce, as a remote does).
-const CLICK_CHANNEL = "for (const type of ['keydown', 'keyup']) window.dispatchEvent(new KeyboardEvent(type, { key: 'ArrowDown', code: 'ArrowDown' }));";
-const BARE_HLS = `
+export const CLICK_CHANNEL = "for (const type of ['keydown', 'keyup']) window.dispatchEvent(new KeyboardEvent(type, { key: 'ArrowDown', code: 'ArrowDown' }));";
+export const BARE_HLS = `
   const video = document.querySelector('video');
   if (window.bareHls) window.bareHls.destroy();
   const hls = new Hls();

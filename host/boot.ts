@@ -50,8 +50,8 @@ export async function runBoot(argv: readonly string[]): Promise<number> {
     return 0;
   }
   process.stdout.write('orvela-boot: 开机自启 is on; starting the player\n');
-  const tsx = path.join(PROJECT_DIR, 'node_modules', '.bin', 'tsx');
-  const child = spawn(tsx, [path.join(PROJECT_DIR, 'host', 'main.ts'), ...argv], { cwd: PROJECT_DIR, stdio: 'inherit' });
+  // As `npm start` does: the built host, rebuilt first when a source changed.
+  const child = spawn(process.execPath, [path.join(PROJECT_DIR, 'scripts', 'start.mjs'), ...argv], { cwd: PROJECT_DIR, stdio: 'inherit' });
   const forward = (signal: NodeJS.Signals) => () => child.kill(signal);
   process.once('SIGINT', forward('SIGINT'));
   process.once('SIGTERM', forward('SIGTERM'));

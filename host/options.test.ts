@@ -21,6 +21,7 @@ describe('parseOptions', () => {
       pageDir: '/opt/orvela/dist',
       pageDirIsProjectDist: true,
       help: false,
+      zapAhead: true,
     });
   });
 
@@ -39,6 +40,7 @@ describe('parseOptions', () => {
     ['--page-dir elsewhere is not rebuilt', ['--page-dir', '../built'], {}, { pageDir: '/home/ann/built', pageDirIsProjectDist: false }],
     ['--page-dir naming dist itself still is', ['--page-dir', '/opt/orvela/dist'], {}, { pageDirIsProjectDist: true }],
     ['--help', ['--help'], {}, { help: true }],
+    ['--no-zap-ahead', ['--no-zap-ahead'], {}, { zapAhead: false }],
   ])('%s', (_name, argv, env, expected) => {
     expect(parsed(argv, env)).toMatchObject(expected);
   });

@@ -14,6 +14,8 @@ export interface HostOptions {
   /** True when the page dir is the project's own dist/, which the host may rebuild. */
   readonly pageDirIsProjectDist: boolean;
   readonly help: boolean;
+  /** Hold the start of the channels a zap most likely goes to (off: every zap fetches from scratch). */
+  readonly zapAhead: boolean;
 }
 
 export type OptionsResult =
@@ -36,6 +38,7 @@ export const HELP_TEXT = `Usage: npm start -- [options]
                    (env ORVELA_DATA_DIR; default $XDG_DATA_HOME/orvela or ~/.local/share/orvela)
   --port N         port on 127.0.0.1 (default 0: any free port)
   --no-browser     only serve; print the address to open
+  --no-zap-ahead   do not hold the start of the neighbouring channels ahead of a zap
   --browser PATH   browser to start (env ORVELA_BROWSER; default chromium, chromium-browser
                    or google-chrome on PATH)
   --page-dir DIR   built page to serve (default <project>/dist, rebuilt when stale)
@@ -75,14 +78,16 @@ export function parseOptions(
   const given = new Map<ValueOption, string>();
   let openBrowser = true;
   let help = false;
+  let zapAhead = true;
 
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const eq = arg.startsWith('--') ? arg.indexOf('=') : -1;
     const name = eq > 0 ? arg.slice(0, eq) : arg;
-    if (name === '--no-browser' || name === '--help') {
+    if (name === '--no-browser' || name === '--help' || name === '--no-zap-ahead') {
       if (eq > 0) return { ok: false, error: `option ${name} takes no value` };
       if (name === '--help') help = true;
+      else if (name === '--no-zap-ahead') zapAhead = false;
       else openBrowser = false;
       continue;
     }
@@ -127,6 +132,7 @@ export function parseOptions(
       pageDir,
       pageDirIsProjectDist: pageDir === projectDist,
       help,
+      zapAhead,
     },
   };
 }

@@ -43,6 +43,7 @@ import { handleRelay } from './relay';
 import { serveStatic } from './static_files';
 import { LOGO_DIR_NAME, createLogoCache, type LogoCache } from './logo_cache';
 import { createUpstream, type Upstream } from './upstream';
+import { ZapAhead, handleZapAheadPost, ownRelayFetch } from './zap_ahead';
 
 /** One value of the longest valid form gets through, and nothing much longer. */
 export const MAX_PREF_BODY_BYTES = MAX_PREF_VALUE_JSON_BYTES;
@@ -69,6 +70,8 @@ export interface HostStartOptions {
   /** ffmpeg and ffprobe of the media gateway (env ORVELA_FFMPEG / ORVELA_FFPROBE; default: on PATH). */
   readonly ffmpeg?: string;
   readonly ffprobe?: string;
+  /** Hold the start of the channels the page names ahead of a zap (default on). */
+  readonly zapAhead?: boolean;
 }
 
 export interface RunningHost {
@@ -102,6 +105,7 @@ interface Services {
   readonly installer: Installer;
   readonly gateway: MediaGateway;
   readonly logos: LogoCache;
+  readonly zapAhead: ZapAhead;
 }
 
 function methodNotAllowed(res: ServerResponse, allow: string): void {
@@ -264,9 +268,14 @@ async function route(req: IncomingMessage, res: ServerResponse, services: Servic
   }
   if (pathname === HOST_ROUTES.relay) {
     if (req.method !== 'GET' && req.method !== 'HEAD') return methodNotAllowed(res, 'GET, HEAD');
+    if (services.zapAhead.serve(req, res, url.searchParams.get(RELAY_URL_PARAM), url.searchParams.getAll(RELAY_HEADER_PARAM))) return;
     return handleRelay(req, res, url.searchParams.get(RELAY_URL_PARAM), services, url.searchParams.getAll(RELAY_HEADER_PARAM));
   }
   if (pathname.startsWith(`${HOST_ROUTES.gateway}/`)) return services.gateway.handle(req, res, url);
+  if (pathname === HOST_ROUTES.zapAhead) {
+    if (req.method !== 'POST') return methodNotAllowed(res, 'POST');
+    return handleZapAheadPost(req, res, services.zapAhead);
+  }
   if (pathname === HOST_ROUTES.download) {
     if (req.method !== 'GET') return methodNotAllowed(res, 'GET');
     return handleDownload(res, url.searchParams, downloadOptions(services));
@@ -360,6 +369,7 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
     restart: () => options.onRestart?.(),
   });
   const logos = createLogoCache({ dir: path.join(files.dir, LOGO_DIR_NAME), upstream, logger });
+  const ownRelay = ownRelayFetch(() => port, credentials.secret);
   const services: Services = {
     port: () => port,
     secret: credentials.secret,
@@ -381,6 +391,7 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
       logger,
     }),
     logos,
+    zapAhead: new ZapAhead({ fetch: (target, headers, signal) => ownRelay.fetch(target, headers, signal), log: (text) => logger.log('relay', text), enabled: options.zapAhead ?? true }),
   };
   void services.gateway.start();
 
@@ -418,6 +429,10 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
               server.closeAllConnections();
             }),
         )
+        .then(() => {
+          services.zapAhead.dispose();
+          ownRelay.close();
+        })
         .then(() => services.gateway.close())
         .then(() => upstream.close())
         .then(() => prefs.flush());

@@ -78,6 +78,11 @@ export class PlayerStoreBase {
     }
   }
 
+  /** The channels a zap most likely goes to next: the player may hold their start ahead. */
+  async zapAhead(channels: readonly Iptv[]): Promise<void> {
+    await this.controller.preload(channels.map((iptv) => ({ url: iptv.url, httpHeaders: iptv.headers ?? null })));
+  }
+
   /** Whether the newest start or hand-over ends with a source playing (false once all failed). */
   settled(): Promise<boolean> {
     return this._settled;

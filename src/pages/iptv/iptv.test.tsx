@@ -118,14 +118,18 @@ describe('choice of the first channel', () => {
 });
 
 describe('start-up', () => {
-  it('first start: shows and plays the first channel, saves position 0, refreshes the guide, checks for updates', async () => {
+  it('first start: shows and plays the first channel at once (no zap debounce), saves position 0, refreshes the guide, checks for updates', async () => {
     const r = await started(rig(channels(3)));
     expect([r.iptv.currentIptv, r.iptv.iptvInfoVisible]).toEqual([r.list[0], true]);
     expect(r.refreshEpg).toHaveBeenCalledTimes(1);
     expect(r.checkUpdate).toHaveBeenCalledTimes(1);
-    expect(r.played).toEqual([]);
-    await vi.advanceTimersByTimeAsync(100);
     expect([r.played, savedIdx()]).toEqual([['http://s/1.m3u8'], 0]);
+    // The next change is a zap again: it waits for the burst to settle.
+    r.state.keyTap[LogicalKey.arrowDown]?.();
+    await vi.advanceTimersByTimeAsync(99);
+    expect(r.played).toEqual(['http://s/1.m3u8']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(r.played).toEqual(['http://s/1.m3u8', 'http://s/2.m3u8']);
   });
 
   it('opens on the saved channel', async () => {
@@ -178,9 +182,24 @@ describe('channel changes', () => {
     expect([seen, r.played, savedIdx()]).toEqual([[2, 3, 4], ['http://s/1.m3u8', 'http://s/4.m3u8'], 3]);
   });
 
+  it('a channel that came up names its neighbours and the channel played before for zapping ahead', async () => {
+    const r = await started(rig(channels(5)));
+    const ahead = vi.fn(async (_channels: readonly Iptv[]) => undefined);
+    r.player.zapAhead = ahead;
+    r.state.keyTap[LogicalKey.arrowDown]?.();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(ahead.mock.calls.at(-1)?.[0]).toEqual([r.list[2], r.list[0]]);
+    r.state.keyTap[LogicalKey.arrowDown]?.();
+    await vi.advanceTimersByTimeAsync(100);
+    // Channel 3: next 4, previous 2 (also the one played before, named once).
+    expect(ahead.mock.calls.at(-1)?.[0]).toEqual([r.list[3], r.list[1]]);
+    r.iptv.currentIptv = r.list[0];
+    await vi.advanceTimersByTimeAsync(100);
+    expect(ahead.mock.calls.at(-1)?.[0]).toEqual([r.list[1], r.list[4], r.list[2]]);
+  });
+
   it('the overlay hides 1 s after the start, and a change within that second keeps it for the new channel', async () => {
     const r = await started(rig(channels(5)));
-    await vi.advanceTimersByTimeAsync(100);
     await vi.advanceTimersByTimeAsync(999);
     expect(r.iptv.iptvInfoVisible).toBe(true);
     r.state.keyTap[LogicalKey.arrowDown]?.();
@@ -421,14 +440,14 @@ describe('a source changed while the TV runs', () => {
     const r = await started(reloading(channels(3), moved));
     r.iptv.currentIptv = r.list[1];
     await vi.advanceTimersByTimeAsync(1200);
-    expect(r.played).toEqual(['http://s/2.m3u8']);
+    expect(r.played).toEqual(['http://s/1.m3u8', 'http://s/2.m3u8']);
     IptvSettings.iptvSourceCacheTime = 123;
     const { done } = SourceRefreshUtil.request({ playlist: true, guide: false });
     await done;
     await vi.advanceTimersByTimeAsync(1200);
     expect(IptvSettings.iptvSourceCacheTime).toBe(0);
     expect(r.iptv.currentIptv).toBe(moved[2]);
-    expect(r.played).toEqual(['http://s/2.m3u8']);
+    expect(r.played).toEqual(['http://s/1.m3u8', 'http://s/2.m3u8']);
     expect(savedIdx()).toBe(2);
     expect(SourceRefreshUtil.status).toEqual({ generation: 1, phase: 'done', message: '' });
   });

@@ -70,6 +70,15 @@ export function videoAspectRatio(ratio: number | null): number {
   return ratio ?? DEFAULT_ASPECT_RATIO;
 }
 
+/** Where a zap from `playing` most likely goes: the next and previous channels and the one "0" goes back to. */
+export function zapAheadChannels(playing: Iptv, candidates: readonly (Iptv | null)[]): Iptv[] {
+  const chosen: Iptv[] = [];
+  for (const iptv of candidates) {
+    if (iptv !== null && iptv !== playing && !chosen.includes(iptv)) chosen.push(iptv);
+  }
+  return chosen;
+}
+
 // Failures of these were logged and shown where they happened.
 const reported = (): void => undefined;
 
@@ -81,6 +90,7 @@ export class IptvPageState {
   readonly markStore: IptvMarkStore;
   readonly focusNode = new FocusNode('IptvPage');
   _debounce: Debounce | null = null;
+  private _playedOnce = false;
   private _started = false;
   private _disposed = false;
   /** Undoes what the screen set up: its reactions and pending timers. */
@@ -218,6 +228,12 @@ export class IptvPageState {
     }
     this._carried = null;
     this.iptvStore.iptvInfoVisible = true;
+    if (!this._playedOnce && this._debounce !== null) {
+      // The debounce gathers a burst of zaps; the first channel after start is no zap.
+      this._playedOnce = true;
+      void this._playSettled(iptv);
+      return;
+    }
     this._debounce?.debounce(() => void this._playSettled(iptv));
   }
 
@@ -233,7 +249,10 @@ export class IptvPageState {
       return;
     }
     // Only a channel that came up and is still chosen counts as watched.
-    if (this.iptvStore.currentIptv === playing) this.markStore.addRecent(playing);
+    if (this.iptvStore.currentIptv === playing) {
+      this.markStore.addRecent(playing);
+      this.playerStore.zapAhead(zapAheadChannels(playing, [this.iptvStore.getNextIptv(), this.iptvStore.getPrevIptv(), this.markStore.getPreviousIptv()])).catch((error: unknown) => this._logger.warning(`预加载失败: ${error instanceof Error ? error.message : String(error)}`));
+    }
     this._hideInfoLater(iptv);
   }
 

@@ -23,6 +23,7 @@ import {
   type PrefValue,
   type PrefsSnapshot,
   type StreamHeaders,
+  type ZapAheadBody,
 } from './wire';
 
 /** Browsers cap keepalive bodies at 64 KiB (bytes, not characters); a longer one goes as a plain request. */
@@ -72,6 +73,11 @@ export class HostClient {
       body,
       keepalive: keepaliveFits(body),
     });
+  }
+
+  /** The channels whose start the host holds for the next zap; the newest call replaces the others. */
+  async zapAhead(body: ZapAheadBody): Promise<void> {
+    await this.call(HOST_ROUTES.zapAhead, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
   }
 
   /** Hands log lines to the host's terminal. */

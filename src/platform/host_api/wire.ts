@@ -48,7 +48,36 @@ export const HOST_ROUTES = {
    * GET `/host/gateway/stream?url=…&slot=…&video=…&audio=…`: the source as MPEG-TS made by ffmpeg.
    */
   gateway: '/host/gateway',
+  /** POST {@link ZapAheadBody}: the channels whose start the host holds for the next zap. */
+  zapAhead: '/host/zap-ahead',
 } as const;
+
+// --- zap ahead -------------------------------------------------------------------------
+
+export interface ZapAheadBody {
+  /** The channels a zap most likely goes to, each with the request headers of its stream. */
+  readonly targets: readonly { readonly url: string; readonly headers: StreamHeaders }[];
+  /** False while the playing channel is short of bandwidth or buffer: fetch nothing more. */
+  readonly fetch: boolean;
+  /** The playing channel's measured bandwidth in bits per second, or null. */
+  readonly bandwidthBps: number | null;
+}
+
+export const MAX_ZAP_AHEAD_URL_LENGTH = 8192;
+
+export function isZapAheadBody(value: unknown): value is ZapAheadBody {
+  if (typeof value !== 'object' || value === null) return false;
+  const body = value as Record<string, unknown>;
+  if (typeof body.fetch !== 'boolean') return false;
+  if (body.bandwidthBps !== null && (typeof body.bandwidthBps !== 'number' || !Number.isFinite(body.bandwidthBps) || body.bandwidthBps < 0)) return false;
+  if (!Array.isArray(body.targets) || body.targets.length > 8) return false;
+  return body.targets.every((target: unknown) => {
+    if (typeof target !== 'object' || target === null) return false;
+    const { url, headers } = target as Record<string, unknown>;
+    if (typeof url !== 'string' || url.length > MAX_ZAP_AHEAD_URL_LENGTH || !/^https?:\/\//i.test(url)) return false;
+    return Array.isArray(headers) && headers.every((pair: unknown) => Array.isArray(pair) && pair.length === 2 && typeof pair[0] === 'string' && streamHeaderName(pair[0]) === pair[0] && typeof pair[1] === 'string' && isStreamHeaderValue(pair[1]));
+  });
+}
 
 // --- media gateway ---------------------------------------------------------------------
 // ffmpeg under the host plays what the browser cannot open or decode: the page asks the

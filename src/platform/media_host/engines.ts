@@ -14,6 +14,8 @@ export type EngineErrorHandler = (code: string, message: string, decode?: boolea
 
 export interface PlaybackEngine {
   readonly kind: EngineKind;
+  /** The engine's measure of the line, bits per second; null or absent when it has none. */
+  readonly bandwidthBps?: () => number | null;
   destroy(): void;
 }
 
@@ -52,10 +54,21 @@ function policy(firstByteMs: number, loadMs: number, errorRetries: number): Load
   };
 }
 
-/** hls.js tuned for zapping: no worker to start, short buffers, failures reported within a second or two. */
+/**
+ * hls.js tuned for zapping: no worker to start, short buffers, failures reported within a
+ * second or two. Segments stream: the first key frame is appended as its bytes arrive, not
+ * once the whole segment is in. Playlists keep the relay loader, which reports each reply
+ * under the real URL so relative segment addresses resolve upstream; segments and keys go
+ * through hls.js's fetch loader (Chromium always has fetch) pointed at the relay.
+ */
 export function hlsConfig(relay: RelayUrl): Partial<HlsConfig> {
   return {
-    loader: relayLoaderClass(relay),
+    loader: Hls.DefaultConfig.loader,
+    pLoader: relayLoaderClass(relay) as HlsConfig['pLoader'],
+    progressive: true,
+    // Start where the first segment starts, where the picture already is (no jump after it).
+    startOnSegmentBoundary: true,
+    fetchSetup: (context, init) => new Request(relay(context.url), init),
     enableWorker: false,
     startFragPrefetch: true,
     maxBufferLength: 12,
@@ -67,8 +80,34 @@ export function hlsConfig(relay: RelayUrl): Partial<HlsConfig> {
   };
 }
 
+/**
+ * Until the first picture the engine loads its start segment only: what follows waits for
+ * the frame, so the start has the line to itself and a channel held ahead needs no
+ * request of its source before its picture.
+ */
+const START_BUFFER_S = 0.5;
+
 function createHls(video: HTMLVideoElement, url: string, relay: RelayUrl, onError: EngineErrorHandler): PlaybackEngine {
-  const hls = new Hls(hlsConfig(relay));
+  const config = hlsConfig(relay);
+  const hls = new Hls({ ...config, maxBufferLength: START_BUFFER_S, maxMaxBufferLength: START_BUFFER_S });
+  let destroyed = false;
+  const running = () => {
+    if (destroyed) return;
+    hls.config.maxBufferLength = config.maxBufferLength ?? Hls.DefaultConfig.maxBufferLength;
+    hls.config.maxMaxBufferLength = config.maxMaxBufferLength ?? Hls.DefaultConfig.maxMaxBufferLength;
+  };
+  // The first frame, or playback starting (a radio has no frames).
+  if (typeof video.requestVideoFrameCallback === 'function') video.requestVideoFrameCallback(running);
+  video.addEventListener('playing', running, { once: true });
+  // hls.js moves to its start once the whole first segment is buffered; streamed in, the
+  // first key frame is there long before, so move to it with the first bytes appended.
+  const toFirstBytes = () => {
+    if (destroyed || video.buffered.length === 0) return;
+    hls.off(Hls.Events.BUFFER_APPENDED, toFirstBytes);
+    const start = video.buffered.start(0);
+    if (video.currentTime < start) video.currentTime = start;
+  };
+  hls.on(Hls.Events.BUFFER_APPENDED, toFirstBytes);
   hls.on(Hls.Events.ERROR, (_event, data) => {
     if (!data.fatal) return;
     const decode = data.type === Hls.ErrorTypes.MEDIA_ERROR || data.type === Hls.ErrorTypes.MUX_ERROR;
@@ -76,7 +115,15 @@ function createHls(video: HTMLVideoElement, url: string, relay: RelayUrl, onErro
   });
   hls.attachMedia(video);
   hls.loadSource(url);
-  return { kind: 'hls', destroy: () => hls.destroy() };
+  return {
+    kind: 'hls',
+    bandwidthBps: () => (Number.isFinite(hls.bandwidthEstimate) && hls.bandwidthEstimate > 0 ? hls.bandwidthEstimate : null),
+    destroy: () => {
+      destroyed = true;
+      video.removeEventListener('playing', running);
+      hls.destroy();
+    },
+  };
 }
 
 let mpegtsQuiet = false;

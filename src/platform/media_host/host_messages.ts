@@ -10,6 +10,7 @@ export const REQUEST_CHANNELS = {
   initialize: `${BRIDGE_PREFIX}.orvela.AndroidMedia3PlayerApi.initialize`,
   create: `${BRIDGE_PREFIX}.orvela.AndroidMedia3PlayerApi.create`,
   prepare: `${BRIDGE_PREFIX}.orvela.AndroidMedia3PlayerApi.prepare`,
+  preload: `${BRIDGE_PREFIX}.orvela.AndroidMedia3PlayerApi.preload`,
 } as const;
 
 export function eventChannelName(textureId: number): string {
@@ -83,6 +84,22 @@ function readHeaders(value: unknown): ReadonlyMap<string, string> | null {
     if (typeof name !== 'string' || typeof text !== 'string') throw new CodecError('PrepareMessage.httpHeaders must map text to text');
   }
   return value as ReadonlyMap<string, string>;
+}
+
+export interface PreloadItem {
+  readonly url: string;
+  readonly httpHeaders: ReadonlyMap<string, string> | null;
+}
+
+/** The one argument of a preload request: a list of [url, headers or null]; anything else throws. */
+export function readPreloadRequest(message: unknown): PreloadItem[] {
+  if (!Array.isArray(message) || message.length !== 1 || !Array.isArray(message[0])) throw new CodecError('preload expects a list of one list of items');
+  return (message[0] as unknown[]).map((entry) => {
+    if (!Array.isArray(entry) || entry.length !== 2 || typeof entry[0] !== 'string') throw new CodecError('a preload item is [url, headers or null]');
+    const headers: unknown = entry[1];
+    if (headers !== null && !(headers instanceof Map)) throw new CodecError('preload item headers must be a map or null');
+    return { url: entry[0], httpHeaders: headers === null ? null : readHeaders(headers) };
+  });
 }
 
 /** Wire values of the content type. */

@@ -12,6 +12,7 @@ import { chooseEngine, engineFromBytes, engineFromContentType, type EngineKind }
 import type { GatewayLink } from './gateway_link';
 import type { EngineFactory, PlaybackEngine, RelayUrl } from './engines';
 import type { PrepareRequest } from './host_messages';
+import type { PlaybackHealth } from './zap_ahead_link';
 import { platformLog } from '../log/platform_log';
 
 export interface HostPlayerOptions {
@@ -388,6 +389,21 @@ export class HostPlayer {
     this.teardown();
     this.sink = null;
   }
+
+  /** How the current item fares, for zap ahead; null without one. */
+  health(): PlaybackHealth | null {
+    const item = this.item;
+    if (item === null || item.failed) return null;
+    return { playing: item.playing && !this.video.paused, bufferAheadS: bufferAhead(this.video), bandwidthBps: item.engine?.bandwidthBps?.() ?? null };
+  }
+}
+
+function bufferAhead(video: HTMLVideoElement): number {
+  const { buffered, currentTime } = video;
+  for (let i = 0; i < buffered.length; i++) {
+    if (buffered.start(i) <= currentTime + 0.1 && currentTime < buffered.end(i)) return buffered.end(i) - currentTime;
+  }
+  return 0;
 }
 
 async function readHead(response: Response, limit: number): Promise<Uint8Array> {

@@ -6,7 +6,9 @@ import { HostEventChannel } from '../channels/channels';
 import { CodecError, StandardMethodCodec } from '../channels/standard_codec';
 import type { TextureRegistry } from '../channels/texture_registry';
 import { defaultEngineFactory, type EngineFactory, type RelayUrl } from './engines';
-import { HostBridgeCodec, REQUEST_CHANNELS, RECORD_TAGS, WireRecord, errorReply, eventChannelName, readPrepareRequest, successReply } from './host_messages';
+import { HostBridgeCodec, REQUEST_CHANNELS, RECORD_TAGS, WireRecord, errorReply, eventChannelName, readPrepareRequest, readPreloadRequest, successReply } from './host_messages';
+import { streamHeaders, type ZapAheadBody } from '../host_api/wire';
+import { ZapAheadLink, type PlaybackHealth } from './zap_ahead_link';
 import type { GatewayLink } from './gateway_link';
 import { HostPlayer } from './host_player';
 
@@ -21,6 +23,9 @@ export interface MediaHostOptions {
   readonly createVideo?: () => HTMLVideoElement;
   readonly fetchImpl?: typeof fetch;
   readonly gateway?: GatewayLink | null;
+  /** Where zap-ahead targets go (the host); without it a preload is accepted and does nothing. */
+  readonly zapAhead?: ((body: ZapAheadBody) => Promise<void>) | null;
+  readonly onZapAheadError?: (error: unknown) => void;
 }
 
 export class MediaHost {
@@ -29,8 +34,12 @@ export class MediaHost {
   private readonly eventChannels = new Map<number, HostEventChannel>();
   private nextTextureId = 0;
   private initialized = false;
+  private readonly zapAhead: ZapAheadLink | null;
 
-  constructor(private readonly options: MediaHostOptions) {}
+  constructor(private readonly options: MediaHostOptions) {
+    const send = options.zapAhead ?? null;
+    this.zapAhead = send === null ? null : new ZapAheadLink(send, () => this.playingHealth(), options.onZapAheadError);
+  }
 
   /** Installs the request handlers; from then on the system can reach the host. */
   register(): void {
@@ -38,6 +47,7 @@ export class MediaHost {
     messenger.setMessageHandler(REQUEST_CHANNELS.initialize, (bytes) => this.answer(bytes, () => this.initialize()));
     messenger.setMessageHandler(REQUEST_CHANNELS.create, (bytes) => this.answer(bytes, () => this.create()));
     messenger.setMessageHandler(REQUEST_CHANNELS.prepare, (bytes) => this.answer(bytes, (message) => this.prepare(message)));
+    messenger.setMessageHandler(REQUEST_CHANNELS.preload, (bytes) => this.answer(bytes, (message) => this.preload(message)));
   }
 
   unregister(): void {
@@ -49,6 +59,7 @@ export class MediaHost {
     }
     this.players.clear();
     this.eventChannels.clear();
+    this.zapAhead?.dispose();
   }
 
   get isInitialized(): boolean {
@@ -98,11 +109,30 @@ export class MediaHost {
     return new WireRecord(RECORD_TAGS.texture, [textureId]);
   }
 
+  /** The channels a zap most likely goes to next: their start is held ahead (HTTP sources only). */
+  private preload(message: unknown): null {
+    const items = readPreloadRequest(message);
+    this.zapAhead?.setTargets(items.map((item) => ({ url: item.url, headers: streamHeaders(item.httpHeaders ?? []) })));
+    return null;
+  }
+
+  /** The player that plays now, if any: the one that is furthest ahead. */
+  private playingHealth(): PlaybackHealth | null {
+    let best: PlaybackHealth | null = null;
+    for (const player of this.players.values()) {
+      const health = player.health();
+      if (health !== null && health.playing && (best === null || health.bufferAheadS > best.bufferAheadS)) best = health;
+    }
+    return best;
+  }
+
   private prepare(message: unknown): null {
     const request = readPrepareRequest(message);
     const player = this.players.get(request.textureId);
     if (player === undefined) throw new Error(`No player with texture id ${request.textureId}`);
     player.prepare(request);
+    // A channel starting has the line to itself: the host holds, and fetches nothing more.
+    this.zapAhead?.check();
     return null;
   }
 }

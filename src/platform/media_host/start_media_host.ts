@@ -5,6 +5,16 @@ import { defaultMessengers } from '../channels/binary_messenger';
 import { textureRegistry } from '../channels/texture_registry';
 import { hostGatewayLink } from './gateway_link';
 import { MediaHost } from './media_host';
+import { platformLog } from '../log/platform_log';
+
+/** Logs the first failure only, so a host that stays away does not fill the log. */
+function logOnce(log: (error: unknown) => void): (error: unknown) => void {
+  let told = false;
+  return (error) => {
+    if (!told) log(error);
+    told = true;
+  };
+}
 
 let started: MediaHost | null = null;
 
@@ -15,6 +25,8 @@ export function startMediaHost(): MediaHost {
     textures: textureRegistry,
     relay: (url, headers) => hostClient.relayUrl(url, headers),
     gateway: hostGatewayLink(hostClient),
+    zapAhead: (body) => hostClient.zapAhead(body),
+    onZapAheadError: logOnce((error) => platformLog.failure('Zap ahead: the host did not take the channels to hold', error)),
   });
   started.register();
   return started;

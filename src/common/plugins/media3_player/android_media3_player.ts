@@ -102,6 +102,14 @@ export class AndroidMedia3Player {
     return this.api.prepare(new PrepareMessage(textureId, url, wire, true, headers.length === 0 ? null : new Map(headers)));
   }
 
+  /** The streams a zap most likely goes to next; the newest call replaces the others, an empty one ends them. */
+  preload(items: readonly { readonly url: string; readonly httpHeaders?: Media3PlayerHeaders | null }[]): Promise<void> {
+    return this.api.preload(items.map(({ url, httpHeaders }) => {
+      const headers = httpHeaders === undefined || httpHeaders === null ? [] : Object.entries(httpHeaders);
+      return [url, headers.length === 0 ? null : new Map(headers)] as const;
+    }));
+  }
+
   eventsFor(textureId: number): EventStream<Media3PlayerEvent> {
     return mapStream(this._eventChannelFor(textureId).receiveBroadcastStream(), _decodeEvent);
   }

@@ -125,6 +125,12 @@ export class Media3PlayerController {
     });
   }
 
+  /** Names the streams a zap most likely goes to next, so the host can hold their start. */
+  async preload(items: readonly { readonly url: string; readonly httpHeaders?: Media3PlayerHeaders | null }[]): Promise<void> {
+    if (this.textureId === -1) return;
+    await _playerPlatform().preload(items);
+  }
+
   _listenEventData(event: Media3PlayerEvent): void {
     switch (event.eventType) {
       case Media3PlayerEventType.stateBuffering:

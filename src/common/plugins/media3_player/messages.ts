@@ -175,7 +175,7 @@ export class AndroidMedia3PlayerApi {
     readonly messageChannelSuffix: string = '',
   ) {}
 
-  channelName(operation: 'initialize' | 'create' | 'prepare'): string {
+  channelName(operation: 'initialize' | 'create' | 'prepare' | 'preload'): string {
     const suffix = this.messageChannelSuffix === '' ? '' : `.${this.messageChannelSuffix}`;
     return `${bridgePrefix}.orvela.AndroidMedia3PlayerApi.${operation}${suffix}`;
   }
@@ -197,8 +197,13 @@ export class AndroidMedia3PlayerApi {
     await this._send('prepare', [message]);
   }
 
+  /** The streams a zap most likely goes to next, each as [url, headers or null]: the host may hold their start. */
+  async preload(items: readonly (readonly [string, PrepareHeaders | null])[]): Promise<void> {
+    await this._send('preload', [items]);
+  }
+
   /** Sends one request and applies the reply convention; returns the reply list on success. */
-  async _send(operation: 'initialize' | 'create' | 'prepare', request: unknown): Promise<readonly unknown[]> {
+  async _send(operation: 'initialize' | 'create' | 'prepare' | 'preload', request: unknown): Promise<readonly unknown[]> {
     const channel = this.channelName(operation);
     const replyBytes = await this.binaryMessenger.send(channel, this.codec.encodeMessage(request));
     if (replyBytes === null) throw connectionError(channel);

@@ -1,0 +1,112 @@
+// Zap ahead in Chromium through the real host: while a live channel plays, the host holds
+// the start of its neighbours, so a zap onto one makes no request to the source before its
+// first frame; and while the playing channel is short of buffer nothing is fetched ahead.
+// The source sits behind a simulated network (round trip per request, capped rate per
+// connection).
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { streamReply } from '../scripts/test_streams';
+import { launchBrowser, openPage } from './support/browser';
+import { startHostProcess, type HostProcess } from './support/host_process';
+import { startNetworkSim, type SimServer } from './support/network_sim';
+import { writePrefsFile } from './support/prefs_file';
+
+const START = Date.now();
+const CHANNELS = [
+  ['A 720p live', '/live/hls720/index.m3u8'],
+  ['B 480p live', '/live/hls480/index.m3u8'],
+] as const;
+
+let browser: Browser;
+let sim: SimServer;
+let host: HostProcess;
+let dataDir: string;
+let page: Page;
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function until(check: () => boolean | Promise<boolean>, what: string, ms = 30_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await wait(50);
+  }
+}
+
+const requestsUnder = (prefix: string, since = 0) => sim.requests().filter((r) => r.at >= since && r.path.startsWith(prefix));
+
+/** Presses arrow down and resolves with the wall-clock time of the next frame shown after it. */
+function zapAndTimeFrame(target: Page): Promise<number> {
+  return target.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const video = document.querySelector('video');
+        if (video === null) return reject(new Error('no video'));
+        const timer = setTimeout(() => reject(new Error('no frame in 10 s')), 10_000);
+        video.addEventListener(
+          'loadstart',
+          () => {
+            video.requestVideoFrameCallback(() => {
+              clearTimeout(timer);
+              resolve(Date.now());
+            });
+          },
+          { once: true },
+        );
+        for (const type of ['keydown', 'keyup']) window.dispatchEvent(new KeyboardEvent(type, { key: 'ArrowDown', code: 'ArrowDown' }));
+      }),
+  );
+}
+
+beforeAll(async () => {
+  sim = await startNetworkSim((pathname) => {
+    if (pathname === '/list.m3u') return { status: 200, type: 'audio/x-mpegurl', body: ['#EXTM3U', ...CHANNELS.flatMap(([name, route]) => [`#EXTINF:-1 group-title="live",${name}`, sim.url(route)]), ''].join('\n') };
+    const reply = streamReply(pathname, START);
+    return { status: reply.status, body: reply.body, type: reply.type };
+  }, { rttMs: 20, rateBps: 4_000_000 });
+  dataDir = await mkdtemp(path.join(os.tmpdir(), 'orvela-e2e-zap-ahead-'));
+  await writePrefsFile(dataDir, { 'IptvSetting.customIptvSource': { type: 'string', value: sim.url('/list.m3u') } });
+  host = await startHostProcess(dataDir);
+  browser = await launchBrowser();
+  ({ page } = await openPage(browser, host.launchUrl));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+  await sim?.close();
+  if (dataDir !== undefined) await rm(dataDir, { recursive: true, force: true });
+});
+
+describe('zap ahead', () => {
+  it('plays the first channel', async () => {
+    await until(async () => ((await page.getByTestId('player-state').textContent()) ?? '').includes('1280x720'), 'channel A to play');
+  });
+
+  it('a zap onto a neighbour held ahead asks the source for nothing before its first frame', async () => {
+    // B's playlist and the start of its first segment are held while A plays.
+    await until(() => requestsUnder('/live/hls480/').some((r) => r.path.endsWith('.ts')), "B's segment to be held");
+    await wait(500);
+    const since = Date.now();
+    const frameAt = await zapAndTimeFrame(page);
+    const before = requestsUnder('/live/hls480/', since).filter((r) => r.at <= frameAt);
+    expect(before).toEqual([]);
+    await until(async () => ((await page.getByTestId('player-state').textContent()) ?? '').includes('854x480'), 'channel B to play');
+  });
+
+  it('fetches nothing ahead while the playing channel is short of bandwidth', async () => {
+    // A line too slow for the channel: B plays but never builds up buffer.
+    sim.setProfile({ rttMs: 20, rateBps: 150_000 });
+    await wait(4_000);
+    const since = Date.now();
+    await wait(4_000);
+    expect(requestsUnder('/live/hls720/', since)).toEqual([]);
+    sim.setProfile({ rttMs: 20, rateBps: 4_000_000 });
+    // Once it has buffer again, the neighbour is held again.
+    const recovered = Date.now();
+    await until(() => requestsUnder('/live/hls720/', recovered).length > 0, 'A to be held again', 40_000);
+  });
+});

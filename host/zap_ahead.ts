@@ -1,0 +1,434 @@
+// Zap ahead: while a channel plays, the host holds the start of the channels a zap most
+// likely goes to (the page names them): each one's playlists and the first bytes of the
+// segment its engine will load first, up to the end of that segment's first key frame.
+// The held reply stays open and paused, so a zap onto such a channel starts from what is
+// held and the rest of the segment follows on the same upstream connection. Everything
+// is fetched through the host's own relay, so every address rule applies; only HTTP HLS
+// is held (no multicast joins ahead), within a byte budget and a share of the bandwidth
+// the page measured, and nothing is fetched while the page says its channel is short.
+import http, { type IncomingHttpHeaders, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
+import { HOST_ROUTES, RELAY_FINAL_URL_HEADER, RELAY_HEADER_PARAM, RELAY_URL_PARAM, SESSION_COOKIE, decodeRelayHeaders, encodeRelayHeader, isZapAheadBody, type StreamHeaders } from '../src/platform/host_api/wire';
+import { BodyTooLargeError, readBody, sendEmpty, sendText, sendTooLarge } from './http_reply';
+import { expectedHost } from './auth';
+import { engineStartSegment, engineStartVariant, parseHlsPlaylist } from './hls_window';
+import { parseRelayTarget } from './upstream';
+import { KeyFrameScanner } from './ts_keyframe';
+
+export interface ZapAheadTarget {
+  readonly url: string;
+  readonly headers: StreamHeaders;
+}
+
+export interface ZapAheadRequest {
+  readonly targets: readonly ZapAheadTarget[];
+  /** False while the playing channel is short: hold what is held, fetch nothing more. */
+  readonly fetch: boolean;
+  /** The playing channel's measured bandwidth, bits per second; null when unknown. */
+  readonly bandwidthBps: number | null;
+}
+
+/** Fetches through the host's relay; resolves with the relay's reply once its head is in. */
+export type RelayFetch = (url: string, headers: StreamHeaders, signal: AbortSignal) => Promise<IncomingMessage>;
+
+/** The host's own relay over loopback, as the page would ask it, with the page's session. */
+export function ownRelayFetch(port: () => number, secret: string): { readonly fetch: RelayFetch; readonly close: () => void } {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 2 * MAX_ZAP_AHEAD_TARGETS });
+  const fetch: RelayFetch = (url, headers, signal) =>
+    new Promise((resolve, reject) => {
+      const query = new URLSearchParams([[RELAY_URL_PARAM, url], ...headers.map(([name, value]) => [RELAY_HEADER_PARAM, encodeRelayHeader(name, value)] as [string, string])]);
+      const request = http.get({ host: '127.0.0.1', port: port(), path: `${HOST_ROUTES.relay}?${query}`, agent, signal, headers: { host: expectedHost(port()), cookie: `${SESSION_COOKIE}=${secret}` } }, resolve);
+      request.on('error', reject);
+    });
+  return { fetch, close: () => agent.destroy() };
+}
+
+export interface ZapAheadOptions {
+  readonly fetch: RelayFetch;
+  readonly log: (text: string) => void;
+  /** All held bytes together. */
+  readonly budgetBytes?: number;
+  /** One channel's held segment start at most (a key frame larger than this is cut). */
+  readonly channelBytes?: number;
+  /** Share of the measured bandwidth the holding may use. */
+  readonly share?: number;
+  /** Assumed when the page has no measure yet, bits per second. */
+  readonly defaultBandwidthBps?: number;
+  /** Off: targets are taken and nothing is held. */
+  readonly enabled?: boolean;
+}
+
+export const MAX_ZAP_AHEAD_TARGETS = 4;
+const DEFAULT_BUDGET_BYTES = 8 * 1024 * 1024;
+const DEFAULT_CHANNEL_BYTES = 2 * 1024 * 1024;
+const DEFAULT_SHARE = 0.25;
+const DEFAULT_BANDWIDTH_BPS = 4_000_000;
+const MAX_PLAYLIST_BYTES = 1024 * 1024;
+/** Refresh bounds: a playlist's target duration, within these. */
+const MIN_REFRESH_MS = 1_000;
+const MAX_REFRESH_MS = 10_000;
+
+/** A reply as the relay gave it, kept for the page's next request of the same target. */
+export interface HeldReply {
+  readonly status: number;
+  readonly headers: OutgoingHttpHeaders;
+  readonly prefix: Buffer;
+  /** The rest of the body, paused; null when the whole body is in the prefix. */
+  readonly rest: IncomingMessage | null;
+}
+
+interface HeldPlaylist {
+  readonly reply: HeldReply;
+  readonly at: number;
+  readonly maxAgeMs: number;
+}
+
+interface HeldSegment {
+  readonly key: string;
+  readonly url: string;
+  status: number;
+  headers: OutgoingHttpHeaders;
+  chunks: Buffer[];
+  bytes: number;
+  response: IncomingMessage | null;
+  complete: boolean;
+}
+
+/** One key per URL and its headers, the same for the page's relay request and a target. */
+export function heldKey(url: string, headers: StreamHeaders): string {
+  return JSON.stringify([url, headers]);
+}
+
+const HOP_HEADERS = new Set(['connection', 'keep-alive', 'transfer-encoding', 'date']);
+
+function replyHeaders(headers: IncomingHttpHeaders): OutgoingHttpHeaders {
+  const kept: OutgoingHttpHeaders = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value !== undefined && !HOP_HEADERS.has(name)) kept[name] = value;
+  }
+  return kept;
+}
+
+class Aborted extends Error {}
+
+function sleep(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) return reject(new Aborted());
+    const timer = setTimeout(() => {
+      signal.removeEventListener('abort', stop);
+      resolve();
+    }, ms);
+    const stop = () => {
+      clearTimeout(timer);
+      reject(new Aborted());
+    };
+    signal.addEventListener('abort', stop, { once: true });
+  });
+}
+
+async function readAll(response: IncomingMessage, limit: number): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of response) {
+    const buffer = chunk as Buffer;
+    size += buffer.length;
+    if (size > limit) {
+      response.destroy();
+      throw new Error(`more than ${limit} bytes`);
+    }
+    chunks.push(buffer);
+  }
+  return Buffer.concat(chunks);
+}
+
+export class ZapAhead {
+  private readonly holders = new Map<string, Holder>();
+  private allowed = false;
+  private bandwidthBps: number | null = null;
+  private readonly waiters = new Set<() => void>();
+  /** Pacing: when the shared allowance next has room. */
+  private nextFreeAt = 0;
+
+  constructor(readonly options: ZapAheadOptions) {}
+
+  get budgetBytes(): number {
+    return this.options.budgetBytes ?? DEFAULT_BUDGET_BYTES;
+  }
+
+  get channelBytes(): number {
+    return this.options.channelBytes ?? DEFAULT_CHANNEL_BYTES;
+  }
+
+  /** The page's newest word: these targets and no others; a target no longer named is dropped. */
+  update(request: ZapAheadRequest): void {
+    if (this.options.enabled === false) return;
+    const wanted = new Map<string, ZapAheadTarget>();
+    for (const t of request.targets.slice(0, MAX_ZAP_AHEAD_TARGETS)) {
+      // As the relay reads its target, so the page's later request finds it.
+      const parsed = parseRelayTarget(t.url);
+      if (parsed.ok) wanted.set(heldKey(parsed.url.href, t.headers), { url: parsed.url.href, headers: t.headers });
+    }
+    for (const [key, holder] of this.holders) {
+      if (!wanted.has(key)) {
+        holder.stop();
+        this.holders.delete(key);
+      }
+    }
+    this.allowed = request.fetch;
+    this.bandwidthBps = request.bandwidthBps !== null && request.bandwidthBps > 0 ? request.bandwidthBps : null;
+    for (const [key, target] of wanted) {
+      if (!this.holders.has(key)) {
+        const holder = new Holder(this, target);
+        this.holders.set(key, holder);
+        holder.start();
+      }
+    }
+    if (this.allowed) this.wake();
+  }
+
+  /** The held reply for a relay request of `url` with `headers`, taken out of the hold; null when none. */
+  take(url: string, headers: StreamHeaders): HeldReply | null {
+    const key = heldKey(url, headers);
+    for (const holder of this.holders.values()) {
+      const reply = holder.take(key);
+      if (reply !== null) return reply;
+    }
+    return null;
+  }
+
+  /** Answers a relay request from the hold when it can; false leaves it to the relay. */
+  serve(req: IncomingMessage, res: ServerResponse, rawTarget: string | null, headerParams: readonly string[]): boolean {
+    if (req.method !== 'GET' || req.headers.range !== undefined) return false;
+    const target = parseRelayTarget(rawTarget);
+    const stream = decodeRelayHeaders(headerParams);
+    if (!target.ok || !stream.ok) return false;
+    const held = this.take(target.url.href, stream.headers);
+    if (held === null) return false;
+    sendHeld(res, held);
+    return true;
+  }
+
+  heldBytes(): number {
+    let sum = 0;
+    for (const holder of this.holders.values()) sum += holder.heldBytes();
+    return sum;
+  }
+
+  dispose(): void {
+    for (const holder of this.holders.values()) holder.stop();
+    this.holders.clear();
+    this.wake();
+  }
+
+  /** Resolves once fetching is allowed; rejects when `signal` ends first. */
+  async gate(signal: AbortSignal): Promise<void> {
+    while (!this.allowed) {
+      if (signal.aborted) throw new Aborted();
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          this.waiters.delete(done);
+          signal.removeEventListener('abort', done);
+          resolve();
+        };
+        this.waiters.add(done);
+        signal.addEventListener('abort', done, { once: true });
+      });
+    }
+    if (signal.aborted) throw new Aborted();
+  }
+
+  /** Delay before `bytes` more may be read, so that all holding stays within its share. */
+  paceDelayMs(bytes: number, now = Date.now()): number {
+    const rate = (this.bandwidthBps ?? this.options.defaultBandwidthBps ?? DEFAULT_BANDWIDTH_BPS) * (this.options.share ?? DEFAULT_SHARE);
+    const start = Math.max(now, this.nextFreeAt);
+    this.nextFreeAt = start + ((bytes * 8) / rate) * 1000;
+    return Math.max(0, this.nextFreeAt - now);
+  }
+
+  get fetchAllowed(): boolean {
+    return this.allowed;
+  }
+
+  private wake(): void {
+    for (const waiter of [...this.waiters]) waiter();
+  }
+}
+
+function sendHeld(res: ServerResponse, held: HeldReply): void {
+  res.writeHead(held.status, held.headers);
+  const rest = held.rest;
+  if (rest === null) {
+    res.end(held.prefix);
+    return;
+  }
+  res.write(held.prefix);
+  res.on('close', () => {
+    if (!res.writableFinished) rest.destroy();
+  });
+  rest.on('error', () => res.destroy());
+  rest.on('aborted', () => res.destroy());
+  rest.pipe(res);
+  rest.resume();
+}
+
+/** Keeps one target's start fresh until stopped. */
+class Holder {
+  private readonly abort = new AbortController();
+  private readonly playlists = new Map<string, HeldPlaylist>();
+  private segment: HeldSegment | null = null;
+
+  constructor(
+    private readonly owner: ZapAhead,
+    private readonly target: ZapAheadTarget,
+  ) {}
+
+  start(): void {
+    this.run().catch((error: unknown) => {
+      if (!(error instanceof Aborted) && !this.abort.signal.aborted) {
+        this.owner.options.log(`zap ahead: ${this.target.url.slice(0, 200)}: ${error instanceof Error ? error.message : String(error)}`);
+      }
+      this.dropAll();
+    });
+  }
+
+  stop(): void {
+    this.abort.abort();
+    this.dropAll();
+  }
+
+  heldBytes(): number {
+    return this.segment?.bytes ?? 0;
+  }
+
+  take(key: string): HeldReply | null {
+    const playlist = this.playlists.get(key);
+    if (playlist !== undefined) {
+      this.playlists.delete(key);
+      // Refreshed once a cycle; a cycle is the refresh period plus the time its segment takes.
+      return Date.now() - playlist.at <= 2 * playlist.maxAgeMs ? playlist.reply : null;
+    }
+    const segment = this.segment;
+    if (segment === null || segment.key !== key || segment.status !== 200) return null;
+    this.segment = null;
+    const rest = segment.complete ? null : segment.response;
+    return { status: segment.status, headers: segment.headers, prefix: Buffer.concat(segment.chunks), rest };
+  }
+
+  private dropAll(): void {
+    this.playlists.clear();
+    this.dropSegment();
+  }
+
+  private dropSegment(): void {
+    this.segment?.response?.destroy();
+    this.segment = null;
+  }
+
+  private async fetchPlaylist(url: string, maxAgeMs: number): Promise<{ text: string; finalUrl: string } | null> {
+    const response = await this.owner.options.fetch(url, this.target.headers, this.abort.signal);
+    const body = await readAll(response, MAX_PLAYLIST_BYTES);
+    if (response.statusCode !== 200) return null;
+    const headers = replyHeaders(response.headers);
+    this.playlists.set(heldKey(url, this.target.headers), { reply: { status: 200, headers, prefix: body, rest: null }, at: Date.now(), maxAgeMs });
+    const final = response.headers[RELAY_FINAL_URL_HEADER];
+    return { text: body.toString('utf8'), finalUrl: typeof final === 'string' ? final : url };
+  }
+
+  private async run(): Promise<void> {
+    const signal = this.abort.signal;
+    let refreshMs = MAX_REFRESH_MS;
+    for (;;) {
+      await this.owner.gate(signal);
+      const first = await this.fetchPlaylist(this.target.url, refreshMs);
+      if (first === null) return this.dropAll();
+      let parsed = parseHlsPlaylist(first.text, first.finalUrl);
+      if (parsed?.kind === 'master') {
+        const variant = await this.fetchPlaylist(engineStartVariant(parsed).url, refreshMs);
+        parsed = variant === null ? null : parseHlsPlaylist(variant.text, variant.finalUrl);
+      }
+      // Not HLS, or a master of masters: nothing to hold.
+      if (parsed === null || parsed.kind !== 'media') return this.dropAll();
+      refreshMs = Math.min(MAX_REFRESH_MS, Math.max(MIN_REFRESH_MS, parsed.targetDurationS * 1000));
+      const start = engineStartSegment(parsed);
+      if (this.segment?.url !== start.url) {
+        this.dropSegment();
+        await this.holdSegment(start.url);
+      }
+      if (parsed.ended) return;
+      await sleep(refreshMs, signal);
+    }
+  }
+
+  /** Reads the segment up to the end of its first key frame, then leaves the reply paused. */
+  private async holdSegment(url: string): Promise<void> {
+    const signal = this.abort.signal;
+    const response = await this.owner.options.fetch(url, this.target.headers, signal);
+    const segment: HeldSegment = { key: heldKey(url, this.target.headers), url, status: response.statusCode ?? 0, headers: replyHeaders(response.headers), chunks: [], bytes: 0, response, complete: false };
+    if (segment.status !== 200) {
+      response.destroy();
+      return;
+    }
+    this.segment = segment;
+    const scanner = new KeyFrameScanner();
+    const limit = this.owner.channelBytes;
+    await new Promise<void>((resolve) => {
+      let settled = false;
+      const settle = () => {
+        if (settled) return;
+        settled = true;
+        response.off('data', onData);
+        response.pause();
+        resolve();
+      };
+      const onData = (chunk: Buffer) => {
+        if (this.segment !== segment) return settle();
+        segment.chunks.push(chunk);
+        segment.bytes += chunk.length;
+        const scan = scanner.push(chunk);
+        const enough = scan.kind === 'found' || (scan.kind === 'not-ts' && segment.bytes >= limit / 4) || segment.bytes >= limit;
+        if (enough || this.owner.heldBytes() >= this.owner.budgetBytes) return settle();
+        const delay = this.owner.paceDelayMs(chunk.length);
+        if (delay > 0 || !this.owner.fetchAllowed) {
+          response.pause();
+          sleep(delay, signal)
+            .then(() => this.owner.gate(signal))
+            .then(() => {
+              if (!settled) response.resume();
+            })
+            .catch(settle);
+        }
+      };
+      response.on('data', onData);
+      response.once('end', () => {
+        segment.complete = true;
+        settle();
+      });
+      response.once('error', () => {
+        if (this.segment === segment) this.segment = null;
+        settle();
+      });
+      response.once('close', settle);
+    });
+    // A held reply that breaks off (the source or the relay gave up on it) holds nothing.
+    response.once('close', () => {
+      if (!segment.complete && this.segment === segment && segment.response === response && !response.readableEnded) {
+        if (response.listenerCount('data') === 0) this.segment = null;
+      }
+    });
+  }
+}
+
+const MAX_ZAP_AHEAD_BODY_BYTES = 64 * 1024;
+
+/** POST of the page's targets: a body that is not a {@link ZapAheadBody} is refused whole. */
+export async function handleZapAheadPost(req: IncomingMessage, res: ServerResponse, zapAhead: ZapAhead): Promise<void> {
+  let body: unknown;
+  try {
+    body = JSON.parse((await readBody(req, MAX_ZAP_AHEAD_BODY_BYTES)).toString('utf8'));
+  } catch (error) {
+    if (error instanceof BodyTooLargeError) return sendTooLarge(req, res, MAX_ZAP_AHEAD_BODY_BYTES);
+    return sendText(res, 400, 'body is not JSON');
+  }
+  if (!isZapAheadBody(body)) return sendText(res, 400, 'not a zap-ahead body');
+  zapAhead.update({ targets: body.targets.map((t) => ({ url: t.url, headers: t.headers })), fetch: body.fetch, bandwidthBps: body.bandwidthBps });
+  sendEmpty(res, 204);
+}
