@@ -68,7 +68,9 @@ describe('playback through the host', () => {
     streams.setPlaylist(['#EXTM3U', ...CHANNELS.flatMap(([name, route]) => [`#EXTINF:-1 group-title="测试",${name}`, route.startsWith('http') ? route : streams.url(route)]), ''].join('\n'));
     dataDir = await mkdtemp(path.join(os.tmpdir(), 'orvela-e2e-playback-'));
     await writePrefsFile(dataDir, { 'IptvSetting.customIptvSource': { type: 'string', value: streams.url('/list.m3u') } });
-    host = await startHostProcess(dataDir);
+    // Zap ahead would fetch the neighbours of the playing channel on purpose; these tests
+    // count what each engine fetches, so they run without it (e2e/zap_ahead.test.ts has it).
+    host = await startHostProcess(dataDir, ['--no-zap-ahead']);
     browser = await launchBrowser();
     ({ page, consoleLines } = await openPage(browser, host.launchUrl));
   });
