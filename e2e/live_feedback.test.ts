@@ -54,7 +54,8 @@ beforeAll(async () => {
   browser = await launchBrowser();
   dataDir = await mkdtemp(path.join(os.tmpdir(), 'orvela-e2e-feedback-'));
   await writePrefsFile(dataDir, { 'IptvSetting.customIptvSource': { type: 'string', value: streams.url('/list.m3u') } });
-  host = await startHostProcess(dataDir);
+  // A slow channel held ahead would start at once; the indicator needs it slow.
+  host = await startHostProcess(dataDir, ['--no-zap-ahead']);
   ({ page } = await openPage(browser, host.launchUrl));
   await waitForChannel(page);
 });
