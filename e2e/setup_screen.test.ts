@@ -221,7 +221,8 @@ describe('the setup screen', () => {
     expect(await page.evaluate(() => 6 * 7)).toBe(42);
     // Reading stopped at the cap: far less than the whole was ever sent.
     expect(sources.sent(route)).toBeLessThan(HUGE_BYTES / 4);
-    const cached = await readFile(path.join(dataDir, 'cache', 'iptv.txt'), 'utf8');
+    // Only a list with channels is ever cached; none came yet.
+    const cached = await readFile(path.join(dataDir, 'cache', 'iptv.txt'), 'utf8').catch(() => '');
     expect(cached.length).toBeLessThan(1024 * 1024);
   });
 

@@ -72,7 +72,7 @@ export class IptvStoreBase {
    * Replaces the group list; on failure (already reported) the previous list stays. At the
    * first refresh of a run, a source the previous run died refreshing is skipped once.
    */
-  async refreshIptvList(): Promise<void> {
+  async refreshIptvList(options: { readonly bypassCache?: boolean } = {}): Promise<void> {
     const seq = ++this._iptvRefreshSeq;
     const latest = (): boolean => seq === this._iptvRefreshSeq;
     const source = iptvSource();
@@ -87,6 +87,7 @@ export class IptvStoreBase {
     try {
       const groups = await this._iptvGuard.run(source, () =>
         IptvUtil.refreshAndGet({
+          bypassCache: options.bypassCache,
           onRetry: (attempt) => {
             if (latest()) this._setIptvSourceState({ phase: 'loading', attempt: attempt + 1 });
           },
