@@ -22,22 +22,16 @@ export interface IptvExtras {
   readonly catchup?: IptvCatchup;
 }
 
-/**
- * Reads a record's extras when they are first asked for: a parser of a long list keeps
- * where each entry's attributes are instead of cutting strings no screen may ever show.
- */
-export interface IptvExtrasReader {
-  readExtras(row: number): IptvExtras | undefined;
-}
-
-function isExtrasReader(extras: IptvExtras | IptvExtrasReader): extras is IptvExtrasReader {
-  return typeof (extras as Partial<IptvExtrasReader>).readExtras === 'function';
-}
-
 /** One channel of the playlist. Records are shared by reference and compared by identity. */
 export class Iptv {
-  /** The extras, or where to read them once (then replaced by what was read). */
-  private _extras: IptvExtras | IptvExtrasReader | undefined;
+  /** The guide's channel id (`tvg-id`), when the playlist names one. */
+  readonly tvgId: string | undefined;
+  /** The channel's logo URL (`tvg-logo`). */
+  readonly logo: string | undefined;
+  /** Request headers for the stream, its segments and keys. */
+  readonly headers: IptvHeaders | undefined;
+  readonly alternatives: readonly string[] | undefined;
+  readonly catchup: IptvCatchup | undefined;
 
   constructor(
     /** Position of the channel in its group's list, from 0. */
@@ -50,42 +44,14 @@ export class Iptv {
     readonly url: string,
     /** Name under which the channel's programme guide is looked up. */
     readonly tvgName: string,
-    extras?: IptvExtras | IptvExtrasReader,
-    /** The entry's row for `extras` when that is a reader. */
-    private readonly _row = 0,
+    extras?: IptvExtras,
   ) {
-    this._extras = extras;
-  }
-
-  private get _read(): IptvExtras | undefined {
-    const extras = this._extras;
-    if (extras === undefined || !isExtrasReader(extras)) return extras;
-    const read = extras.readExtras(this._row);
-    this._extras = read;
-    return read;
-  }
-
-  /** The guide's channel id (`tvg-id`), when the playlist names one. */
-  get tvgId(): string | undefined {
-    return this._read?.tvgId;
-  }
-
-  /** The channel's logo URL (`tvg-logo`). */
-  get logo(): string | undefined {
-    return this._read?.logo;
-  }
-
-  /** Request headers for the stream, its segments and keys. */
-  get headers(): IptvHeaders | undefined {
-    return this._read?.headers;
-  }
-
-  get alternatives(): readonly string[] | undefined {
-    return this._read?.alternatives;
-  }
-
-  get catchup(): IptvCatchup | undefined {
-    return this._read?.catchup;
+    // Always the same five slots, so every record keeps one shape.
+    this.tvgId = extras?.tvgId;
+    this.logo = extras?.logo;
+    this.headers = extras?.headers;
+    this.alternatives = extras?.alternatives;
+    this.catchup = extras?.catchup;
   }
 
   /** A new record standing for "no channel"; never part of a group. */

@@ -664,16 +664,6 @@ describe('channel extras', () => {
     expect(c.tvgId).toBeUndefined();
   });
 
-  it('extras read late are read once: the same values and the same objects at every ask, in any order', () => {
-    const text = lines('#EXTM3U catchup="append" catchup-source="?s=${start}"', '#EXTINF:-1 tvg-id="a" catchup-days="3",A', '#EXTVLCOPT:http-user-agent=UA', 'http://1', '#EXTINF:-1 tvg-logo="http://l/2.png",B', 'http://2');
-    const [a, b] = parseM3u(text, false)[0].list;
-    expect(b.logo).toBe('http://l/2.png');
-    expect(a.catchup).toEqual({ mode: 'append', source: '?s=${start}', days: 3 });
-    expect(a.catchup).toBe(a.catchup);
-    expect(a.headers).toBe(a.headers);
-    expect([a.tvgId, a.headers, b.tvgId, b.headers, b.catchup]).toEqual(['a', { 'User-Agent': 'UA' }, undefined, undefined, { mode: 'append', source: '?s=${start}', days: 7 }]);
-  });
-
   it.each<[string, string[], Record<string, string> | undefined, string]>([
     ['#EXTVLCOPT between #EXTINF and URL', ['#EXTINF:-1,A', '#EXTVLCOPT:http-user-agent=Mozilla/5.0', '#EXTVLCOPT:http-referrer=http://r/', 'http://a'], { 'User-Agent': 'Mozilla/5.0', Referer: 'http://r/' }, 'http://a'],
     ['#EXTVLCOPT before #EXTINF', ['#EXTVLCOPT:http-user-agent=UA', '#EXTINF:-1,A', 'http://a'], { 'User-Agent': 'UA' }, 'http://a'],

@@ -5,12 +5,9 @@
 // (measured on V8): each call into a string builtin, each charCodeAt in a loop, and each
 // object kept, roughly in that order; so native searches run over long stretches,
 // JavaScript loops only over a few characters, and the M3U loop keeps its state in
-// locals rather than in helper objects V8 would not inline. An M3U entry's optional
-// attributes (guide id, logo, catch-up) are read only when its record is first asked for
-// them: a long list's parse then keeps little more than the six fields alive, which is
-// what its garbage collection costs.
+// locals rather than in helper objects V8 would not inline.
 
-import { Iptv, IptvGroup, type IptvCatchup, type IptvCatchupMode, type IptvExtras, type IptvExtrasReader, type IptvHeaders } from '../models/iptv';
+import { Iptv, IptvGroup, type IptvCatchup, type IptvCatchupMode, type IptvExtras, type IptvHeaders } from '../models/iptv';
 
 /** The playlist text breaks a rule; `line` is 1-based. Nothing of the playlist is kept. */
 export class PlaylistFormatError extends Error {
@@ -29,7 +26,6 @@ const CR = 0x0d;
 const TAB = 0x09;
 const SPACE = 0x20;
 const HASH = 0x23;
-const QUOTE = 0x22;
 const COMMA = 0x2c;
 const COLON = 0x3a;
 const LINE_SEPARATOR = 0x2028;
@@ -38,8 +34,6 @@ const PARAGRAPH_SEPARATOR = 0x2029;
 const EXTINF = '#EXTINF:';
 // Short fixed words are compared in place, code by code: cheaper than a builtin call.
 const EXTINF_CODES = codes(EXTINF);
-const GROUP_TITLE = 'group-title="';
-const TVG_NAME = 'tvg-name="';
 const EXTVLCOPT = codes('#EXTVLCOPT:');
 const EXTHTTP = codes('#EXTHTTP:');
 const PIPE = 0x7c;
@@ -296,69 +290,12 @@ function keyBefore(text: string, lineStart: number, eq: number, found: Int32Arra
 }
 
 /**
- * The extras of an M3U list's entries, read from the text when a record is first asked
- * for them: a parse of a long list cuts only what every record needs. One pass over the
- * entry's `="` finds each name's first match, as its regex `name="(.*?)"` would (values
- * inside other values included).
- */
-class M3uExtrasReader implements IptvExtrasReader {
-  /** The request headers of the entries that have some, by where their line starts. */
-  readonly headers = new Map<number, IptvHeaders>();
-  /** Whether the text holds a line terminator inside a line at all; looked at once, when first needed. */
-  private terminators: boolean | null = null;
-
-  constructor(
-    private readonly text: string,
-    private readonly headerCatchup: IptvCatchup | undefined,
-  ) {}
-
-  /** `row` is where the entry's "#EXTINF:" line starts. */
-  readExtras(row: number): IptvExtras | undefined {
-    const text = this.text;
-    const pos = row;
-    const lf = text.indexOf('\n', pos);
-    let end = lf === -1 ? text.length : lf;
-    if (text.charCodeAt(end - 1) === CR) end--;
-    this.terminators ??= hasLineTerminators(text);
-    const found = new Int32Array(KEY_COUNT * 2).fill(-1);
-    for (let eq = text.indexOf('="', pos); eq !== -1 && eq < end; eq = text.indexOf('="', eq + 2)) {
-      const key = keyBefore(text, pos, eq, found);
-      if (key === -1) continue;
-      const start = eq + 2;
-      const close = text.indexOf('"', start);
-      if (close === -1 || close >= end) {
-        // No closing quote in the line: no match of this name or any later one.
-        found[key * 2] = -2;
-      } else if (!this.terminators || !KEY_PLAIN_ONLY[key] || !hasLineTerminator(text, start, close)) {
-        found[key * 2] = start;
-        found[key * 2 + 1] = close;
-      }
-    }
-    const tvgId = valueOf(text, found, K_TVG_ID);
-    const logo = valueOf(text, found, K_LOGO);
-    const headers = this.headers.get(row);
-    const catchup =
-      found[K_CATCHUP * 2] < 0 && found[K_CATCHUP_SOURCE * 2] < 0 && found[K_CATCHUP_DAYS * 2] < 0
-        ? this.headerCatchup
-        : catchupFrom(rawValueOf(text, found, K_CATCHUP), rawValueOf(text, found, K_CATCHUP_SOURCE), rawValueOf(text, found, K_CATCHUP_DAYS), this.headerCatchup);
-    if (tvgId === undefined && logo === undefined && headers === undefined && catchup === undefined) return undefined;
-    return { tvgId, logo, headers, catchup };
-  }
-}
-
-/**
  * Reads an M3U playlist. With `simplify`, only CCTV and satellite ("卫视") channels are
  * kept. Throws PlaylistFormatError when an "#EXTINF:" line has no URL after it.
  */
 export function parseM3u(text: string, simplify: boolean): IptvGroup[] {
   const length = text.length;
   const index = new GroupIndex();
-  // First group-title=" / tvg-name=" at or after the last position asked for (-1: none
-  // left). A search scans on past its line; its answer then serves every line up to it,
-  // so a missing attribute costs one search in all, not one per line.
-  let groupAt = -2;
-  let tvgAt = -2;
-  let pipeAt = -2;
   // The URL line found last: every "#EXTINF:" line before it shares it, and the walk
   // steps over it without looking for its end again.
   let urlStart = -1;
@@ -366,10 +303,25 @@ export function parseM3u(text: string, simplify: boolean): IptvGroup[] {
   let url = '';
   let count = 0;
   let lineNo = 0;
-  const extras = new M3uExtrasReader(text, readM3uHeader(text).catchup);
+  const headerCatchup = readM3uHeader(text).catchup;
   // Headers of option lines read since the last URL, and those of the URL found last.
   let pending: Record<string, string> | null = null;
   let urlHeaders: IptvHeaders | undefined;
+  // Where each key's value starts and ends in the current line (-1: not found; -2: none).
+  const found = new Int32Array(KEY_COUNT * 2);
+  // The next `="`, "," and "|" at or after the last place searched (-1: none left).
+  let eqAt = -2;
+  let commaAt = -2;
+  let pipeAt = -2;
+  // A value holding a line terminator is no match; most lists hold none, checked once.
+  const terminators = hasLineTerminators(text);
+  // The record copies what it needs, so one scratch object serves every channel.
+  const extras: { tvgId: string | undefined; logo: string | undefined; headers: IptvHeaders | undefined; catchup: IptvCatchup | undefined } = {
+    tvgId: undefined,
+    logo: undefined,
+    headers: undefined,
+    catchup: undefined,
+  };
 
   // Positions stay below the length: reading past the end would throw V8's optimised
   // code away (and an empty last line holds nothing).
@@ -380,35 +332,67 @@ export function parseM3u(text: string, simplify: boolean): IptvGroup[] {
       next = urlNext;
       continue;
     }
-    const lf = text.indexOf('\n', pos);
-    next = lf === -1 ? length + 1 : lf + 1;
-    if (text.charCodeAt(pos) !== HASH) {
-      // A URL no kept channel took (simplify) ends what option lines before it said.
-      if (pending !== null && pos > urlStart && !isBlank(text, pos, lf === -1 ? length : lf)) pending = null;
-      continue;
-    }
-    if (!wordAt(text, pos, EXTINF_CODES)) {
-      // Option lines after the last URL belong to the next channel; those between an
-      // "#EXTINF:" line and its URL were read when that URL was found.
-      if (pos > urlStart && (wordAt(text, pos, EXTVLCOPT) || wordAt(text, pos, EXTHTTP))) {
+    if (text.charCodeAt(pos) !== HASH || !wordAt(text, pos, EXTINF_CODES)) {
+      const lf = text.indexOf('\n', pos);
+      next = lf === -1 ? length + 1 : lf + 1;
+      if (text.charCodeAt(pos) !== HASH) {
+        // A URL no kept channel took (simplify) ends what option lines before it said.
+        if (pending !== null && pos > urlStart && !isBlank(text, pos, lf === -1 ? length : lf)) pending = null;
+      } else if (pos > urlStart && (wordAt(text, pos, EXTVLCOPT) || wordAt(text, pos, EXTHTTP))) {
+        // Option lines after the last URL belong to the next channel; those between an
+        // "#EXTINF:" line and its URL were read when that URL was found.
         pending ??= {};
         readOptionLine(lineText(text, pos, lf), pending);
       }
       continue;
     }
+
+    const lf = text.indexOf('\n', pos);
+    next = lf === -1 ? length + 1 : lf + 1;
     let end = lf === -1 ? length : lf;
     if (text.charCodeAt(end - 1) === CR) end--;
 
-    // The name: after the last comma. "Plain" (no quote, no line terminator) lets it
-    // stand in for an equal quoted value below without looking at that value again.
-    let plain = true;
-    let comma = end - 1;
-    for (; comma >= pos; comma--) {
-      const c = text.charCodeAt(comma);
-      if (c === COMMA) break;
-      if (c === QUOTE || c === CR || c === LINE_SEPARATOR || c === PARAGRAPH_SEPARATOR) plain = false;
+    // One pass over the line's attributes: every `name="` is a `="`, so visiting each `="`
+    // once, in order, finds for each name the first match its regex `name="(.*?)"` would
+    // (values inside other values included). The search that runs past the line serves
+    // the lines after it.
+    for (let k = 0; k < KEY_COUNT * 2; k += 2) found[k] = -1;
+    let afterValues = pos;
+    if (eqAt !== -1 && eqAt < pos) eqAt = text.indexOf('="', pos);
+    while (eqAt !== -1 && eqAt < end) {
+      const key = keyBefore(text, pos, eqAt, found);
+      if (key !== -1) {
+        const start = eqAt + 2;
+        const close = text.indexOf('"', start);
+        if (close === -1 || close >= end) {
+          // No closing quote in the line: no match of this name or any later one.
+          found[key * 2] = -2;
+        } else if (!terminators || !KEY_PLAIN_ONLY[key] || !hasLineTerminator(text, start, close)) {
+          found[key * 2] = start;
+          found[key * 2 + 1] = close;
+          if (close + 1 > afterValues) afterValues = close + 1;
+        }
+      }
+      eqAt = text.indexOf('="', eqAt + 2);
     }
-    const name = text.slice(comma + 1, end);
+
+    // The name: after the line's last comma. Searched forward from past the values; a
+    // comma only among them (rare) is found walking back.
+    if (commaAt !== -1 && commaAt < afterValues) commaAt = text.indexOf(',', afterValues);
+    let comma = -1;
+    while (commaAt !== -1 && commaAt < end) {
+      comma = commaAt;
+      commaAt = text.indexOf(',', commaAt + 1);
+    }
+    if (comma === -1) {
+      for (let k = afterValues - 1; k > pos; k--) {
+        if (text.charCodeAt(k) === COMMA) {
+          comma = k;
+          break;
+        }
+      }
+    }
+    const name = comma === -1 ? text.slice(pos, end) : text.slice(comma + 1, end);
     if (simplify && !keptBySimplify(name)) continue;
 
     if (urlStart < next) {
@@ -443,43 +427,28 @@ export function parseM3u(text: string, simplify: boolean): IptvGroup[] {
       }
     }
 
-    // group-title="(.*?)" and tvg-name="(.*?)": the value runs to the next quote in the
-    // line; one holding a line terminator (which `.` does not match) is no match, and
-    // the search goes on after it.
-    let group: IptvGroup | null = null;
-    for (let from = pos; ; ) {
-      if (groupAt !== -1 && groupAt < from) groupAt = text.indexOf(GROUP_TITLE, from);
-      const start = groupAt + GROUP_TITLE.length;
-      if (groupAt === -1 || start > end) break;
-      const close = text.indexOf('"', start);
-      if (close === -1 || close >= end) break;
-      group = index.inText(text, start, close);
-      if (group !== null) break;
-      from = start;
-    }
-    group ??= index.named(DEFAULT_GROUP);
+    const groupStart = found[K_GROUP * 2];
+    const group = groupStart < 0 ? index.named(DEFAULT_GROUP) : (index.inText(text, groupStart, found[K_GROUP * 2 + 1]) ?? index.named(DEFAULT_GROUP));
 
     // Most often the guide name is the channel name again: keep one string, not two.
     let tvgName = name;
-    for (let from = pos; ; ) {
-      if (tvgAt !== -1 && tvgAt < from) tvgAt = text.indexOf(TVG_NAME, from);
-      const start = tvgAt + TVG_NAME.length;
-      if (tvgAt === -1 || start > end) break;
-      const after = start + name.length;
-      if (plain && after < end && text.charCodeAt(after) === QUOTE && text.startsWith(name, start)) break;
-      const close = text.indexOf('"', start);
-      if (close === -1 || close >= end) break;
-      if (!hasLineTerminator(text, start, close)) {
-        tvgName = text.slice(start, close);
-        break;
-      }
-      from = start;
+    const tvgStart = found[K_TVG_NAME * 2];
+    if (tvgStart >= 0) {
+      const tvgEnd = found[K_TVG_NAME * 2 + 1];
+      if (tvgEnd - tvgStart !== name.length || !text.startsWith(name, tvgStart)) tvgName = text.slice(tvgStart, tvgEnd);
     }
 
+    extras.tvgId = valueOf(text, found, K_TVG_ID);
+    extras.logo = valueOf(text, found, K_LOGO);
+    extras.headers = urlHeaders;
+    extras.catchup =
+      found[K_CATCHUP * 2] < 0 && found[K_CATCHUP_SOURCE * 2] < 0 && found[K_CATCHUP_DAYS * 2] < 0
+        ? headerCatchup
+        : catchupFrom(rawValueOf(text, found, K_CATCHUP), rawValueOf(text, found, K_CATCHUP_SOURCE), rawValueOf(text, found, K_CATCHUP_DAYS), headerCatchup);
+
     count++;
-    if (urlHeaders !== undefined) extras.headers.set(pos, urlHeaders);
     const list = group.list;
-    list.push(new Iptv(list.length, count, group.idx, name, url, tvgName, extras, pos));
+    list.push(new Iptv(list.length, count, group.idx, name, url, tvgName, extras));
   }
   return index.groups;
 }
