@@ -146,6 +146,18 @@ describe('IptvUtil.refreshAndGet', () => {
     expect([cached(), IptvSettings.iptvSourceCacheTime]).toEqual(['央视,#genre#\nCCTV-1,http://a/1\n', NOW + 1000]);
   });
 
+  it('a good list the cache cannot store still plays; the cache and its time stay', async () => {
+    await IptvUtil.refreshAndGet();
+    vi.setSystemTime(NOW + 2 * DAY);
+    serve({ status: 200, body: '央视,#genre#\nCCTV-1,http://a/1\n' });
+    const write = core.files.writeBytes.bind(core.files);
+    core.files.writeBytes = (path, data) => (path === CACHE ? Promise.reject(new Error('disk full')) : write(path, data));
+    const groups = await IptvUtil.refreshAndGet();
+    expect(groups.flatMap((g) => g.list.map((c) => c.name))).toEqual(['CCTV-1']);
+    expect([cached(), IptvSettings.iptvSourceCacheTime]).toEqual([M3U, NOW]);
+    expect(core.log.history.at(-1)).toMatchObject({ kind: 'exception' });
+  });
+
   it('a download that is not UTF-8 leaves the previous cache', async () => {
     await IptvUtil.refreshAndGet();
     vi.setSystemTime(NOW + 2 * DAY);

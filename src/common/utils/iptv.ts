@@ -85,8 +85,13 @@ export class IptvUtil {
     const bytes = await IptvUtil._files.readBytes(staged);
     const groups = IptvUtil._parseSource(IptvUtil._decodeDownloaded(bytes));
     // The very bytes parsed are stored, so a download that landed meanwhile cannot slip in.
-    await IptvUtil._files.writeBytes(await IptvUtil._getCacheFile(), bytes);
-    IptvSettings.iptvSourceCacheTime = now;
+    try {
+      await IptvUtil._files.writeBytes(await IptvUtil._getCacheFile(), bytes);
+      IptvSettings.iptvSourceCacheTime = now;
+    } catch (error) {
+      // The new list plays all the same; the cache and its time stay as they were.
+      IptvUtil._logger.handle(error);
+    }
     return groups;
   }
 
