@@ -27,7 +27,7 @@ const screenZones = screens.flatMap((screen) =>
 );
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', '.test-results/**', 'bench/.data/**', 'test-data/**'] },
+  { ignores: ['dist/**', 'dist-host/**', 'node_modules/**', '.test-results/**', 'bench/.data/**', 'test-data/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -1,5 +1,6 @@
 // Playlist parsing speed on large generated playlists, against the bare cost of
-// splitting the text into lines (the floor no line-based parser can beat).
+// splitting the text into lines (the floor no line-based parser can beat): warm (after
+// warm-up rounds, in turns) and cold (the first run in a fresh process).
 
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
@@ -133,10 +134,35 @@ function benchInput(label: string, text: string, cases: Case[], options: BenchOp
   return rows;
 }
 
+/** Fresh processes per cold case; the median of their single runs is taken. */
+const COLD_RUNS = 7;
+
+/** The first run of `which` in a fresh process, `COLD_RUNS` times: nothing of it is warm. */
+function coldTiming(which: 'split' | 'parseM3u', file: string): Timing {
+  const times: number[] = [];
+  for (let i = 0; i < COLD_RUNS; i++) {
+    const out = execFileSync(process.execPath, ['--import', 'tsx', join(benchDir, 'playlist_cold.ts'), which, file], { encoding: 'utf8' });
+    times.push(Number(out.split(' ')[0]));
+  }
+  return summary(times);
+}
+
+/** Cold rows: the floor's and the parser's first run, each in fresh processes taking turns. */
+function coldRows(file: string, text: string): BenchRow[] {
+  const sizeMb = megabytes(text);
+  const floor = coldTiming('split', file);
+  const parse = coldTiming('parseM3u', file);
+  return [
+    { case: 'M3U cold: split into lines (floor)', sizeMb, channels: 0, ...floor, timesFloor: null },
+    { case: 'M3U cold: parseM3u', sizeMb, channels: CHANNELS, ...parse, timesFloor: parse.medianMs / floor.medianMs },
+  ];
+}
+
 export async function runPlaylistBench(options: BenchOptions = defaultBenchOptions): Promise<BenchRow[]> {
   const m3u = generatedPlaylist('m3u', CHANNELS);
   const txt = generatedPlaylist('txt', CHANNELS);
   return [
+    ...coldRows(join(benchDataDir, `playlist_${CHANNELS}.m3u`), m3u),
     ...benchInput(
       'M3U',
       m3u,

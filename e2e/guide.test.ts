@@ -112,7 +112,7 @@ describe('programme guide through the host', () => {
     await host.stop();
   });
 
-  it('an entity bomb shows the parse toast, keeps the page responsive and the previous cache', async () => {
+  it('an entity bomb shows the parse toast, keeps the page responsive, and the previous guide stays and is shown', async () => {
     const before = await readFile(path.join(dataDir, 'cache', 'epg.json'), 'utf8');
     // A download whatever the hour: no cache time and a refresh hour of 0.
     await seedPrefs('/bomb.xml', { 'IptvSetting.epgXmlCacheTime': { type: 'int', value: 0 }, 'IptvSetting.epgRefreshTimeThreshold': { type: 'int', value: 0 } });
@@ -120,10 +120,12 @@ describe('programme guide through the host', () => {
     const { page, consoleLines } = await openPage(browser, host.launchUrl);
     await expect.poll(() => page.getByTestId('toast').textContent(), { timeout: 30_000 }).toBe('解析epg失败');
     expect(consoleLines).toContain(`[epg] 获取远程xml: ${source.url('/bomb.xml')}`);
-    // This run has no guide (the new one did not parse); the channels are all there.
-    expect(await channelTexts(page, withProgramme)).toEqual(['1 CCTV-1 综合 正在播放：无节目', '2 湖南卫视 正在播放：无节目']);
+    // The new document did not parse, so the one before it still serves.
+    await expect.poll(() => channelTexts(page, withProgramme), { timeout: 30_000 }).toEqual(['1 CCTV-1 综合 正在播放：新闻联播 & 天气预报', '2 湖南卫视 正在播放：无节目']);
+    expect(consoleLines).toContain('[epg] 使用之前的xml');
     expect(await page.evaluate(() => 6 * 7)).toBe(42);
     expect(await readFile(path.join(dataDir, 'cache', 'epg.json'), 'utf8')).toBe(before);
+    expect(await readFile(path.join(dataDir, 'cache', 'epg.xml'), 'utf8')).toBe(GUIDE);
     await page.close();
     await host.stop();
   });

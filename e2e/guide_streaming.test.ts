@@ -166,7 +166,8 @@ describe('the guide streams from the host into the worker', () => {
     expect((await stat(path.join(bigDir(), 'cache', 'epg.xml'))).size).toBe((await stat(bigFile)).size);
     const cached = JSON.parse(await readFile(path.join(bigDir(), 'cache', 'epg.json'), 'utf8')) as { channel: string }[];
     expect(cached.map((epg) => epg.channel)).toEqual(bigNames);
-    expect(host.output()).toMatch(guidePath.endsWith('.gz') ? /stored as epg\.xml \(\d+ bytes, inflated from \d+\)/ : /stored as epg\.xml \(\d+ bytes\)/);
+    expect(host.output()).toMatch(guidePath.endsWith('.gz') ? /stored as epg\.new\.xml \(\d+ bytes, inflated from \d+\)/ : /stored as epg\.new\.xml \(\d+ bytes\)/);
+    expect(host.output()).toContain('epg.new.xml replaced epg.xml');
     await page.close();
     await host.stop();
   });

@@ -1,4 +1,4 @@
-// The remote settings server on port 10381 with the real host and page: a curl-like
+// The remote settings server with the real host and page: a curl-like
 // client and a phone-sized browser read and write the settings; what a LAN service must
 // refuse is refused; the values survive a restart, and a new source is loaded at once.
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -9,13 +9,14 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request, type Reply } from '../host/test_support';
 import { launchBrowser, openPage } from './support/browser';
-import { startHostProcess, type HostProcess } from './support/host_process';
+import { freePort, startHostProcess, type HostProcess } from './support/host_process';
 import { currentChannel, waitForChannel } from './support/live_screen';
 import { startPlaylistServer, type PlaylistServer } from './support/playlist_server';
 import { writePrefsFile } from './support/prefs_file';
 import { portIsFree, waitFor } from './support/waiting';
 
-const LAN_PORT = 10381;
+/** The settings port of this file's players (not the fixed 10381, so it passes beside a running player); the same across restarts. */
+let lanPort = 0;
 const list = (name: string): string => ['#EXTM3U', `#EXTINF:-1 group-title="测试",${name}`, `http://127.0.0.1:9/${name}.m3u8`, ''].join('\n');
 
 let browser: Browser;
@@ -25,7 +26,7 @@ let host: HostProcess | null = null;
 let player: { page: Page; consoleLines: string[] } | null = null;
 
 function lan(target: string, init: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<Reply> {
-  return request(LAN_PORT, target, { ...init, headers: { host: `127.0.0.1:${LAN_PORT}`, ...init.headers } });
+  return request(lanPort, target, { ...init, headers: { host: `127.0.0.1:${lanPort}`, ...init.headers } });
 }
 
 async function settings(): Promise<Record<string, unknown>> {
@@ -39,7 +40,7 @@ function post(value: unknown, headers: Record<string, string> = {}): Promise<Rep
 }
 
 async function startPlayer(): Promise<void> {
-  host = await startHostProcess(dataDir);
+  host = await startHostProcess(dataDir, ['--lan-port', String(lanPort)]);
   player = await openPage(browser, host.launchUrl);
   await waitFor(async () => (await lan('/api/settings')).status === 200, 'the settings server');
 }
@@ -56,10 +57,9 @@ async function storedValue(key: string): Promise<unknown> {
   return file.values[key]?.value;
 }
 
-describe('remote settings server on port 10381', () => {
+describe('remote settings server', () => {
   beforeAll(async () => {
-    // Every running player holds the port; give one that is just ending time to go.
-    await waitFor(() => portIsFree(LAN_PORT), `port ${LAN_PORT} to be free (another player holds it)`, 90_000);
+    lanPort = await freePort();
     browser = await launchBrowser();
     source = await startPlaylistServer({ '/a.m3u': { body: list('频道A') }, '/b.m3u': { body: list('频道B') }, '/c.m3u': { body: list('频道C') } });
     dataDir = await mkdtemp(path.join(os.tmpdir(), 'orvela-e2e-lan-'));
@@ -77,7 +77,7 @@ describe('remote settings server on port 10381', () => {
   it('announces its address, answers GET, and stores a POST; a new source is loaded at once', async () => {
     // The first load's own writes (the cache time) are done before we write.
     if (player !== null) await waitForChannel(player.page);
-    expect(player?.consoleLines).toContainEqual(expect.stringMatching(/^\[http_server\] 启动 http:\/\/\d+\.\d+\.\d+\.\d+:10381$/));
+    expect(player?.consoleLines).toContainEqual(expect.stringMatching(new RegExp(`^\\[http_server\\] 启动 http://\\d+\\.\\d+\\.\\d+\\.\\d+:${lanPort}$`)));
     const before = await settings();
     expect(Object.keys(before)).toEqual([
       'appBootLaunch', 'iptvChannelChangeFlip', 'iptvSourceSimplify', 'iptvSourceCacheTime', 'iptvSourceCacheKeepTime',
@@ -102,8 +102,8 @@ describe('remote settings server on port 10381', () => {
       let sent = 0;
       let error: string | null = null;
       let text = '';
-      const socket = net.connect(LAN_PORT, '127.0.0.1', () => {
-        socket.write(`POST /api/settings HTTP/1.1\r\nhost: 127.0.0.1:${LAN_PORT}\r\ncontent-type: application/json\r\ncontent-length: ${size}\r\n\r\n`);
+      const socket = net.connect(lanPort, '127.0.0.1', () => {
+        socket.write(`POST /api/settings HTTP/1.1\r\nhost: 127.0.0.1:${lanPort}\r\ncontent-type: application/json\r\ncontent-length: ${size}\r\n\r\n`);
         const piece = Buffer.alloc(64 * 1024, 0x20);
         const pump = (): void => {
           while (sent < size && !socket.destroyed) {
@@ -127,8 +127,8 @@ describe('remote settings server on port 10381', () => {
     const attack = { ...before, iptvCustomSource: 'http://attacker.example/list.m3u' };
     expect((await post(attack, { origin: 'http://attacker.example' })).status).toBe(403);
     expect((await post(attack, { origin: 'null' })).status).toBe(403);
-    expect((await post(attack, { host: 'tv.attacker.example:10381' })).status).toBe(403);
-    expect((await lan('/api/settings', { headers: { host: 'tv.attacker.example:10381' } })).status).toBe(403);
+    expect((await post(attack, { host: `tv.attacker.example:${lanPort}` })).status).toBe(403);
+    expect((await lan('/api/settings', { headers: { host: `tv.attacker.example:${lanPort}` } })).status).toBe(403);
     const wrong = await lan('/api/settings', { method: 'POST', body: JSON.stringify(attack).replace('"epgRefreshTimeThreshold":4', '"epgRefreshTimeThreshold":4.0') });
     expect([wrong.status, wrong.text]).toEqual([400, '"epgRefreshTimeThreshold": expected an integer, got 4.0 (a fraction or exponent is not an integer)']);
     expect((await lan('/api/settings/')).text).toBe('Route not found');
@@ -145,7 +145,7 @@ describe('remote settings server on port 10381', () => {
     // The reloaded page starts on the list the TV loaded when the source was saved.
     await expect.poll(() => currentChannel(page), { timeout: 30_000 }).toBe('1 频道B');
     expect(source.hits('/b.m3u')).toBe(1);
-    expect(host.output().match(/settings server listening on 0\.0\.0\.0:10381/g)).toHaveLength(1);
+    expect(host.output().match(new RegExp(`settings server listening on 0\\.0\\.0\\.0:${lanPort}`, 'g'))).toHaveLength(1);
     expect((await lan('/api/settings')).status).toBe(200);
   });
 
@@ -159,7 +159,7 @@ describe('remote settings server on port 10381', () => {
       if (message.type() === 'error') errors.push(message.text());
     });
     phone.on('pageerror', (error) => errors.push(error.message));
-    await phone.goto(`http://127.0.0.1:${LAN_PORT}/`);
+    await phone.goto(`http://127.0.0.1:${lanPort}/`);
     await expect.poll(() => phone.locator('#status').textContent()).toBe('已读取当前设置');
     const sourceField = phone.locator('input[name="iptvCustomSource"]');
     expect(await sourceField.inputValue()).toBe(tricky);
@@ -195,7 +195,7 @@ describe('remote settings server on port 10381', () => {
     await waitFor(async () => (await storedValue('IptvSetting.customIptvSource')) === source.url('/c.m3u'), 'the saved source on disk');
     const kept = await settings();
     await stopPlayer();
-    expect(await portIsFree(LAN_PORT)).toBe(true);
+    expect(await portIsFree(lanPort)).toBe(true);
     await startPlayer();
     if (player !== null) await waitForChannel(player.page);
     expect(player === null ? '' : await currentChannel(player.page)).toBe('1 频道C');
@@ -207,12 +207,12 @@ describe('remote settings server on port 10381', () => {
     expect({ ...now, iptvSourceCacheTime: 0 }).toEqual(kept);
   });
 
-  it('with port 10381 taken the start fails and the player runs on; a later start binds', async () => {
+  it('with its port taken the start fails and the player runs on; a later start binds', async () => {
     await stopPlayer();
     const blocker = net.createServer((socket) => socket.destroy());
-    await new Promise<void>((resolve) => blocker.listen(LAN_PORT, '0.0.0.0', resolve));
+    await new Promise<void>((resolve) => blocker.listen(lanPort, '0.0.0.0', resolve));
     try {
-      host = await startHostProcess(dataDir);
+      host = await startHostProcess(dataDir, ['--lan-port', String(lanPort)]);
       player = await openPage(browser, host.launchUrl);
       await expect.poll(() => player?.consoleLines.find((line) => line.includes('EADDRINUSE')), { timeout: 30_000 }).toMatch(/^\[http_server\] 远程设置服务未能启动: LanListenError: /);
       expect(player.consoleLines.some((line) => line.startsWith('[http_server] 启动 '))).toBe(false);
@@ -223,7 +223,7 @@ describe('remote settings server on port 10381', () => {
     await player.page.reload();
     await waitFor(async () => (await lan('/api/settings')).status === 200, 'the settings server after the port was freed');
     // The page logs the start just after the socket answers.
-    await expect.poll(() => player?.consoleLines.some((line) => /^\[http_server\] 启动 http:\/\/\S+:10381$/.test(line)), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => player?.consoleLines.some((line) => new RegExp(`^\\[http_server\\] 启动 http://\\S+:${lanPort}$`).test(line)), { timeout: 10_000 }).toBe(true);
   });
 
   it('keeps a 64-bit integer exact through POST, file, GET and the phone page, and a POST the TV cannot store is "not stored"', async () => {
@@ -236,7 +236,7 @@ describe('remote settings server on port 10381', () => {
 
     const context = await browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true });
     const phone = await context.newPage();
-    await phone.goto(`http://127.0.0.1:${LAN_PORT}/`);
+    await phone.goto(`http://127.0.0.1:${lanPort}/`);
     await expect.poll(() => phone.locator('#status').textContent()).toBe('已读取当前设置');
     expect(await phone.locator('[data-readonly="epgCacheHash"]').textContent()).toBe(big);
     await phone.getByRole('button', { name: '保存' }).click();

@@ -8,13 +8,14 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request, type Reply } from '../host/test_support';
 import { launchBrowser, openPage } from './support/browser';
-import { startHostProcess, type HostProcess } from './support/host_process';
+import { freePort, startHostProcess, type HostProcess } from './support/host_process';
 import { currentChannel, waitForChannel } from './support/live_screen';
 import { writePrefsFile } from './support/prefs_file';
 import { startStreamServer, type StreamServer } from './support/stream_server';
-import { portIsFree, waitFor } from './support/waiting';
+import { waitFor } from './support/waiting';
 
-const LAN_PORT = 10381;
+/** The settings port of this file's players: not the fixed 10381, so it passes beside a running player. */
+let lanPort = 0;
 const NAMES = ['CCTV-1 综合', 'CCTV-2 财经', 'CCTV-5 体育', 'CCTV-13 新闻', '湖南卫视', '浙江卫视', '江苏卫视', '北京卫视', '东方卫视', '广东卫视'];
 
 function playlist(streams: StreamServer): string {
@@ -32,7 +33,7 @@ let phoneContext: BrowserContext;
 let phone: Page;
 
 function lan(target: string, init: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<Reply> {
-  return request(LAN_PORT, target, { ...init, headers: { host: `127.0.0.1:${LAN_PORT}`, ...init.headers } });
+  return request(lanPort, target, { ...init, headers: { host: `127.0.0.1:${lanPort}`, ...init.headers } });
 }
 
 /** The TV's picture moves: two samples of the video's time 60 ms apart differ. */
@@ -52,13 +53,13 @@ async function playerState(): Promise<string> {
 
 describe('the phone as a remote', () => {
   beforeAll(async () => {
-    await waitFor(() => portIsFree(LAN_PORT), `port ${LAN_PORT} to be free (another player holds it)`, 90_000);
+    lanPort = await freePort();
     streams = await startStreamServer();
     streams.setPlaylist(playlist(streams));
     browser = await launchBrowser();
     dataDir = await mkdtemp(path.join(os.tmpdir(), 'orvela-e2e-remote-'));
     await writePrefsFile(dataDir, { 'IptvSetting.customIptvSource': { type: 'string', value: streams.url('/list.m3u') }, 'IptvSetting.initialIptvIdx': { type: 'int', value: 1 } });
-    host = await startHostProcess(dataDir);
+    host = await startHostProcess(dataDir, ['--lan-port', String(lanPort)]);
     tv = (await openPage(browser, host.launchUrl)).page;
     await waitForChannel(tv);
     await waitFor(async () => (await lan('/api/now')).status === 200, 'the settings server');
@@ -78,7 +79,7 @@ describe('the phone as a remote', () => {
   it('lists the channels with the one on now first, finds one by part of its name, and a tap plays it on the TV', async () => {
     await expect.poll(() => playerState(), { timeout: 30_000 }).toMatch(/^waiting \d+x\d+$/);
     expect(await currentChannel(tv)).toBe('2 CCTV-2 财经');
-    await phone.goto(`http://127.0.0.1:${LAN_PORT}/`);
+    await phone.goto(`http://127.0.0.1:${lanPort}/`);
     const items = phone.locator('#channels .channel');
     await expect.poll(() => items.count()).toBe(NAMES.length);
     expect(await items.first().textContent()).toBe('2CCTV-2 财经央视正在播放');
@@ -109,8 +110,8 @@ describe('the phone as a remote', () => {
     const play = (body: string, headers: Record<string, string> = {}) => lan('/api/play', { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body });
     expect((await play('{"number":1}', { origin: 'http://attacker.example' })).status).toBe(403);
     expect((await play('{"number":1}', { origin: 'null' })).status).toBe(403);
-    expect((await play('{"number":1}', { host: 'tv.attacker.example:10381' })).status).toBe(403);
-    expect((await lan('/api/channels', { headers: { host: 'tv.attacker.example:10381' } })).status).toBe(403);
+    expect((await play('{"number":1}', { host: `tv.attacker.example:${lanPort}` })).status).toBe(403);
+    expect((await lan('/api/channels', { headers: { host: `tv.attacker.example:${lanPort}` } })).status).toBe(403);
     for (const body of ['{"number":11}', '{"number":0}', '{"number":-3}', '{"number":2.5}', '{"number":"1"}', '{"number":1e0}', '{"number":18446744073709551616}', '{}', 'null', '{"number":1,"x":2}']) {
       const reply = await play(body);
       expect([reply.status, reply.headers['cache-control']], body).toEqual([400, 'no-store']);

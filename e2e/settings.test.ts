@@ -10,15 +10,16 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request } from '../host/test_support';
 import { launchBrowser, openPage } from './support/browser';
-import { startHostProcess, type HostProcess } from './support/host_process';
+import { freePort, startHostProcess, type HostProcess } from './support/host_process';
 import { currentChannel, waitForChannel } from './support/live_screen';
 import { startPlaylistServer, type PlaylistServer } from './support/playlist_server';
 import { writePrefsFile } from './support/prefs_file';
 import { closeTopScreen, focusCard, focusedCard, focusedValue, openSettings } from './support/settings_screen';
 import { startStreamServer, type StreamServer } from './support/stream_server';
-import { portIsFree, waitFor } from './support/waiting';
+import { waitFor } from './support/waiting';
 
-const LAN_PORT = 10381;
+/** The settings port of this file's players: not the fixed 10381, so it passes beside a running player. */
+let lanPort = 0;
 const SHOTS = '.test-results';
 
 let browser: Browser;
@@ -65,18 +66,17 @@ async function decodeQr(png: Buffer): Promise<string | null> {
 }
 
 beforeAll(async () => {
-  // Every running player holds the port; give one that is just ending time to go.
-  await waitFor(() => portIsFree(LAN_PORT), `port ${LAN_PORT} to be free (another player holds it)`, 90_000);
+  lanPort = await freePort();
   streams = await startStreamServer();
   streams.setPlaylist(playlist('频道', 3));
   lists = await startPlaylistServer({ '/b.m3u': { body: playlist('新台', 2) } });
   browser = await launchBrowser();
   dataDir = await mkdtemp(path.join(os.tmpdir(), 'orvela-e2e-settings-'));
   await writePrefsFile(dataDir, { 'IptvSetting.customIptvSource': { type: 'string', value: streams.url('/list.m3u') } });
-  host = await startHostProcess(dataDir);
+  host = await startHostProcess(dataDir, ['--lan-port', String(lanPort)]);
   ({ page, consoleLines } = await openPage(browser, host.launchUrl));
   await page.setViewportSize({ width: 1920, height: 1080 });
-  await waitFor(async () => (await request(LAN_PORT, '/api/settings', { headers: { host: `127.0.0.1:${LAN_PORT}` } })).status === 200, 'the settings server');
+  await waitFor(async () => (await request(lanPort, '/api/settings', { headers: { host: `127.0.0.1:${lanPort}` } })).status === 200, 'the settings server');
 }, 120_000);
 
 afterAll(async () => {
@@ -155,7 +155,7 @@ describe('settings screen', () => {
     await focusCard(page, '更多设置');
     const description = (await page.locator('[data-testid="setting-item"][data-focused="true"] [data-testid="setting-description"]').textContent()) ?? '';
     const address = description.replace('访问以下网址进行配置：', '');
-    expect(address).toMatch(/^http:\/\/\d+\.\d+\.\d+\.\d+:10381$/);
+    expect(address).toMatch(new RegExp(`^http://\\d+\\.\\d+\\.\\d+\\.\\d+:${lanPort}$`));
     await page.keyboard.press('Enter');
     const image = page.getByTestId('server-qrcode-image');
     await image.waitFor();
@@ -214,7 +214,7 @@ describe('settings screen', () => {
 
   it('the log viewer shows a record logged while it is open at the top', async () => {
     await waitForChannel(page);
-    await waitFor(async () => (await request(LAN_PORT, '/api/settings', { headers: { host: `127.0.0.1:${LAN_PORT}` } })).status === 200, 'the settings server');
+    await waitFor(async () => (await request(lanPort, '/api/settings', { headers: { host: `127.0.0.1:${lanPort}` } })).status === 200, 'the settings server');
     await openSettings(page);
     await focusCard(page, '日志');
     await page.keyboard.press('Enter');
@@ -222,7 +222,7 @@ describe('settings screen', () => {
     const before = await page.getByTestId('log-card').count();
     expect(before).toBeGreaterThan(0);
     // A refused write is logged as a warning by the settings server.
-    const refused = await request(LAN_PORT, '/api/settings', { method: 'POST', headers: { host: `127.0.0.1:${LAN_PORT}`, 'content-type': 'application/json' }, body: '{"epgEnable":"yes"}' });
+    const refused = await request(lanPort, '/api/settings', { method: 'POST', headers: { host: `127.0.0.1:${lanPort}`, 'content-type': 'application/json' }, body: '{"epgEnable":"yes"}' });
     expect(refused.status).toBe(400);
     await expect.poll(() => page.getByTestId('log-card').first().textContent()).toContain('拒绝设置');
     expect(await page.getByTestId('log-card').first().getAttribute('data-kind')).toBe('warning');

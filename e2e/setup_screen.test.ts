@@ -13,13 +13,14 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request, type Reply } from '../host/test_support';
 import { launchBrowser, openPage } from './support/browser';
-import { startHostProcess, type HostProcess } from './support/host_process';
+import { freePort, startHostProcess, type HostProcess } from './support/host_process';
 import { currentChannel } from './support/live_screen';
 import { writePrefsFile } from './support/prefs_file';
 import { startStreamServer, type StreamServer } from './support/stream_server';
-import { portIsFree, waitFor } from './support/waiting';
+import { waitFor } from './support/waiting';
 
-const LAN_PORT = 10381;
+/** The settings port of this file's players: not the fixed 10381, so it passes beside a running player. */
+let lanPort = 0;
 const SHOTS = '.test-results';
 /** Far past the player's cap, generated as it is sent and never held anywhere. */
 const HUGE_BYTES = 500 * 1024 * 1024;
@@ -100,7 +101,7 @@ async function startSourceServer(streams: StreamServer): Promise<SourceServer> {
 }
 
 function lan(target: string, init: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<Reply> {
-  return request(LAN_PORT, target, { ...init, headers: { host: `127.0.0.1:${LAN_PORT}`, ...init.headers } });
+  return request(lanPort, target, { ...init, headers: { host: `127.0.0.1:${lanPort}`, ...init.headers } });
 }
 
 /** Saves a playlist address as the phone page does and waits until the TV's reload ended. */
@@ -155,7 +156,7 @@ let streams: StreamServer;
 let sources: SourceServer;
 
 beforeAll(async () => {
-  await waitFor(() => portIsFree(LAN_PORT), `port ${LAN_PORT} to be free (another player holds it)`, 90_000);
+  lanPort = await freePort();
   streams = await startStreamServer();
   sources = await startSourceServer(streams);
   browser = await launchBrowser();
@@ -175,7 +176,7 @@ describe('the setup screen', () => {
   beforeAll(async () => {
     dataDir = await mkdtemp(path.join(os.tmpdir(), 'orvela-e2e-setup-'));
     await writePrefsFile(dataDir, { 'IptvSetting.customIptvSource': { type: 'string', value: sources.url('/missing.m3u') } });
-    host = await startHostProcess(dataDir);
+    host = await startHostProcess(dataDir, ['--lan-port', String(lanPort)]);
     ({ page } = await openPage(browser, host.launchUrl));
     await page.setViewportSize({ width: 1920, height: 1080 });
   }, 120_000);
@@ -194,7 +195,7 @@ describe('the setup screen', () => {
     expect(await text(page, 'setup-detail')).toBe('直播源地址返回 404 Not Found');
     expect(sources.hits('/missing.m3u')).toBe(11);
     const address = await text(page, 'setup-address');
-    expect(address).toMatch(/^http:\/\/[\d.]+:10381$/);
+    expect(address).toMatch(new RegExp(`^http://[\\d.]+:${lanPort}$`));
     await page.waitForTimeout(300);
     await page.screenshot({ path: path.join(SHOTS, 'setup_screen.png') });
     expect(await screenQr(browser, page)).toBe(address);
@@ -221,7 +222,8 @@ describe('the setup screen', () => {
     expect(await page.evaluate(() => 6 * 7)).toBe(42);
     // Reading stopped at the cap: far less than the whole was ever sent.
     expect(sources.sent(route)).toBeLessThan(HUGE_BYTES / 4);
-    const cached = await readFile(path.join(dataDir, 'cache', 'iptv.txt'), 'utf8');
+    // Only a list with channels is ever cached; none came yet.
+    const cached = await readFile(path.join(dataDir, 'cache', 'iptv.txt'), 'utf8').catch(() => '');
     expect(cached.length).toBeLessThan(1024 * 1024);
   });
 
@@ -242,7 +244,7 @@ describe('a page that died while it refreshed the playlist', () => {
   beforeAll(async () => {
     dataDir = await mkdtemp(path.join(os.tmpdir(), 'orvela-e2e-crashloop-'));
     await writePrefsFile(dataDir, { 'IptvSetting.customIptvSource': { type: 'string', value: sources.url('/trickle.m3u') } });
-    host = await startHostProcess(dataDir);
+    host = await startHostProcess(dataDir, ['--lan-port', String(lanPort)]);
   }, 120_000);
 
   afterAll(async () => {

@@ -143,3 +143,25 @@ describe('failed uploads keep the previous file whole', () => {
     await expectPrevious();
   });
 });
+
+describe('a staged download replaces the file it stands for', () => {
+  it.each([
+    ['iptv.new.txt', 'iptv.txt'],
+    ['epg.new.xml', 'epg.xml'],
+  ])('POST %s moves it onto %s in one rename; with nothing staged it is a 404 and the file stays', async (staged, target) => {
+    expect(await put(target, Buffer.from('old'))).toBe(204);
+    expect(await put(staged, Buffer.from('new'))).toBe(204);
+    expect((await t.send(`/host/files/${staged}`, { method: 'POST' })).status).toBe(204);
+    expect((await t.send(`/host/files/${target}`)).body.toString()).toBe('new');
+    expect((await t.send(`/host/files/${staged}`)).status).toBe(404);
+    expect((await t.send(`/host/files/${staged}`, { method: 'POST' })).status).toBe(404);
+    expect((await t.send(`/host/files/${target}`)).body.toString()).toBe('new');
+  });
+
+  it('only a staged name can be moved', async () => {
+    expect(await put('epg.json', Buffer.from('[]'))).toBe(204);
+    const reply = await t.send('/host/files/epg.json', { method: 'POST' });
+    expect([reply.status, reply.headers.allow]).toEqual([405, 'GET, HEAD, PUT']);
+    expect((await t.send('/host/files/epg.json')).body.toString()).toBe('[]');
+  });
+});

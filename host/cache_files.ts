@@ -2,10 +2,10 @@
 // CACHE_FILE_NAMES map to paths; nothing from a request is ever joined into a path.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FileHandle } from 'node:fs/promises';
-import { mkdir, open } from 'node:fs/promises';
+import { mkdir, open, rename } from 'node:fs/promises';
 import path from 'node:path';
 import type { CacheFileName } from '../src/platform/host_api/wire';
-import { CACHE_FILE_NAMES } from '../src/platform/host_api/wire';
+import { CACHE_FILE_NAMES, STAGED_CACHE_FILES, isStagedCacheFileName } from '../src/platform/host_api/wire';
 import { SizeLimitError, writeStreamAtomic } from './atomic_file';
 import { declaredLength, sendEmpty, sendOpenFile, sendText, sendTooLarge } from './http_reply';
 import type { Logger } from './log';
@@ -83,6 +83,20 @@ async function receiveFile(
   }
 }
 
+/** The staged download takes the place of the file it stands for, in one rename. */
+async function commitStaged(res: ServerResponse, dir: string, name: CacheFileName, options: CacheFilesOptions): Promise<void> {
+  if (!isStagedCacheFileName(name)) return sendText(res, 405, 'Method not allowed', { allow: 'GET, HEAD, PUT' });
+  const target = STAGED_CACHE_FILES[name];
+  try {
+    await rename(path.join(dir, name), path.join(dir, target));
+  } catch (err) {
+    if (isMissing(err)) return sendText(res, 404, `${name} is not staged`);
+    throw err;
+  }
+  options.logger.log('files', `${name} replaced ${target}`);
+  sendEmpty(res, 204);
+}
+
 export async function createCacheFiles(options: CacheFilesOptions): Promise<CacheFiles> {
   await mkdir(options.cacheDir, { recursive: true });
   return {
@@ -97,8 +111,10 @@ export async function createCacheFiles(options: CacheFilesOptions): Promise<Cach
           return serveFile(req, res, file);
         case 'PUT':
           return receiveFile(req, res, file, options);
+        case 'POST':
+          return commitStaged(res, options.cacheDir, name, options);
         default:
-          return sendText(res, 405, 'Method not allowed', { allow: 'GET, HEAD, PUT' });
+          return sendText(res, 405, 'Method not allowed', { allow: isStagedCacheFileName(name) ? 'GET, HEAD, PUT, POST' : 'GET, HEAD, PUT' });
       }
     },
   };

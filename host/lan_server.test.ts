@@ -343,6 +343,28 @@ describe('the page link on the loopback host', () => {
   });
 });
 
+describe('a host given its own LAN port', () => {
+  it('binds that port when the page asks for 10381, and tells the page so', async () => {
+    const free = await new Promise<number>((resolve) => {
+      const probe = net.createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as AddressInfo;
+        probe.close(() => resolve(port));
+      });
+    });
+    const t = await startTestHost({ lanBindHost: '127.0.0.1', lanPort: free });
+    try {
+      const socket = await connected(new WebSocket(`ws://127.0.0.1:${t.port}/host/lan`, { headers: { cookie: t.cookie, origin: `http://127.0.0.1:${t.port}` } }));
+      const listening = await new FakePage(socket).listen(10381);
+      expect(listening).toMatchObject({ type: 'listening', port: free });
+      expect((await lanRequest(free, '/')).text).toBe('ok');
+      expect(t.logs.some((line) => line.includes(`settings server listening on 127.0.0.1:${free}`))).toBe(true);
+      socket.close();
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 describe('listNetworkInterfaces', () => {
   it('keeps the system order and the families', () => {
     expect(listNetworkInterfaces({

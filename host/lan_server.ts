@@ -126,6 +126,8 @@ export interface LanServerOptions {
   readonly logger: Logger;
   /** 0.0.0.0 on the device; tests bind loopback. */
   readonly bindHost?: string;
+  /** Bound instead of the port the page asks for; the page learns it from the reply. */
+  readonly port?: number;
   readonly answerTimeoutMs?: number;
   readonly maxBodyBytes?: number;
   readonly headersTimeoutMs?: number;
@@ -240,7 +242,7 @@ export function createLanServer(options: LanServerOptions): LanServer {
     }
     if (message.type === 'listen') {
       const id = message.id;
-      listen(message.port).then(
+      listen(options.port ?? message.port).then(
         (port) => send(link, { type: 'listening', id, port }),
         (err: unknown) => send(link, { type: 'listen-failed', id, code: (err as NodeJS.ErrnoException).code ?? 'ERROR', message: errorText(err) }),
       );

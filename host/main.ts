@@ -76,7 +76,7 @@ async function main(): Promise<void> {
   let restartForUpdate = (): void => undefined;
   try {
     if (options.pageDirIsProjectDist) await ensurePageBuilt(PROJECT_DIR, options.pageDir, logger);
-    host = await startHost({ dataDir: options.dataDir, pageDir: options.pageDir, port: options.port, zapAhead: options.zapAhead, logger, onRestart: () => restartForUpdate() });
+    host = await startHost({ dataDir: options.dataDir, pageDir: options.pageDir, port: options.port, lanPort: options.lanPort, zapAhead: options.zapAhead, logger, onRestart: () => restartForUpdate() });
   } catch (err) {
     process.stderr.write(`orvela: cannot start: ${errorText(err)}\n`);
     process.exit(1);

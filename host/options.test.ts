@@ -16,6 +16,7 @@ describe('parseOptions', () => {
     expect(parsed([])).toEqual({
       dataDir: '/home/ann/.local/share/orvela',
       port: 0,
+      lanPort: undefined,
       openBrowser: true,
       browserPath: undefined,
       pageDir: '/opt/orvela/dist',
@@ -33,6 +34,7 @@ describe('parseOptions', () => {
     ['relative --data-dir from the cwd', ['--data-dir', 'data'], {}, { dataDir: '/home/ann/work/data' }],
     ['--name=value form', ['--data-dir=/e', '--port=8080'], {}, { dataDir: '/e', port: 8080 }],
     ['--port', ['--port', '65535'], {}, { port: 65535 }],
+    ['--lan-port', ['--lan-port', '20381'], {}, { lanPort: 20381 }],
     ['--no-browser', ['--no-browser'], {}, { openBrowser: false }],
     ['ORVELA_BROWSER', [], { ORVELA_BROWSER: '/usr/bin/chromium' }, { browserPath: '/usr/bin/chromium' }],
     ['--browser beats the env', ['--browser', 'chrome'], { ORVELA_BROWSER: 'x' }, { browserPath: 'chrome' }],
@@ -55,6 +57,9 @@ describe('parseOptions', () => {
     [['--port', '-1'], /needs a value|0 to 65535/],
     [['--port', '80x'], /0 to 65535/],
     [['--port', '1e3'], /0 to 65535/],
+    [['--lan-port', '0'], /--lan-port needs a number from 1 to 65535/],
+    [['--lan-port', '70000'], /--lan-port needs a number from 1 to 65535/],
+    [['--lan-port'], /--lan-port needs a value/],
     [['--no-browser=yes'], /takes no value/],
     [['stray'], /unexpected argument "stray"/],
   ])('refuses %j', (argv, message) => {

@@ -7,6 +7,8 @@ export interface HostOptions {
   readonly dataDir: string;
   /** 0 lets the system pick a free port. */
   readonly port: number;
+  /** Port of the LAN settings server: the page's own (10381) unless one is given, for tests beside a running player. */
+  readonly lanPort: number | undefined;
   readonly openBrowser: boolean;
   /** Explicit browser (path or command name); undefined means search PATH. */
   readonly browserPath: string | undefined;
@@ -37,6 +39,8 @@ export const HELP_TEXT = `Usage: npm start -- [options]
   --data-dir DIR   where preferences and cache files live
                    (env ORVELA_DATA_DIR; default $XDG_DATA_HOME/orvela or ~/.local/share/orvela)
   --port N         port on 127.0.0.1 (default 0: any free port)
+  --lan-port N     port of the settings server on the LAN (default 10381); for tests
+                   that run beside another player
   --no-browser     only serve; print the address to open
   --no-zap-ahead   do not hold the start of the neighbouring channels ahead of a zap
   --browser PATH   browser to start (env ORVELA_BROWSER; default chromium, chromium-browser
@@ -45,8 +49,8 @@ export const HELP_TEXT = `Usage: npm start -- [options]
   --help           show this text
 `;
 
-type ValueOption = '--data-dir' | '--port' | '--browser' | '--page-dir';
-const VALUE_OPTIONS: readonly ValueOption[] = ['--data-dir', '--port', '--browser', '--page-dir'];
+type ValueOption = '--data-dir' | '--port' | '--lan-port' | '--browser' | '--page-dir';
+const VALUE_OPTIONS: readonly ValueOption[] = ['--data-dir', '--port', '--lan-port', '--browser', '--page-dir'];
 
 function isValueOption(name: string): name is ValueOption {
   return (VALUE_OPTIONS as readonly string[]).includes(name);
@@ -116,6 +120,14 @@ export function parseOptions(
     port = parsed;
   }
 
+  let lanPort: number | undefined;
+  const lanPortText = given.get('--lan-port');
+  if (lanPortText !== undefined) {
+    const parsed = parsePort(lanPortText);
+    if (parsed === null || parsed === 0) return { ok: false, error: `--lan-port needs a number from 1 to 65535, not ${JSON.stringify(lanPortText)}` };
+    lanPort = parsed;
+  }
+
   const dataDirText = given.get('--data-dir') ?? nonEmpty(env.ORVELA_DATA_DIR);
   const dataDir = dataDirText !== undefined ? path.resolve(context.cwd, dataDirText) : defaultDataDir(env, homedir);
   const projectDist = path.join(context.projectDir, 'dist');
@@ -127,6 +139,7 @@ export function parseOptions(
     options: {
       dataDir,
       port,
+      lanPort,
       openBrowser,
       browserPath: given.get('--browser') ?? nonEmpty(env.ORVELA_BROWSER),
       pageDir,

@@ -61,6 +61,8 @@ export interface HostStartOptions {
   readonly maxCacheFileBytes?: number;
   /** Address the LAN settings server binds when the page asks (0.0.0.0 by default). */
   readonly lanBindHost?: string;
+  /** Port the LAN settings server binds instead of the one the page asks for (tests beside a running player). */
+  readonly lanPort?: number;
   /** Install directory of the running version; derived from where it runs by default. */
   readonly installDir?: string;
   /** Public key that bundles must be signed with (the pinned one by default). */
@@ -381,7 +383,7 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
     logger,
     upstream,
     maxCacheFileBytes: options.maxCacheFileBytes ?? MAX_CACHE_FILE_BYTES,
-    lan: createLanServer({ logger, bindHost: options.lanBindHost }),
+    lan: createLanServer({ logger, bindHost: options.lanBindHost, port: options.lanPort }),
     installer,
     gateway: new MediaGateway({
       ffmpeg: options.ffmpeg ?? (process.env.ORVELA_FFMPEG || 'ffmpeg'),

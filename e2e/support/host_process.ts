@@ -1,5 +1,6 @@
 // Starts the real host (`host/main.ts`) as its own process, as `npm start` does.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import net, { type AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 
@@ -10,14 +11,35 @@ export interface HostProcess {
   readonly origin: string;
   readonly port: number;
   readonly pid: number;
+  /** Port of its LAN settings server: a free one of its own unless the test named one with --lan-port. */
+  readonly lanPort: number;
   /** Everything the host printed so far. */
   output(): string;
   stop(): Promise<void>;
 }
 
+/** A port nothing listens on just now, on every address. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '0.0.0.0', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * Starts a host. Its settings server gets a free port of its own (not the fixed 10381), so
+ * tests pass beside a player that runs on the same machine; `--lan-port` in `extraArgs` wins.
+ */
 export async function startHostProcess(dataDir: string, extraArgs: readonly string[] = [], env: Readonly<Record<string, string>> = {}): Promise<HostProcess> {
   const tsx = path.join(projectDir, 'node_modules', '.bin', 'tsx');
-  const child = spawn(tsx, ['host/main.ts', '--data-dir', dataDir, '--no-browser', ...extraArgs], {
+  const named = extraArgs.indexOf('--lan-port');
+  const lanPort = named >= 0 ? Number(extraArgs[named + 1]) : await freePort();
+  const lanArgs = named >= 0 ? [] : ['--lan-port', String(lanPort)];
+  const child = spawn(tsx, ['host/main.ts', '--data-dir', dataDir, '--no-browser', ...lanArgs, ...extraArgs], {
     cwd: projectDir,
     env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -32,6 +54,7 @@ export async function startHostProcess(dataDir: string, extraArgs: readonly stri
     origin: url.origin,
     port: Number(url.port),
     pid: child.pid ?? -1,
+    lanPort,
     output: () => output,
     stop: () => stopProcess(child),
   };

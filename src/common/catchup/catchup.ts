@@ -33,7 +33,7 @@
 // |                                   | the instant in UTC, F of Y m d H M S and separators |
 // | `{Y}` `{m}` `{d}` `{H}` `{M}` `{S}` | start as local date-time parts (Y four digits,    |
 // |                                   | the others two)                                     |
-import type { EpgProgramme } from '../models/epg';
+import { isOnNow, type EpgProgramme } from '../models/epg';
 import type { Iptv, IptvCatchup } from '../models/iptv';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -355,7 +355,7 @@ export function catchupAvailability(iptv: Iptv, programme: Pick<EpgProgramme, 's
   const { start, stop } = programme;
   if (start <= 0 || stop <= start) return 'outside';
   if (start > now) return 'future';
-  if (stop > now) return 'live';
+  if (isOnNow(programme, now)) return 'live';
   const catchup = iptv.catchup;
   if (catchup === undefined || !Number.isFinite(catchup.days) || catchup.days <= 0) return 'none';
   if (start < now - catchup.days * DAY_MS) return 'outside';

@@ -263,18 +263,32 @@ describe('EpgUtil.refreshAndGet: failures keep what there was', () => {
     ['an entity bomb', () => new TextEncoder().encode('<!DOCTYPE tv [<!ENTITY a "aaaaaaaa"><!ENTITY b "&a;&a;&a;&a;&a;&a;">]><tv>&b;</tv>')],
     ['0 bytes', () => new Uint8Array()],
     ['not UTF-8', () => new Uint8Array([0x3c, 0x74, 0x76, 0x3e, 0xff, 0x3c, 0x2f, 0x74, 0x76, 0x3e])],
-  ])('a guide that is %s shows the parse toast and keeps the cache and fingerprint', async (_what, body) => {
+    ['an HTML error page', () => new TextEncoder().encode('<!DOCTYPE html><html><head><meta charset="utf-8"><title>502</title></head><body>Bad Gateway</body></html>')],
+  ])('a guide that is %s shows the parse toast, replaces nothing, and the previous guide serves', async (_what, body) => {
     const fingerprint = await previousState();
     serve({ status: 200, body: body() });
+    const list = await EpgUtil.refreshAndGet(NAMES);
+    expect(titlesOf(list)).toEqual([['CCTV1', '朝闻天下'], ['湖南卫视', '快乐大本营']]);
+    expect(toasts).toEqual(['解析epg失败']);
+    expect(core.log.history.some((r) => r.kind === 'exception')).toBe(true);
+    expect(core.messages()).toEqual(expect.arrayContaining(['[epg] 使用之前的xml', '[epg] 使用缓存epg']));
+    expect(file(XML_FILE)).toBe(GUIDE);
+    expect(file(JSON_FILE)).toBe(GUIDE_JSON);
+    expect(IptvSettings.epgXmlCacheTime).toBe(at(10, 10));
+    expect(IptvSettings.epgCacheHash).toBe(fingerprint);
+    // A changed channel list parses the previous document, not the bad one.
+    expect(titlesOf(await EpgUtil.refreshAndGet(['湖南卫视']))).toEqual([['湖南卫视', '快乐大本营']]);
+    // Once the source answers well again, its document replaces the guide.
+    serve({ status: 200, body: OTHER_GUIDE });
+    expect(titlesOf(await EpgUtil.refreshAndGet(NAMES))).toEqual([['CCTV1', '新节目']]);
+    expect([file(XML_FILE), IptvSettings.epgXmlCacheTime]).toEqual([OTHER_GUIDE, at(11, 9)]);
+  });
+
+  it('a bad first guide, with none before it, fails the refresh and stores nothing', async () => {
+    serve({ status: 200, body: '<html><body>oops</html>' });
     await expect(EpgUtil.refreshAndGet(NAMES)).rejects.toThrow();
     expect(toasts).toEqual(['解析epg失败']);
-    expect(core.log.history.at(-1)?.kind).toBe('exception');
-    expect(file(JSON_FILE)).toBe(GUIDE_JSON);
-    expect(IptvSettings.epgCacheHash).toBe(fingerprint);
-    // The same day the kept fingerprint serves the previous guide again (an empty
-    // document is no cache, so that one is downloaded anew).
-    serve({ status: 200, body: GUIDE });
-    expect(titlesOf(await EpgUtil.refreshAndGet(NAMES))).toEqual([['CCTV1', '朝闻天下'], ['湖南卫视', '快乐大本营']]);
+    expect([file(XML_FILE), file(JSON_FILE), IptvSettings.epgXmlCacheTime, IptvSettings.epgCacheHash]).toEqual([undefined, undefined, 0, 0]);
   });
 
   it.each([

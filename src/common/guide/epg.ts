@@ -1,5 +1,5 @@
 // The programme guide of the channel list. The document never passes through the page:
-// the host downloads it straight into "epg.xml" (inflating gzip on the way, under a size
+// the host downloads it into "epg.new.xml" (inflating gzip on the way, under a size
 // limit), and the parse worker streams that file from the host and sends back only the
 // guides of the channels asked for.
 import { hostFiles, type FileAccess } from '../../platform/host_api/files';
@@ -230,6 +230,9 @@ export class EpgUtil {
   static _files: FileAccess = hostFiles;
   static _parseRunner: EpgParseRunner = parseInWorker;
   static _download: EpgDownload = downloadIntoCache;
+  /** Downloads of the guide started so far, and those not ended yet. */
+  static _downloadSeq = 0;
+  static _downloadsRunning = 0;
 
   static init(seams: EpgSeams = {}): void {
     EpgUtil._files = seams.files ?? hostFiles;
@@ -240,6 +243,8 @@ export class EpgUtil {
   /** Back to the state before start-up (tests). */
   static _reset(): void {
     EpgUtil._loggerInstance = null;
+    EpgUtil._downloadSeq = 0;
+    EpgUtil._downloadsRunning = 0;
     EpgUtil.init();
   }
 
@@ -255,10 +260,35 @@ export class EpgUtil {
    */
   static async refreshAndGet(channelNames: readonly string[], options: EpgRefreshOptions = {}): Promise<Epg[]> {
     if (!IptvSettings.epgEnable) return [];
-    const ids = options.channelIds ?? [];
-    const previousFingerprint = IptvSettings.epgCacheHash;
+    const keys: EpgChannelKeys = { names: channelNames, ids: options.channelIds ?? [] };
     const xml = await EpgUtil._refreshAndGetXml(options.playlistGuideUrls ?? []);
-    const fingerprint = epgFingerprint(channelNames, ids);
+    const fingerprint = epgFingerprint(keys.names, keys.ids);
+    if (xml.download === null) return EpgUtil._guideOf(xml.path, fingerprint, keys);
+    // A new document becomes the guide only once it parsed: an error page served as the
+    // guide must not cost the user the one they had.
+    let list: Epg[];
+    try {
+      list = await EpgUtil._parseFromXml(xml.path, keys);
+    } catch (error) {
+      const previous = await EpgUtil._getCacheXml();
+      if (previous === null) throw error;
+      EpgUtil._logger.debug('使用之前的xml');
+      return EpgUtil._guideOf(previous, fingerprint, keys);
+    }
+    if (!EpgUtil._commitable(xml.download.seq)) {
+      EpgUtil._logger.debug('另一次下载进行中，本次xml不保存');
+      return list;
+    }
+    await EpgUtil._files.commitStaged(xml.path);
+    IptvSettings.epgXmlCacheTime = xml.download.startedAt;
+    // "epg.json" belongs to the document just replaced.
+    IptvSettings.epgCacheHash = 0;
+    await EpgUtil._storeCache(list, fingerprint);
+    return list;
+  }
+
+  /** The guide of the document at `path`: the parsed cache when it belongs to these channels, else a parse. */
+  static async _guideOf(path: string, fingerprint: number, keys: EpgChannelKeys): Promise<Epg[]> {
     if (fingerprint === IptvSettings.epgCacheHash) {
       const cache = await EpgUtil._getCache();
       if (cache !== null) {
@@ -266,55 +296,67 @@ export class EpgUtil {
         return cache;
       }
     }
-    let list: Epg[];
+    const list = await EpgUtil._parseFromXml(path, keys);
+    await EpgUtil._storeCache(list, fingerprint);
+    return list;
+  }
+
+  /** Writes "epg.json"; a failed write leaves it (replaced whole by the host) with the fingerprint it had. */
+  static async _storeCache(list: readonly Epg[], fingerprint: number): Promise<void> {
+    const previousFingerprint = IptvSettings.epgCacheHash;
     try {
-      list = await EpgUtil._parseFromXml(xml, { names: channelNames, ids });
       // While "epg.json" is being replaced no fingerprint may vouch for it.
       IptvSettings.epgCacheHash = 0;
       await EpgUtil._files.writeBytes(await EpgUtil._getCacheFile(), await guideCacheBlob(list));
     } catch (error) {
-      // A failed parse or write leaves "epg.json" as it was (the host replaces files
-      // whole), so it still belongs to the fingerprint it had: a bad new document must
-      // not cost the user the guide they had.
       IptvSettings.epgCacheHash = previousFingerprint;
       throw error;
     }
     IptvSettings.epgCacheHash = fingerprint;
-    return list;
   }
 
   /**
-   * The path of the guide document: today's cache, an earlier day's before the refresh
-   * hour, or a new download into it.
+   * A staged document may replace the guide only when no other download began after it or
+   * still runs: another one could have replaced the staged file after it was parsed.
    */
-  static async _refreshAndGetXml(playlistGuideUrls: readonly string[] = []): Promise<string> {
+  static _commitable(seq: number): boolean {
+    return seq === EpgUtil._downloadSeq && EpgUtil._downloadsRunning === 0;
+  }
+
+  /**
+   * The guide document to read: today's cache, an earlier day's before the refresh hour,
+   * or a new download, staged in "epg.new.xml" (`download` says when it began).
+   */
+  static async _refreshAndGetXml(playlistGuideUrls: readonly string[] = []): Promise<{ readonly path: string; readonly download: { readonly startedAt: number; readonly seq: number } | null }> {
     const now = Date.now();
     if (isSameLocalDay(now, IptvSettings.epgXmlCacheTime)) {
       const cache = await EpgUtil._getCacheXml();
       if (cache !== null) {
         EpgUtil._logger.debug('使用缓存xml');
-        return cache;
+        return { path: cache, download: null };
       }
     } else if (new Date(now).getHours() < IptvSettings.epgRefreshTimeThreshold) {
       EpgUtil._logger.debug('未到时间点，不刷新epg');
       // An earlier day's guide beats none; with no file at all (a fresh install) download now.
       const cache = await EpgUtil._getCacheXml();
-      if (cache !== null) return cache;
+      if (cache !== null) return { path: cache, download: null };
     }
-    const path = await EpgUtil._getCacheXmlFile();
+    const staged = await EpgUtil._getStagedXmlFile();
+    const seq = ++EpgUtil._downloadSeq;
+    EpgUtil._downloadsRunning++;
     try {
-      await EpgUtil._fetchXml(path, playlistGuideUrls);
+      await EpgUtil._fetchXml(staged, playlistGuideUrls);
     } catch (error) {
       // Reported already; an earlier document (kept whole by the host) beats no guide.
       // Its time stays, so the next refresh tries the download again.
       const previous = await EpgUtil._getCacheXml();
       if (previous === null) throw error;
       EpgUtil._logger.debug('使用之前的xml');
-      return previous;
+      return { path: previous, download: null };
+    } finally {
+      EpgUtil._downloadsRunning--;
     }
-    IptvSettings.epgXmlCacheTime = now;
-    IptvSettings.epgCacheHash = 0;
-    return path;
+    return { path: staged, download: { startedAt: now, seq } };
   }
 
   /** The addresses to try in order: the custom guide always wins, then the playlist's own, then the built-in one. */
@@ -351,6 +393,11 @@ export class EpgUtil {
 
   static async _getCacheXmlFile(): Promise<string> {
     return `${await EpgUtil._files.temporaryDirectory()}/epg.xml`;
+  }
+
+  /** Where a download lands until it parsed. */
+  static async _getStagedXmlFile(): Promise<string> {
+    return `${await EpgUtil._files.temporaryDirectory()}/epg.new.xml`;
   }
 
   /** The cached document's path, or null when it is missing, empty or cannot be looked at. */

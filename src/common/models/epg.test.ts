@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Epg, EpgFormatError, EpgProgramme } from './epg';
+import { Epg, EpgFormatError, EpgProgramme, isOnNow } from './epg';
 
 describe('Epg JSON', () => {
   it.each([
@@ -73,5 +73,32 @@ describe('Epg JSON', () => {
   it('an inherited key does not count as present', () => {
     const json: unknown = Object.assign(Object.create({ channel: 'inherited' }) as object, { programmes: [] });
     expect(() => Epg.fromJson(json)).toThrow('Epg.channel: missing');
+  });
+});
+
+describe('isOnNow', () => {
+  const START = 1_800_000_000_000;
+  const STOP = START + 3_600_000;
+  it.each([
+    ['a millisecond before the start', START, STOP, START - 1, false],
+    ['at the start instant', START, STOP, START, true],
+    ['inside', START, STOP, START + 1_800_000, true],
+    ['a millisecond before the stop', START, STOP, STOP - 1, true],
+    ['at the stop instant: it belongs to the next programme', START, STOP, STOP, false],
+    ['after the stop', START, STOP, STOP + 1, false],
+    ['no usable times (0, 0)', 0, 0, 0, false],
+    ['a start of 0 with a stop', 0, STOP, START, false],
+    ['a stop equal to the start', START, START, START, false],
+    ['a stop before the start', STOP, START, START + 1, false],
+  ])('%s', (_what, start, stop, now, on) => {
+    expect(isOnNow(new EpgProgramme(start, stop, 't'), now)).toBe(on);
+  });
+
+  it('of two programmes that meet, exactly one is on at every instant around the meeting', () => {
+    const first = new EpgProgramme(START, STOP, 'first');
+    const second = new EpgProgramme(STOP, STOP + 3_600_000, 'second');
+    for (const now of [STOP - 1, STOP, STOP + 1]) {
+      expect([first, second].filter((p) => isOnNow(p, now)).map((p) => p.title)).toEqual([now < STOP ? 'first' : 'second']);
+    }
   });
 });

@@ -96,6 +96,15 @@ export class EpgProgramme {
   }
 }
 
+/**
+ * The one rule of "on now", for every screen and the phone: from its start up to, not
+ * including, its stop, so the stop instant belongs to the programme that starts then. A
+ * programme without usable times (0, or a stop not after its start) is never on.
+ */
+export function isOnNow(programme: Pick<EpgProgramme, 'start' | 'stop'>, now: number): boolean {
+  return programme.start > 0 && programme.start <= now && now < programme.stop;
+}
+
 function programmeFromJson(json: unknown, where: string): EpgProgramme {
   const map = record(json, where);
   return new EpgProgramme(integerAt(map, 'start', where), integerAt(map, 'stop', where), stringAt(map, 'title', where), optionalStringAt(map, 'desc', where));

@@ -116,12 +116,54 @@ describe('IptvUtil.refreshAndGet', () => {
     expect(core.log.history.at(-1)).toMatchObject({ kind: 'exception', message: '' });
   });
 
-  it('a playlist that does not parse is still cached, with the format toast', async () => {
+  it('a playlist that does not parse shows the format toast and leaves the previous cache and its time', async () => {
+    await IptvUtil.refreshAndGet();
+    vi.setSystemTime(NOW + 2 * DAY);
     serve({ status: 200, body: 'loose line,http://x\n' });
     await expect(IptvUtil.refreshAndGet()).rejects.toThrow();
     expect(toasts).toEqual(['解析直播源失败，请检查直播源格式']);
-    expect(cached()).toBe('loose line,http://x\n');
+    expect(cached()).toBe(M3U);
     expect(IptvSettings.iptvSourceCacheTime).toBe(NOW);
+  });
+
+  it('a changed source downloads past a fresh cache; a bad answer leaves the cache and its time, which then serve', async () => {
+    await IptvUtil.refreshAndGet();
+    vi.setSystemTime(NOW + 1000);
+    serve({ status: 200, body: '<html><body>502 Bad Gateway</body></html>' });
+    await expect(IptvUtil.refreshAndGet({ bypassCache: true })).rejects.toBeInstanceOf(IptvSourceError);
+    expect(http.requests).toHaveLength(1);
+    expect([cached(), IptvSettings.iptvSourceCacheTime]).toEqual([M3U, NOW]);
+    const groups = await IptvUtil.refreshAndGet();
+    expect(groups.flatMap((g) => g.list.map((c) => c.name))).toEqual(['CCTV-1', '湖南卫视']);
+    expect(core.messages()).toContain('[iptv] 使用缓存直播源');
+  });
+
+  it('a good download past a fresh cache replaces it and its time', async () => {
+    await IptvUtil.refreshAndGet();
+    vi.setSystemTime(NOW + 1000);
+    serve({ status: 200, body: '央视,#genre#\nCCTV-1,http://a/1\n' });
+    await IptvUtil.refreshAndGet({ bypassCache: true });
+    expect([cached(), IptvSettings.iptvSourceCacheTime]).toEqual(['央视,#genre#\nCCTV-1,http://a/1\n', NOW + 1000]);
+  });
+
+  it('a good list the cache cannot store still plays; the cache and its time stay', async () => {
+    await IptvUtil.refreshAndGet();
+    vi.setSystemTime(NOW + 2 * DAY);
+    serve({ status: 200, body: '央视,#genre#\nCCTV-1,http://a/1\n' });
+    const write = core.files.writeBytes.bind(core.files);
+    core.files.writeBytes = (path, data) => (path === CACHE ? Promise.reject(new Error('disk full')) : write(path, data));
+    const groups = await IptvUtil.refreshAndGet();
+    expect(groups.flatMap((g) => g.list.map((c) => c.name))).toEqual(['CCTV-1']);
+    expect([cached(), IptvSettings.iptvSourceCacheTime]).toEqual([M3U, NOW]);
+    expect(core.log.history.at(-1)).toMatchObject({ kind: 'exception' });
+  });
+
+  it('a download that is not UTF-8 leaves the previous cache', async () => {
+    await IptvUtil.refreshAndGet();
+    vi.setSystemTime(NOW + 2 * DAY);
+    serve({ status: 200, body: new Uint8Array([0x23, 0x45, 0xff, 0x0a]) });
+    await expect(IptvUtil.refreshAndGet()).rejects.toMatchObject({ problem: 'unrecognised' });
+    expect([cached(), IptvSettings.iptvSourceCacheTime]).toEqual([M3U, NOW]);
   });
 
   it('reads a text list and logs its counts', async () => {
@@ -140,9 +182,13 @@ describe('IptvUtil.refreshAndGet', () => {
 });
 
 describe('a playlist that gives no channel', () => {
+  const GOOD_TIME = 1_000;
   beforeEach(async () => {
     toasts.length = 0;
     core = await startTestCore();
+    // A good list of long ago, so the next refresh downloads.
+    core.files.files.set(CACHE, new TextEncoder().encode(M3U));
+    IptvSettings.iptvSourceCacheTime = GOOD_TIME;
   });
 
   it.each([
@@ -151,23 +197,23 @@ describe('a playlist that gives no channel', () => {
     ['an M3U header without channels', '#EXTM3U x-tvg-url="http://g/e.xml"\n', 'empty', '直播源为空'],
     ['an HTML error page', '<html><body><h1>Welcome</h1></body></html>\n', 'unrecognised', '解析直播源失败，请检查直播源格式'],
     ['random words', 'lorem ipsum dolor\nsit amet\n', 'unrecognised', '解析直播源失败，请检查直播源格式'],
-  ])('%s is a failure with its own toast, and is cached like any download', async (_what, body, problem, toast) => {
+  ])('%s is a failure with its own toast, and leaves the last good list and its time', async (_what, body, problem, toast) => {
     serve({ status: 200, body });
     const error = await IptvUtil.refreshAndGet().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(IptvSourceError);
     expect((error as IptvSourceError).problem).toBe(problem);
     expect(toasts).toEqual([toast]);
-    // (the test's reader drops a byte-order mark)
-    expect(cached()).toBe(body.replace(/^\ufeff/, ''));
+    expect(cached()).toBe(M3U);
+    expect(IptvSettings.iptvSourceCacheTime).toBe(GOOD_TIME);
   });
 
-  it('a playlist over the cap is refused after one request, with its toast, and nothing is cached', async () => {
+  it('a playlist over the cap is refused after one request, with its toast, and the cache stays', async () => {
     serve({ status: 200, body: { length: MAX_IPTV_SOURCE_BYTES + 1 } as Uint8Array });
     const error = await IptvUtil.refreshAndGet().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(BodyTooLargeError);
     expect(http.requests).toHaveLength(1);
     expect(toasts).toEqual(['直播源过大']);
-    expect(cached()).toBeUndefined();
+    expect(cached()).toBe(M3U);
   });
 });
 

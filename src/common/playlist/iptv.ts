@@ -33,6 +33,8 @@ export class IptvSourceError extends Error {
 export interface IptvRefreshOptions {
   /** Told the number of each retry of the download as it starts. */
   readonly onRetry?: (attempt: number) => void;
+  /** Download even when the cache is fresh (a changed source); the cache time stays until a good list replaces it. */
+  readonly bypassCache?: boolean;
 }
 
 export function iptvSource(): string {
@@ -64,26 +66,39 @@ export class IptvUtil {
     return IptvUtil._loggerInstance;
   }
 
-  /** The groups of the current playlist: the fresh cache, or a new download. */
+  /**
+   * The groups of the current playlist: the fresh cache, or a new download. A download
+   * becomes the cache (and its time the cache time) only once it gave at least one
+   * channel: a bad answer leaves the last good list and its time as they were.
+   */
   static async refreshAndGet(options: IptvRefreshOptions = {}): Promise<IptvGroup[]> {
     const now = Date.now();
-    if (now - IptvSettings.iptvSourceCacheTime < IptvSettings.iptvSourceCacheKeepTime) {
+    if (options.bypassCache !== true && now - IptvSettings.iptvSourceCacheTime < IptvSettings.iptvSourceCacheKeepTime) {
       const cache = await IptvUtil._getCache();
       if (cache !== '') {
         IptvUtil._logger.debug('使用缓存直播源');
         return IptvUtil._parseSource(cache);
       }
     }
-    const path = await IptvUtil._getCacheFile();
+    const staged = await IptvUtil._getDownloadFile();
     await IptvUtil._fetchSource(options);
-    IptvSettings.iptvSourceCacheTime = now;
-    return IptvUtil._parseSource(await IptvUtil._readDownloaded(path));
+    const bytes = await IptvUtil._files.readBytes(staged);
+    const groups = IptvUtil._parseSource(IptvUtil._decodeDownloaded(bytes));
+    // The very bytes parsed are stored, so a download that landed meanwhile cannot slip in.
+    try {
+      await IptvUtil._files.writeBytes(await IptvUtil._getCacheFile(), bytes);
+      IptvSettings.iptvSourceCacheTime = now;
+    } catch (error) {
+      // The new list plays all the same; the cache and its time stay as they were.
+      IptvUtil._logger.handle(error);
+    }
+    return groups;
   }
 
   /** The text just downloaded; bytes that are not UTF-8 are a playlist we cannot read. */
-  static async _readDownloaded(path: string): Promise<string> {
+  static _decodeDownloaded(bytes: Uint8Array): string {
     try {
-      return await readText(IptvUtil._files, path);
+      return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
     } catch (error) {
       IptvUtil._logger.handle(error);
       showToast('解析直播源失败，请检查直播源格式');
@@ -93,6 +108,11 @@ export class IptvUtil {
 
   static async _getCacheFile(): Promise<string> {
     return `${await IptvUtil._files.temporaryDirectory()}/iptv.txt`;
+  }
+
+  /** Where a download lands until it proved to be a playlist. */
+  static async _getDownloadFile(): Promise<string> {
+    return `${await IptvUtil._files.temporaryDirectory()}/iptv.new.txt`;
   }
 
   /** The cached text, or "" when there is none or it cannot be read. */
@@ -107,12 +127,12 @@ export class IptvUtil {
     }
   }
 
-  /** Downloads the source into the cache file "iptv.txt", with the retries of every request. */
+  /** Downloads the source into "iptv.new.txt", with the retries of every request. */
   static async _fetchSource(options: IptvRefreshOptions = {}): Promise<void> {
     const source = iptvSource();
     IptvUtil._logger.debug(`获取远程直播源: ${source}`);
     try {
-      await RequestUtil.getIntoCache(source, 'iptv.txt', { maxBytes: MAX_IPTV_SOURCE_BYTES, deadlineMs: IPTV_DOWNLOAD_DEADLINE_MS, onRetry: options.onRetry });
+      await RequestUtil.getIntoCache(source, 'iptv.new.txt', { maxBytes: MAX_IPTV_SOURCE_BYTES, deadlineMs: IPTV_DOWNLOAD_DEADLINE_MS, onRetry: options.onRetry });
     } catch (error) {
       IptvUtil._logger.handle(error);
       showToast(error instanceof BodyTooLargeError ? '直播源过大' : '获取直播源失败，请检查网络连接');

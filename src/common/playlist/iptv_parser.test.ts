@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { IptvGroup } from '../models/iptv';
-import { PlaylistFormatError, isM3u, parseM3u, parseTvbox, readM3uHeader, splitUrlHeaders, stripBom } from './iptv_parser';
+import { PlaylistFormatError, catchupOf, isM3u, parseM3u, parseTvbox, readM3uHeader, splitUrlHeaders, stripBom } from './iptv_parser';
 
 /** A channel as [number, name, url, tvgName]. */
 type Row = [number, string, string, string];
@@ -605,6 +605,35 @@ describe('generated playlists', () => {
         const numbers = numbersOf(result).sort((a, b) => a - b);
         expect(numbers).toEqual(numbers.map((_, i) => i + 1));
       }
+    }
+  });
+
+  it('M3U: guide id, logo and catch-up agree with their rules, whatever the attributes hold', () => {
+    const KEYS = ['group-title', 'tvg-name', 'tvg-id', 'x-tvg-id', 'tvg-logo', 'catchup', 'catchup-source', 'catchup-days', 'xcatchup', 'tvg-ID'];
+    const VALUES = ['A', '', 'x,y', '湖南卫视', 'tvg-id="Q', 'tvg-logo="L', 'catchup="shift', 'n\u2028m', 'c\rd', 'p\u2029', 'append', ' Default ', 'fs', 'bogus', '3', '-1', '?a=${start}', '="', '='];
+    const SEPARATORS = [' ', '', '\t', ':', ' x', '"'];
+    // The regex of each: `.` matches no line terminator; whole names for these three.
+    const idRule = /(?<=[ \t:])tvg-id="(.*?)"/;
+    const logoRule = /(?<=[ \t:])tvg-logo="(.*?)"/;
+    for (const seed of seeds) {
+      const next = random(seed);
+      const pick = <T,>(list: readonly T[]): T => list[Math.floor(next() * list.length)];
+      const header = next() < 0.5 ? `#EXTM3U catchup="${pick(VALUES)}" catchup-days="${pick(VALUES)}" catchup-source="${pick(VALUES)}"` : '#EXTM3U';
+      const lines: string[] = [];
+      for (let i = 0; i < 6; i++) {
+        let line = '#EXTINF:-1';
+        for (let k = Math.floor(next() * 6); k > 0; k--) line += `${pick(SEPARATORS)}${pick(KEYS)}="${pick(VALUES)}${next() < 0.9 ? '"' : ''}`;
+        lines.push(`${line},${pick(['A', 'B', 'x"y'])}`, `http://h/${i}`);
+      }
+      const text = [header, ...lines].map((line) => line + (next() < 0.2 ? '\r\n' : '\n')).join('');
+      const got = parseM3u(text, false).flatMap((group) => group.list).sort((a, b) => a.channel - b.channel);
+      const headerCatchup = readM3uHeader(text).catchup;
+      const expected = lines.filter((line) => line.startsWith('#EXTINF:')).map((line) => ({
+        tvgId: idRule.exec(line)?.[1] || undefined,
+        logo: logoRule.exec(line)?.[1] || undefined,
+        catchup: catchupOf(line, headerCatchup),
+      }));
+      expect(got.map((c) => ({ tvgId: c.tvgId, logo: c.logo, catchup: c.catchup })), JSON.stringify(text)).toEqual(expected);
     }
   });
 });

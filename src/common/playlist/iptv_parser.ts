@@ -26,7 +26,6 @@ const CR = 0x0d;
 const TAB = 0x09;
 const SPACE = 0x20;
 const HASH = 0x23;
-const QUOTE = 0x22;
 const COMMA = 0x2c;
 const COLON = 0x3a;
 const LINE_SEPARATOR = 0x2028;
@@ -35,11 +34,6 @@ const PARAGRAPH_SEPARATOR = 0x2029;
 const EXTINF = '#EXTINF:';
 // Short fixed words are compared in place, code by code: cheaper than a builtin call.
 const EXTINF_CODES = codes(EXTINF);
-const GROUP_TITLE = 'group-title="';
-const TVG_NAME = 'tvg-name="';
-const TVG_ID = 'tvg-id="';
-const TVG_LOGO = 'tvg-logo="';
-const CATCHUP = 'catchup';
 const EXTVLCOPT = codes('#EXTVLCOPT:');
 const EXTHTTP = codes('#EXTHTTP:');
 const PIPE = 0x7c;
@@ -103,9 +97,12 @@ const DEFAULT_CATCHUP_DAYS = 7;
  * offers no catch-up; "fs" and "flussonic-hls" are names of flussonic.
  */
 export function catchupOf(line: string, fallback: IptvCatchup | undefined): IptvCatchup | undefined {
-  const modeText = attribute(line, 'catchup')?.trim().toLowerCase();
-  const source = attribute(line, 'catchup-source');
-  const daysText = attribute(line, 'catchup-days');
+  return catchupFrom(attribute(line, 'catchup'), attribute(line, 'catchup-source'), attribute(line, 'catchup-days'), fallback);
+}
+
+/** The catch-up of the three attribute values (undefined: absent) over `fallback`. */
+function catchupFrom(modeValue: string | undefined, source: string | undefined, daysText: string | undefined, fallback: IptvCatchup | undefined): IptvCatchup | undefined {
+  const modeText = modeValue?.trim().toLowerCase();
   if (modeText === undefined && source === undefined && daysText === undefined) return fallback;
   const named = modeText === 'fs' || modeText === 'flussonic-hls' || modeText === 'flussonic-ts' ? 'flussonic' : modeText;
   const mode = named === undefined || named === '' ? (fallback?.mode ?? 'default') : CATCHUP_MODES.find((m) => m === named);
@@ -160,6 +157,15 @@ function isBlank(text: string, start: number, end: number): boolean {
     if (c !== SPACE && c !== TAB) return false;
   }
   return true;
+}
+
+/** Whether the text holds U+2028, U+2029 or a CR that does not end a line: the characters `.` does not match inside a line. */
+function hasLineTerminators(text: string): boolean {
+  if (text.includes('\u2028') || text.includes('\u2029')) return true;
+  for (let cr = text.indexOf('\r'); cr !== -1; cr = text.indexOf('\r', cr + 1)) {
+    if (text.charCodeAt(cr + 1) !== 0x0a) return true;
+  }
+  return false;
 }
 
 /** Whether text[start, end) holds a character the regex `.` does not match. */
@@ -217,6 +223,72 @@ class GroupIndex {
   }
 }
 
+// The attributes one pass over an "#EXTINF:" line reads. Every `name="` ends at a quote,
+// so the walk looks at each quote of the line once: it closes the value opened at the
+// quote before it and may open one itself. That finds, for each name, the same first
+// match as the regex `name="(.*?)"` would, values inside other values included.
+const K_GROUP = 0;
+const K_TVG_NAME = 1;
+const K_TVG_ID = 2;
+const K_LOGO = 3;
+const K_CATCHUP = 4;
+const K_CATCHUP_SOURCE = 5;
+const K_CATCHUP_DAYS = 6;
+const KEY_COUNT = 7;
+const KEY_NAMES: readonly string[] = ['group-title', 'tvg-name', 'tvg-id', 'tvg-logo', 'catchup', 'catchup-source', 'catchup-days'];
+/**
+ * group-title and tvg-name match anywhere, as their regex does; the others only as whole
+ * attribute names ("x-tvg-id" is not "tvg-id").
+ */
+const KEY_WHOLE: readonly boolean[] = [false, false, true, true, true, true, true];
+/**
+ * Whether a value holding a line terminator (which `.` does not match) is passed over so
+ * the search goes on; the catch-up attributes take their first value as it is.
+ */
+const KEY_PLAIN_ONLY: readonly boolean[] = [true, true, true, true, false, false, false];
+
+/** Whether the text at `at` reads `word` (a few characters: cheaper in place than a builtin call). */
+function nameAt(text: string, at: number, word: string): boolean {
+  for (let i = word.length - 1; i >= 0; i--) {
+    if (text.charCodeAt(at + i) !== word.charCodeAt(i)) return false;
+  }
+  return true;
+}
+
+/** The key whose name ends just before the "=" at `eq`, among those not found yet; -1 for none. */
+function keyBefore(text: string, lineStart: number, eq: number, found: Int32Array): number {
+  // The last letter and the length tell the keys apart; one comparison confirms.
+  let key: number;
+  switch (text.charCodeAt(eq - 1)) {
+    case 0x65: // e: group-title, tvg-name, catchup-source
+      key = text.charCodeAt(eq - 2) === 0x6c ? K_GROUP : text.charCodeAt(eq - 2) === 0x6d ? K_TVG_NAME : K_CATCHUP_SOURCE;
+      break;
+    case 0x64: // d
+      key = K_TVG_ID;
+      break;
+    case 0x6f: // o
+      key = K_LOGO;
+      break;
+    case 0x70: // p
+      key = K_CATCHUP;
+      break;
+    case 0x73: // s
+      key = K_CATCHUP_DAYS;
+      break;
+    default:
+      return -1;
+  }
+  if (found[key * 2] !== -1) return -1;
+  const word = KEY_NAMES[key];
+  const at = eq - word.length;
+  if (at <= lineStart || !nameAt(text, at, word)) return -1;
+  if (KEY_WHOLE[key]) {
+    const before = text.charCodeAt(at - 1);
+    if (before !== SPACE && before !== TAB && before !== COLON) return -1;
+  }
+  return key;
+}
+
 /**
  * Reads an M3U playlist. With `simplify`, only CCTV and satellite ("卫视") channels are
  * kept. Throws PlaylistFormatError when an "#EXTINF:" line has no URL after it.
@@ -224,11 +296,6 @@ class GroupIndex {
 export function parseM3u(text: string, simplify: boolean): IptvGroup[] {
   const length = text.length;
   const index = new GroupIndex();
-  // First group-title=" / tvg-name=" at or after the last position asked for (-1: none
-  // left). A search scans on past its line; its answer then serves every line up to it,
-  // so a missing attribute costs one search in all, not one per line.
-  let groupAt = -2;
-  let tvgAt = -2;
   // The URL line found last: every "#EXTINF:" line before it shares it, and the walk
   // steps over it without looking for its end again.
   let urlStart = -1;
@@ -236,14 +303,25 @@ export function parseM3u(text: string, simplify: boolean): IptvGroup[] {
   let url = '';
   let count = 0;
   let lineNo = 0;
-  // The optional attributes, found like group-title above; the header's catch-up is the default.
-  const idFinder = { at: -2 };
-  const logoFinder = { at: -2 };
-  let catchupAt = -2;
   const headerCatchup = readM3uHeader(text).catchup;
   // Headers of option lines read since the last URL, and those of the URL found last.
   let pending: Record<string, string> | null = null;
   let urlHeaders: IptvHeaders | undefined;
+  // Where each key's value starts and ends in the current line (-1: not found; -2: none).
+  const found = new Int32Array(KEY_COUNT * 2);
+  // The next `="`, "," and "|" at or after the last place searched (-1: none left).
+  let eqAt = -2;
+  let commaAt = -2;
+  let pipeAt = -2;
+  // A value holding a line terminator is no match; most lists hold none, checked once.
+  const terminators = hasLineTerminators(text);
+  // The record copies what it needs, so one scratch object serves every channel.
+  const extras: { tvgId: string | undefined; logo: string | undefined; headers: IptvHeaders | undefined; catchup: IptvCatchup | undefined } = {
+    tvgId: undefined,
+    logo: undefined,
+    headers: undefined,
+    catchup: undefined,
+  };
 
   // Positions stay below the length: reading past the end would throw V8's optimised
   // code away (and an empty last line holds nothing).
@@ -254,35 +332,67 @@ export function parseM3u(text: string, simplify: boolean): IptvGroup[] {
       next = urlNext;
       continue;
     }
-    const lf = text.indexOf('\n', pos);
-    next = lf === -1 ? length + 1 : lf + 1;
-    if (text.charCodeAt(pos) !== HASH) {
-      // A URL no kept channel took (simplify) ends what option lines before it said.
-      if (pending !== null && pos > urlStart && !isBlank(text, pos, lf === -1 ? length : lf)) pending = null;
-      continue;
-    }
-    if (!wordAt(text, pos, EXTINF_CODES)) {
-      // Option lines after the last URL belong to the next channel; those between an
-      // "#EXTINF:" line and its URL were read when that URL was found.
-      if (pos > urlStart && (wordAt(text, pos, EXTVLCOPT) || wordAt(text, pos, EXTHTTP))) {
+    if (text.charCodeAt(pos) !== HASH || !wordAt(text, pos, EXTINF_CODES)) {
+      const lf = text.indexOf('\n', pos);
+      next = lf === -1 ? length + 1 : lf + 1;
+      if (text.charCodeAt(pos) !== HASH) {
+        // A URL no kept channel took (simplify) ends what option lines before it said.
+        if (pending !== null && pos > urlStart && !isBlank(text, pos, lf === -1 ? length : lf)) pending = null;
+      } else if (pos > urlStart && (wordAt(text, pos, EXTVLCOPT) || wordAt(text, pos, EXTHTTP))) {
+        // Option lines after the last URL belong to the next channel; those between an
+        // "#EXTINF:" line and its URL were read when that URL was found.
         pending ??= {};
         readOptionLine(lineText(text, pos, lf), pending);
       }
       continue;
     }
+
+    const lf = text.indexOf('\n', pos);
+    next = lf === -1 ? length + 1 : lf + 1;
     let end = lf === -1 ? length : lf;
     if (text.charCodeAt(end - 1) === CR) end--;
 
-    // The name: after the last comma. "Plain" (no quote, no line terminator) lets it
-    // stand in for an equal quoted value below without looking at that value again.
-    let plain = true;
-    let comma = end - 1;
-    for (; comma >= pos; comma--) {
-      const c = text.charCodeAt(comma);
-      if (c === COMMA) break;
-      if (c === QUOTE || c === CR || c === LINE_SEPARATOR || c === PARAGRAPH_SEPARATOR) plain = false;
+    // One pass over the line's attributes: every `name="` is a `="`, so visiting each `="`
+    // once, in order, finds for each name the first match its regex `name="(.*?)"` would
+    // (values inside other values included). The search that runs past the line serves
+    // the lines after it.
+    for (let k = 0; k < KEY_COUNT * 2; k += 2) found[k] = -1;
+    let afterValues = pos;
+    if (eqAt !== -1 && eqAt < pos) eqAt = text.indexOf('="', pos);
+    while (eqAt !== -1 && eqAt < end) {
+      const key = keyBefore(text, pos, eqAt, found);
+      if (key !== -1) {
+        const start = eqAt + 2;
+        const close = text.indexOf('"', start);
+        if (close === -1 || close >= end) {
+          // No closing quote in the line: no match of this name or any later one.
+          found[key * 2] = -2;
+        } else if (!terminators || !KEY_PLAIN_ONLY[key] || !hasLineTerminator(text, start, close)) {
+          found[key * 2] = start;
+          found[key * 2 + 1] = close;
+          if (close + 1 > afterValues) afterValues = close + 1;
+        }
+      }
+      eqAt = text.indexOf('="', eqAt + 2);
     }
-    const name = text.slice(comma + 1, end);
+
+    // The name: after the line's last comma. Searched forward from past the values; a
+    // comma only among them (rare) is found walking back.
+    if (commaAt !== -1 && commaAt < afterValues) commaAt = text.indexOf(',', afterValues);
+    let comma = -1;
+    while (commaAt !== -1 && commaAt < end) {
+      comma = commaAt;
+      commaAt = text.indexOf(',', commaAt + 1);
+    }
+    if (comma === -1) {
+      for (let k = afterValues - 1; k > pos; k--) {
+        if (text.charCodeAt(k) === COMMA) {
+          comma = k;
+          break;
+        }
+      }
+    }
+    const name = comma === -1 ? text.slice(pos, end) : text.slice(comma + 1, end);
     if (simplify && !keptBySimplify(name)) continue;
 
     if (urlStart < next) {
@@ -309,61 +419,51 @@ export function parseM3u(text: string, simplify: boolean): IptvGroup[] {
       url = text.slice(at, atEnd);
       pending = null;
       urlHeaders = options === null || Object.keys(options).length === 0 ? undefined : Object.freeze(options);
-      if (url.charCodeAt(url.length - 1) !== PIPE && url.includes('|')) {
+      if (pipeAt !== -1 && pipeAt < at) pipeAt = text.indexOf('|', at);
+      if (pipeAt !== -1 && pipeAt < atEnd && url.charCodeAt(url.length - 1) !== PIPE) {
         const split = splitUrlHeaders(url);
         url = split.url;
         urlHeaders = mergedHeaders(urlHeaders, split.headers);
       }
     }
 
-    // group-title="(.*?)" and tvg-name="(.*?)": the value runs to the next quote in the
-    // line; one holding a line terminator (which `.` does not match) is no match, and
-    // the search goes on after it.
-    let group: IptvGroup | null = null;
-    for (let from = pos; ; ) {
-      if (groupAt !== -1 && groupAt < from) groupAt = text.indexOf(GROUP_TITLE, from);
-      const start = groupAt + GROUP_TITLE.length;
-      if (groupAt === -1 || start > end) break;
-      const close = text.indexOf('"', start);
-      if (close === -1 || close >= end) break;
-      group = index.inText(text, start, close);
-      if (group !== null) break;
-      from = start;
-    }
-    group ??= index.named(DEFAULT_GROUP);
+    const groupStart = found[K_GROUP * 2];
+    const group = groupStart < 0 ? index.named(DEFAULT_GROUP) : (index.inText(text, groupStart, found[K_GROUP * 2 + 1]) ?? index.named(DEFAULT_GROUP));
 
     // Most often the guide name is the channel name again: keep one string, not two.
     let tvgName = name;
-    for (let from = pos; ; ) {
-      if (tvgAt !== -1 && tvgAt < from) tvgAt = text.indexOf(TVG_NAME, from);
-      const start = tvgAt + TVG_NAME.length;
-      if (tvgAt === -1 || start > end) break;
-      const after = start + name.length;
-      if (plain && after < end && text.charCodeAt(after) === QUOTE && text.startsWith(name, start)) break;
-      const close = text.indexOf('"', start);
-      if (close === -1 || close >= end) break;
-      if (!hasLineTerminator(text, start, close)) {
-        tvgName = text.slice(start, close);
-        break;
-      }
-      from = start;
+    const tvgStart = found[K_TVG_NAME * 2];
+    if (tvgStart >= 0) {
+      const tvgEnd = found[K_TVG_NAME * 2 + 1];
+      if (tvgEnd - tvgStart !== name.length || !text.startsWith(name, tvgStart)) tvgName = text.slice(tvgStart, tvgEnd);
     }
 
-    const tvgId = attributeIn(text, idFinder, TVG_ID, pos, end);
-    const logo = attributeIn(text, logoFinder, TVG_LOGO, pos, end);
-    let catchup = headerCatchup;
-    if (catchupAt !== -1 && catchupAt < pos) catchupAt = text.indexOf(CATCHUP, pos);
-    if (catchupAt !== -1 && catchupAt < end) catchup = catchupOf(text.slice(pos, end), headerCatchup);
+    extras.tvgId = valueOf(text, found, K_TVG_ID);
+    extras.logo = valueOf(text, found, K_LOGO);
+    extras.headers = urlHeaders;
+    extras.catchup =
+      found[K_CATCHUP * 2] < 0 && found[K_CATCHUP_SOURCE * 2] < 0 && found[K_CATCHUP_DAYS * 2] < 0
+        ? headerCatchup
+        : catchupFrom(rawValueOf(text, found, K_CATCHUP), rawValueOf(text, found, K_CATCHUP_SOURCE), rawValueOf(text, found, K_CATCHUP_DAYS), headerCatchup);
 
     count++;
     const list = group.list;
-    const plainRecord = tvgId === undefined && logo === undefined && urlHeaders === undefined && catchup === undefined;
-    const extras = plainRecord ? undefined : { tvgId, logo, headers: urlHeaders, catchup };
     list.push(new Iptv(list.length, count, group.idx, name, url, tvgName, extras));
   }
   return index.groups;
 }
 
+/** A found key's value; an empty one counts as absent. */
+function valueOf(text: string, found: Int32Array, key: number): string | undefined {
+  const start = found[key * 2];
+  const end = found[key * 2 + 1];
+  return start < 0 || start === end ? undefined : text.slice(start, end);
+}
+
+function rawValueOf(text: string, found: Int32Array, key: number): string | undefined {
+  const start = found[key * 2];
+  return start < 0 ? undefined : text.slice(start, found[key * 2 + 1]);
+}
 
 // ---- Request headers a playlist names for a stream ----------------------------------
 
@@ -451,25 +551,6 @@ function mergedHeaders(first: IptvHeaders | undefined, second: IptvHeaders | und
   if (first === undefined) return second;
   if (second === undefined) return first;
   return Object.freeze({ ...first, ...second });
-}
-
-/** The value of attribute `word` (`name="`) in text[pos, end), through a finder whose positions only rise. */
-function attributeIn(text: string, finder: { at: number }, word: string, pos: number, end: number): string | undefined {
-  for (let from = pos; ; ) {
-    if (finder.at !== -1 && finder.at < from) finder.at = text.indexOf(word, from);
-    const start = finder.at + word.length;
-    if (finder.at === -1 || start > end) return undefined;
-    // A whole attribute name: "x-tvg-id" is not "tvg-id".
-    const before = text.charCodeAt(finder.at - 1);
-    if (before !== SPACE && before !== TAB && before !== COLON) {
-      from = start;
-      continue;
-    }
-    const close = text.indexOf('"', start);
-    if (close === -1 || close >= end) return undefined;
-    if (!hasLineTerminator(text, start, close)) return start === close ? undefined : text.slice(start, close);
-    from = start;
-  }
 }
 
 // "url#url": a "#" that a URL scheme follows starts another address of the same channel.

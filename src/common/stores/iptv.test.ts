@@ -178,7 +178,7 @@ describe('programme lookup', () => {
   });
 
   it.each([
-    ['where one stops and the next starts, the ending one is current', NOW, 'ending', 'after'],
+    ['where one stops and the next starts, the starting one is current', NOW, 'starting', 'after'],
     ['inside a programme', NOW + 1, 'starting', 'after'],
     ['at the start of the first timed programme', NOW - H, 'ending', 'starting'],
     ['before every programme', NOW - 2 * H, '', 'ending'],

@@ -1,5 +1,5 @@
 import { action, computed, computedStruct, makeObservable } from 'mobx';
-import type { Epg, EpgProgramme } from '../models/epg';
+import { isOnNow, type Epg, type EpgProgramme } from '../models/epg';
 import { Iptv, type IptvGroup } from '../models/iptv';
 import { observableFields } from './observable_fields';
 import { showToast } from '../../platform/ui/toast';
@@ -72,7 +72,7 @@ export class IptvStoreBase {
    * Replaces the group list; on failure (already reported) the previous list stays. At the
    * first refresh of a run, a source the previous run died refreshing is skipped once.
    */
-  async refreshIptvList(): Promise<void> {
+  async refreshIptvList(options: { readonly bypassCache?: boolean } = {}): Promise<void> {
     const seq = ++this._iptvRefreshSeq;
     const latest = (): boolean => seq === this._iptvRefreshSeq;
     const source = iptvSource();
@@ -87,6 +87,7 @@ export class IptvStoreBase {
     try {
       const groups = await this._iptvGuard.run(source, () =>
         IptvUtil.refreshAndGet({
+          bypassCache: options.bypassCache,
           onRetry: (attempt) => {
             if (latest()) this._setIptvSourceState({ phase: 'loading', attempt: attempt + 1 });
           },
@@ -172,7 +173,7 @@ export class IptvStoreBase {
     const now = Date.now();
     const epg = this.getEpg(iptv);
     if (epg === undefined) return { current: '', next: '' };
-    const current = epg.programmes.find((p) => p.start <= now && p.stop >= now);
+    const current = epg.programmes.find((p) => isOnNow(p, now));
     // The earliest start after now, whatever the order of the guide's records.
     let next: EpgProgramme | undefined;
     for (const p of epg.programmes) if (p.start > now && (next === undefined || p.start < next.start)) next = p;

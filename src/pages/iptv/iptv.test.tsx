@@ -410,7 +410,7 @@ describe('lifecycle', () => {
     const r = rig(channels(3));
     let release: () => void = () => undefined;
     const load = r.iptv.refreshIptvList;
-    r.iptv.refreshIptvList = () => new Promise<void>((resolve) => (release = resolve)).then(load);
+    r.iptv.refreshIptvList = () => new Promise<void>((resolve) => (release = resolve)).then(() => load());
     r.state.start();
     await vi.advanceTimersByTimeAsync(0);
     r.state.dispose();
@@ -425,7 +425,8 @@ describe('a source changed while the TV runs', () => {
   function reloading(first: Iptv[], ...later: (Iptv[] | Error)[]): Rig {
     const r = rig(first);
     const queue = [first, ...later];
-    r.iptv.refreshIptvList = async () => {
+    r.iptv.refreshIptvList = async (options = {}) => {
+      refreshOptions.push(options);
       const next = queue.length > 1 ? queue.shift() : queue[0];
       if (next instanceof Error) throw next;
       r.iptv.setIptvGroupList([new IptvGroup(0, 'g', next ?? [])]);
@@ -433,7 +434,11 @@ describe('a source changed while the TV runs', () => {
     return r;
   }
 
-  beforeEach(() => SourceRefreshUtil._reset());
+  let refreshOptions: { readonly bypassCache?: boolean }[] = [];
+  beforeEach(() => {
+    SourceRefreshUtil._reset();
+    refreshOptions = [];
+  });
 
   it('keeps playing the current channel when the new list has it (same name and address), without starting it again', async () => {
     const moved = [new Iptv(0, 1, 0, '新频道', 'http://n/1.m3u8', 'N'), ...channels(3).map((c, i) => new Iptv(i + 1, i + 2, 0, c.name, c.url, c.tvgName))];
@@ -445,7 +450,9 @@ describe('a source changed while the TV runs', () => {
     const { done } = SourceRefreshUtil.request({ playlist: true, guide: false });
     await done;
     await vi.advanceTimersByTimeAsync(1200);
-    expect(IptvSettings.iptvSourceCacheTime).toBe(0);
+    // Past the cache, whose time stays until a good list replaces it.
+    expect(refreshOptions.at(-1)).toEqual({ bypassCache: true });
+    expect(IptvSettings.iptvSourceCacheTime).toBe(123);
     expect(r.iptv.currentIptv).toBe(moved[2]);
     expect(r.played).toEqual(['http://s/1.m3u8', 'http://s/2.m3u8']);
     expect(savedIdx()).toBe(2);

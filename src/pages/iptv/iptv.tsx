@@ -204,9 +204,9 @@ export class IptvPageState {
       await this.iptvStore.refreshEpgList();
       return;
     }
-    IptvSettings.iptvSourceCacheTime = 0;
     const previous = this.iptvStore.currentIptv;
-    await this.iptvStore.refreshIptvList();
+    // Past the cache, but its time stays: a new list that turns out bad leaves the old one in charge.
+    await this.iptvStore.refreshIptvList({ bypassCache: true });
     const list = this.iptvStore.iptvList;
     const same = sameIptvIn(list, previous);
     if (same !== null) {

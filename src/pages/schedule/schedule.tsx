@@ -7,7 +7,7 @@ import { services, type ServiceRegistry } from '../../platform/services/service_
 import { h, r, sp, w } from '../../platform/ui/scaling';
 import { showToast } from '../../platform/ui/toast';
 import { BACKGROUND, FOREGROUND } from '../../platform/ui/theme';
-import type { EpgProgramme } from '../../common/models/epg';
+import { isOnNow, type EpgProgramme } from '../../common/models/epg';
 import type { Iptv } from '../../common/models/iptv';
 import { IptvStore } from '../../common/stores/iptv';
 import { catchupAvailability, type CatchupAvailability } from '../../common/catchup/catchup';
@@ -21,7 +21,6 @@ import {
   firstVisibleRow,
   focusDay,
   initialScheduleFocus,
-  isOnNow,
   moveScheduleFocus,
   scheduleDays,
   type ScheduleDay,

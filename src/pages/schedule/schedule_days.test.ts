@@ -44,6 +44,7 @@ describe('days', () => {
     ['the next one in a gap of the guide', at(20, 16), { day: 2, index: 0 }],
     ['the last one after the guide ends', at(25, 0), { day: 2, index: 2 }],
     ['the first one before the guide starts', at(10, 0), { day: 0, index: 0 }],
+    ['the one starting at the stop instant of the one before', at(20, 10), { day: 1, index: 1 }],
   ])('starts on %s', (_name, now, focus) => {
     expect(initialScheduleFocus(scheduleDays(GUIDE, now), now)).toEqual(focus);
   });

@@ -1,6 +1,6 @@
 // The schedule's rules: a channel's programmes as days of the device's calendar, where the
 // focus starts, and how the keys move it. Pure, so the screen only draws what these say.
-import type { EpgProgramme } from '../../common/models/epg';
+import { isOnNow, type EpgProgramme } from '../../common/models/epg';
 
 /** One calendar day of a channel's guide, its programmes in time order. */
 export interface ScheduleDay {
@@ -77,11 +77,6 @@ export function scheduleDays(programmes: readonly EpgProgramme[], now: number): 
     open.list.push(programme);
   }
   return days;
-}
-
-/** True for the programme running at `now`. */
-export function isOnNow(programme: EpgProgramme, now: number): boolean {
-  return programme.start <= now && now < programme.stop;
 }
 
 /**

@@ -1,7 +1,7 @@
 // The application's temporary directory. Paths look like real paths (`<cacheDir>/iptv.txt`)
 // but only the fixed cache names reach the host; any other path is refused here.
 import { hostClient, type HostClient } from './host_client';
-import { isCacheFileName, type CacheFileName } from './wire';
+import { STAGED_CACHE_FILES, isCacheFileName, isStagedCacheFileName, type CacheFileName } from './wire';
 
 export interface FileAccess {
   temporaryDirectory(): Promise<string>;
@@ -12,6 +12,8 @@ export interface FileAccess {
   readBytes(path: string): Promise<Uint8Array>;
   /** Replaces the file whole and atomically; resolves once it is on disk. */
   writeBytes(path: string, data: Uint8Array | string | Blob): Promise<void>;
+  /** The staged download at `path` (a name of STAGED_CACHE_FILES) replaces the file it stands for, in one rename. */
+  commitStaged(path: string): Promise<void>;
 }
 
 export class FileAccessError extends Error {
@@ -52,6 +54,12 @@ export class HostFileAccess implements FileAccess {
     await this.host.writeFile(await this.nameOf(path), data);
   }
 
+  async commitStaged(path: string): Promise<void> {
+    const name = await this.nameOf(path);
+    if (!isStagedCacheFileName(name)) throw new FileAccessError(`Not a staged download: ${path}`);
+    await this.host.commitStaged(name);
+  }
+
   private async nameOf(path: string): Promise<CacheFileName> {
     const directory = await this.temporaryDirectory();
     const name = path.startsWith(directory + '/') ? path.slice(directory.length + 1) : '';
@@ -87,6 +95,16 @@ export class MemoryFileAccess implements FileAccess {
   async writeBytes(path: string, data: Uint8Array | string | Blob): Promise<void> {
     if (data instanceof Blob) data = new Uint8Array(await data.arrayBuffer());
     this.files.set(path, typeof data === 'string' ? new TextEncoder().encode(data) : data);
+  }
+
+  async commitStaged(path: string): Promise<void> {
+    const slash = path.lastIndexOf('/');
+    const name = path.slice(slash + 1);
+    const bytes = this.files.get(path);
+    if (!isStagedCacheFileName(name)) throw new FileAccessError(`Not a staged download: ${path}`);
+    if (bytes === undefined) throw new FileAccessError(`Nothing staged: ${path}`);
+    this.files.delete(path);
+    this.files.set(`${path.slice(0, slash)}/${STAGED_CACHE_FILES[name]}`, bytes);
   }
 }
 

@@ -22,6 +22,7 @@ import {
   type PageLogBody,
   type PrefValue,
   type PrefsSnapshot,
+  type StagedCacheFileName,
   type StreamHeaders,
   type ZapAheadBody,
 } from './wire';
@@ -105,6 +106,11 @@ export class HostClient {
     const length = Number(response.headers.get('content-length'));
     if (!Number.isSafeInteger(length) || length < 0) throw new HostRequestError(`HEAD ${HOST_ROUTES.files}/${name}: no usable length`);
     return length;
+  }
+
+  /** The staged download `name` replaces the file it stands for; rejects when nothing is staged. */
+  async commitStaged(name: StagedCacheFileName): Promise<void> {
+    await this.call(`${HOST_ROUTES.files}/${name}`, { method: 'POST' });
   }
 
   /** The same-origin address that streams the cache file `name`. */

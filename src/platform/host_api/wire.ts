@@ -19,7 +19,11 @@ export const HOST_ROUTES = {
    * `/host/prefs/<key>`: one {@link PrefValue}. Bodies are read with {@link parseWireJson}.
    */
   prefs: '/host/prefs',
-  /** GET, HEAD, PUT `/host/files/<name>` with a name of {@link CACHE_FILE_NAMES}. */
+  /**
+   * GET, HEAD, PUT `/host/files/<name>` with a name of {@link CACHE_FILE_NAMES}. POST
+   * `/host/files/<staged name>` ({@link STAGED_CACHE_FILES}): the staged file replaces the
+   * one it stands for (204; 404 when nothing is staged).
+   */
   files: '/host/files',
   /** GET or HEAD `/host/relay?url=<absolute http(s) URL>`. */
   relay: '/host/relay',
@@ -244,11 +248,23 @@ export function decodeRelayHeaders(params: readonly string[]): { readonly ok: tr
 }
 
 /** The only files the page may read or write; no other name reaches the file system. */
-export const CACHE_FILE_NAMES = ['iptv.txt', 'epg.xml', 'epg.json', 'orvela-latest.apk'] as const;
+export const CACHE_FILE_NAMES = ['iptv.txt', 'iptv.new.txt', 'epg.xml', 'epg.new.xml', 'epg.json', 'orvela-latest.apk'] as const;
 export type CacheFileName = (typeof CACHE_FILE_NAMES)[number];
 
 export function isCacheFileName(name: string): name is CacheFileName {
   return (CACHE_FILE_NAMES as readonly string[]).includes(name);
+}
+
+/**
+ * Downloads land under a staged name and become the cached document only once the page
+ * has read them as good, so a bad answer (an error page served with 200, an empty text)
+ * never replaces the last good one.
+ */
+export const STAGED_CACHE_FILES = { 'iptv.new.txt': 'iptv.txt', 'epg.new.xml': 'epg.xml' } as const satisfies Partial<Record<CacheFileName, CacheFileName>>;
+export type StagedCacheFileName = keyof typeof STAGED_CACHE_FILES;
+
+export function isStagedCacheFileName(name: string): name is StagedCacheFileName {
+  return Object.hasOwn(STAGED_CACHE_FILES, name);
 }
 
 export interface HostInfo {
