@@ -20,7 +20,6 @@ import {
   type GuideKey,
 } from './guide_grid';
 
-const HOUR = 3_600_000;
 /** Local times, so the cases read the same in every time zone. */
 const at = (day: number, hour: number, minute = 0): number => new Date(2026, 11, day, hour, minute).getTime();
 const NOW = at(20, 12, 10);

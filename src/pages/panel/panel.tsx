@@ -11,6 +11,7 @@ import { PlayerStore } from '../../common/stores/player';
 import { ROUTE_OUTSIDE_ATTRIBUTE } from '../../common/utils/navigator';
 import { delayed } from '../../common/widgets/delay_renderer';
 import { PanelIptvChannel, formatChannelNo } from './widgets/iptv_ch';
+import { PanelHint } from './widgets/panel_hint';
 import { PanelIptvInfo } from './widgets/iptv_info';
 import { PanelIptvList } from './widgets/iptv_list';
 import { PanelPlayerInfo } from './widgets/player_info';
@@ -75,6 +76,7 @@ export function PanelPage({ registry = services }: PanelPageProps) {
   const delay = DebugSettings.delayRender;
   return (
     <div {...outsideMark()} data-testid="panel-page" style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+      {delayed(<PanelHint />, delay)}
       {delayed(state._buildTopRight(), delay)}
       {delayed(state._buildBottom(), delay)}
     </div>
