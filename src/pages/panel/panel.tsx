@@ -53,7 +53,7 @@ export class PanelPageState {
       <div
         {...outsideMark()}
         data-testid="panel-bottom"
-        style={{ position: 'absolute', left: 0, right: 0, bottom: 0, paddingLeft: r(40), boxSizing: 'border-box', display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}
+        style={{ position: 'absolute', left: 0, right: 0, bottom: 0, paddingLeft: r(40), paddingBottom: h(20), boxSizing: 'border-box', display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}
       >
         {delayed(<PanelIptvInfo epgShowFull registry={this.registry} />, delay)}
         {delayed(<div {...outsideMark()} style={{ height: h(30) }} />, delay)}

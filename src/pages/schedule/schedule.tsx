@@ -174,7 +174,7 @@ function DayTabs({ days, focusedDay, onTap }: { readonly days: readonly Schedule
         data-selected={selected ? 'true' : 'false'}
         style={{
           width: w(230),
-          height: h(76),
+          height: h(84),
           borderRadius: r(16),
           boxSizing: 'border-box',
           display: 'flex',
@@ -187,7 +187,7 @@ function DayTabs({ days, focusedDay, onTap }: { readonly days: readonly Schedule
         }}
       >
         <span style={{ fontSize: sp(28), fontWeight: 'bold' }}>{day.relative === '' ? day.weekday : `${day.relative} ${day.weekday}`}</span>
-        <span style={{ fontSize: sp(22), opacity: 0.8 }}>{day.date}</span>
+        <span style={{ fontSize: sp(28), opacity: 0.8 }}>{day.date}</span>
       </div>,
     );
   }
@@ -201,7 +201,7 @@ function DayTabs({ days, focusedDay, onTap }: { readonly days: readonly Schedule
 }
 
 function Arrow({ text }: { readonly text: string }) {
-  return <div style={{ fontSize: sp(48), lineHeight: h(76), opacity: 0.6 }}>{text}</div>;
+  return <div style={{ fontSize: sp(48), lineHeight: h(84), opacity: 0.6 }}>{text}</div>;
 }
 
 function rowTag(availability: CatchupAvailability, onNow: boolean): string {
@@ -264,7 +264,7 @@ function ProgrammeRows({
         <span data-testid="schedule-row-title" style={{ ...oneLine, flex: 1, fontWeight: onNow ? 'bold' : 'normal' }}>
           {programme.title}
         </span>
-        <span data-testid="schedule-row-tag" style={{ flex: 'none', fontSize: sp(24), fontWeight: 'bold' }}>
+        <span data-testid="schedule-row-tag" style={{ flex: 'none', fontSize: sp(28), fontWeight: 'bold' }}>
           {rowTag(availability, onNow)}
         </span>
       </div>,
@@ -284,16 +284,16 @@ function ProgrammeDetail({ iptv, programme, now }: { readonly iptv: Iptv; readon
       <div data-testid="schedule-detail-title" style={{ fontSize: sp(40), fontWeight: 'bold', lineHeight: 1.25, maxHeight: h(110), overflow: 'hidden' }}>
         {programme.title}
       </div>
-      <div data-testid="schedule-detail-time" style={{ fontSize: sp(26), opacity: 0.8, marginTop: h(12) }}>
+      <div data-testid="schedule-detail-time" style={{ fontSize: sp(28), opacity: 0.8, marginTop: h(12) }}>
         {dayLabel(programme.start)} {clockText(programme.start)}-{clockText(programme.stop)}
       </div>
-      <div data-testid="schedule-detail-catchup" style={{ fontSize: sp(26), fontWeight: 'bold', marginTop: h(12), opacity: availability === 'playable' || availability === 'live' ? 1 : 0.7 }}>
+      <div data-testid="schedule-detail-catchup" style={{ fontSize: sp(28), fontWeight: 'bold', marginTop: h(12), opacity: availability === 'playable' || availability === 'live' ? 1 : 0.7 }}>
         {CATCHUP_TEXTS[availability]}
       </div>
       {programme.desc !== undefined && programme.desc !== '' && (
         <div
           data-testid="schedule-detail-desc"
-          style={{ fontSize: sp(26), lineHeight: 1.5, opacity: 0.85, marginTop: h(24), display: '-webkit-box', WebkitBoxOrient: 'vertical', WebkitLineClamp: 14, overflow: 'hidden', whiteSpace: 'pre-line' }}
+          style={{ fontSize: sp(28), lineHeight: 1.5, opacity: 0.85, marginTop: h(24), display: '-webkit-box', WebkitBoxOrient: 'vertical', WebkitLineClamp: 14, overflow: 'hidden', whiteSpace: 'pre-line' }}
         >
           {programme.desc}
         </div>
