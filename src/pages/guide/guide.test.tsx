@@ -127,7 +127,7 @@ describe('the guide grid', () => {
     await key('ArrowUp', 0);
     await key('MediaTrackNext');
     expect(text('guide-detail-title')).toBe('频道2 21日10点');
-    expect(text('guide-day')).toContain('12月21日');
+    expect(text('guide-day')).toBe('明天 12月21日 周一');
     await key('MediaTrackPrevious');
     await key('MediaTrackPrevious');
     expect(text('guide-detail-title')).toBe('频道2 19日10点');
@@ -169,6 +169,14 @@ describe('the guide grid', () => {
     expect(toasts).toEqual(['节目尚未开始']);
     expect(openRouteCount()).toBe(1);
     expect(store.currentCatchup).toBeNull();
+  });
+
+  it('the guide key closes it again, playing nothing', async () => {
+    await open();
+    expect(text('guide-day')).toBe('今天 12月20日 周日');
+    await key('Guide');
+    expect(await closed).toBeUndefined();
+    expect(store.currentIptv).toBe(channels[1]);
   });
 
   it('OK on a channel without programmes plays it live', async () => {

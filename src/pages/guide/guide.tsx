@@ -27,6 +27,7 @@ import {
   initialGuideFocus,
   moveGuideFocus,
   programmeAt,
+  relativeDayName,
   sortedProgrammes,
   visibleSpan,
   type GuideFilter,
@@ -53,7 +54,7 @@ const ROWS_TOP = HEADER_TOP + HEADER_HEIGHT + 8;
 export const GUIDE_ROW_HEIGHT = 84;
 const ROW_GAP = 6;
 /** The now line and past programmes follow the clock this often. */
-const CLOCK_REFRESH_MS = 30_000;
+const CLOCK_REFRESH_MS = 10_000;
 
 const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', lineHeight: 1.25 };
 const x = (ms: number, viewStart: number): number => ((ms - viewStart) / GUIDE_SPAN_MS) * TIMELINE_WIDTH;
@@ -136,7 +137,9 @@ export const GuidePage = observer(function GuidePage({ registry = services, now 
   const all = store.iptvList;
   const groups = store.iptvGroupList;
   const favorites = state.markStore.favoriteList;
-  const filters = useMemo(() => guideFilters(all, groups, favorites), [all, groups, favorites]);
+  // As they were when the guide opened: a channel started meanwhile does not move the filters.
+  const [recent] = useState(() => state.markStore.recentList);
+  const filters = useMemo(() => guideFilters(all, groups, favorites, recent), [all, groups, favorites, recent]);
   const range = state.range(time);
   const [filterIdx, setFilterIdx] = useState(0);
   const filter: GuideFilter = filters[Math.min(filterIdx, filters.length - 1)];
@@ -159,7 +162,8 @@ export const GuidePage = observer(function GuidePage({ registry = services, now 
     setFilterIdx(next);
     setFocus((previous) => ({ ...initialGuideFocus(filters[next].list, store.currentIptv, previous.at, range), at: previous.at, viewStart: previous.viewStart }));
   };
-  const onKeyTap: KeyTable = { ...tables(true), [LogicalKey.select]: choose, [LogicalKey.contextMenu]: nextFilter };
+  // The guide key again closes it, as it opened it.
+  const onKeyTap: KeyTable = { ...tables(true), [LogicalKey.select]: choose, [LogicalKey.contextMenu]: nextFilter, [LogicalKey.guide]: () => route.close() };
   // Touch: a tap focuses a programme, a tap on the focused one chooses it.
   const tap = (tappedRow: number, at: number) => {
     if (tappedRow === row && programmeAt(programmes, at) === index) choose();
@@ -197,9 +201,9 @@ export const GuidePage = observer(function GuidePage({ registry = services, now 
       style={{ position: 'absolute', inset: 0, background: `color-mix(in srgb, ${BACKGROUND} 94%, transparent)`, color: FOREGROUND, overflow: 'hidden' }}
     >
       <EasyKeyboardListener onKeyTap={onKeyTap} onKeyRepeat={tables(false)}>
-        <GuideHeader filter={filter.name} filterCount={filters.length} at={focus.at} />
+        <GuideHeader filter={filter.name} filterCount={filters.length} now={time} />
         <GuideDetail iptv={iptv} programme={focused} now={time} />
-        <TimeMarks viewStart={focus.viewStart} at={focus.at} />
+        <TimeMarks viewStart={focus.viewStart} at={focus.at} now={time} />
         <div data-testid="guide-rows" style={{ position: 'absolute', left: 0, right: 0, top: h(ROWS_TOP), height: h(GUIDE_ROWS * (GUIDE_ROW_HEIGHT + ROW_GAP)) }}>
           {rows}
           {list.length === 0 && (
@@ -217,7 +221,7 @@ export const GuidePage = observer(function GuidePage({ registry = services, now 
   );
 });
 
-function GuideHeader({ filter, filterCount, at }: { readonly filter: string; readonly filterCount: number; readonly at: number }) {
+function GuideHeader({ filter, filterCount, now }: { readonly filter: string; readonly filterCount: number; readonly now: number }) {
   return (
     <div style={{ position: 'absolute', left: w(LEFT), right: w(LEFT), top: h(32), height: h(52), display: 'flex', alignItems: 'center', gap: w(28) }}>
       <span style={{ ...oneLine, fontSize: sp(40), fontWeight: 'bold', flex: 'none' }}>{GUIDE_TITLE}</span>
@@ -225,8 +229,8 @@ function GuideHeader({ filter, filterCount, at }: { readonly filter: string; rea
         {filterCount > 1 ? `分组：${filter}` : filter}
       </span>
       <span style={{ flex: 1 }} />
-      <span data-testid="guide-day" style={{ ...oneLine, fontSize: sp(30), fontWeight: 'bold', flex: 'none' }}>
-        {dayLabel(at)}
+      <span data-testid="guide-clock" style={{ ...oneLine, fontSize: sp(36), fontWeight: 'bold', flex: 'none', fontVariantNumeric: 'tabular-nums' }}>
+        {clockText(now)}
       </span>
     </div>
   );
@@ -262,7 +266,8 @@ function GuideDetail({ iptv, programme, now }: { readonly iptv: Iptv | undefined
   );
 }
 
-function TimeMarks({ viewStart, at }: { readonly viewStart: number; readonly at: number }) {
+function TimeMarks({ viewStart, at, now }: { readonly viewStart: number; readonly at: number; readonly now: number }) {
+  const relative = relativeDayName(at, now);
   const marks: ReactNode[] = [];
   for (let t = viewStart; t < viewStart + GUIDE_SPAN_MS; t += HALF_HOUR) {
     marks.push(
@@ -274,8 +279,11 @@ function TimeMarks({ viewStart, at }: { readonly viewStart: number; readonly at:
   }
   return (
     <div data-testid="guide-time" style={{ position: 'absolute', left: 0, right: 0, top: h(HEADER_TOP), height: h(HEADER_HEIGHT) }}>
-      <div style={{ ...oneLine, position: 'absolute', left: w(LEFT), width: w(CHANNEL_WIDTH), top: 0, height: '100%', display: 'flex', alignItems: 'center', fontSize: sp(28), opacity: 0.85 }}>
-        {dayLabel(at)}
+      <div
+        data-testid="guide-day"
+        style={{ ...oneLine, position: 'absolute', left: w(LEFT), width: w(CHANNEL_WIDTH), top: 0, height: '100%', display: 'flex', alignItems: 'center', fontSize: sp(30), fontWeight: 'bold' }}
+      >
+        {relative === '' ? dayLabel(at) : `${relative} ${dayLabel(at)}`}
       </div>
       <div style={{ position: 'absolute', left: w(TIMELINE_LEFT), width: w(TIMELINE_WIDTH), top: 0, height: '100%', overflow: 'hidden' }}>{marks}</div>
     </div>

@@ -5,6 +5,8 @@ import {
   ALL_CHANNELS_FILTER,
   DAY,
   FAVORITE_FILTER,
+  RECENT_FILTER,
+  relativeDayName,
   GUIDE_ROWS,
   GUIDE_SPAN_MS,
   HALF_HOUR,
@@ -70,6 +72,10 @@ describe('programmes in time', () => {
     expect(guideRange([new Epg('A', LIST)], NOW)).toEqual(RANGE);
     expect(guideRange([], NOW)).toEqual({ start: at(20, 0), end: at(21, 0) });
     expect(guideRange([new Epg('A', [])], NOW)).toEqual({ start: at(20, 0), end: at(21, 0) });
+  });
+
+  it('names today, tomorrow and yesterday', () => {
+    expect([at(20, 0), at(20, 23, 59), at(21, 0), at(19, 12), at(22, 1), at(18, 1)].map((ms) => relativeDayName(ms, NOW))).toEqual(['今天', '今天', '明天', '昨天', '', '']);
   });
 
   it('floors to the half hour of the local clock', () => {
@@ -158,6 +164,13 @@ describe('the focus', () => {
     expect(moves(start, ['dayBefore', 'dayBefore', 'dayBefore']).at).toBe(RANGE.start);
   });
 
+  it('opens on an empty list without a row to stand on', () => {
+    const empty = initialGuideFocus([], channels[0], NOW, RANGE);
+    expect(empty).toMatchObject({ row: 0, top: 0 });
+    expect(move(empty, 'down', true, 0)).toBe(empty);
+    expect(move(empty, 'pageDown', false, 0)).toBe(empty);
+  });
+
   it('stays at the guide ends and on rows without programmes', () => {
     const end = { ...start, at: at(22, 23, 30), viewStart: RANGE.end - GUIDE_SPAN_MS };
     expect(move(end, 'right')).toBe(end);
@@ -173,7 +186,8 @@ describe('the group filter', () => {
   const b = new Iptv(1, 2, 1, 'B', 'http://x/b', 'B');
   const groups = [new IptvGroup(0, '央视', [a]), new IptvGroup(1, '空', []), new IptvGroup(2, '卫视', [b])];
 
-  it('offers everything, then the favourites, then the groups with channels', () => {
+  it('offers everything, then the favourites and recent channels when there are any, then the groups with channels', () => {
+    expect(guideFilters([a, b], groups, [b], [a]).map((f) => f.name)).toEqual([ALL_CHANNELS_FILTER, FAVORITE_FILTER, RECENT_FILTER, '央视', '卫视']);
     expect(guideFilters([a, b], groups, [b]).map((f) => f.name)).toEqual([ALL_CHANNELS_FILTER, FAVORITE_FILTER, '央视', '卫视']);
     expect(guideFilters([a, b], groups, []).map((f) => f.name)).toEqual([ALL_CHANNELS_FILTER, '央视', '卫视']);
   });

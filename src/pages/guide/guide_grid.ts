@@ -15,6 +15,7 @@ export const GUIDE_ROWS = 7;
 
 export const ALL_CHANNELS_FILTER = '全部频道';
 export const FAVORITE_FILTER = '收藏';
+export const RECENT_FILTER = '最近观看';
 
 /** Where the focus stands: a channel row, a moment in it, the window's start and its first row. */
 export interface GuideFocus {
@@ -42,10 +43,11 @@ export interface GuideFilter {
   readonly list: readonly Iptv[];
 }
 
-/** Everything first, then the favourites, then the panel's groups (those with channels). */
-export function guideFilters(all: readonly Iptv[], groups: readonly IptvGroup[], favorites: readonly Iptv[]): GuideFilter[] {
+/** Everything first, then the panel's rows: the favourites, the recent channels and the groups with channels. */
+export function guideFilters(all: readonly Iptv[], groups: readonly IptvGroup[], favorites: readonly Iptv[], recent: readonly Iptv[] = []): GuideFilter[] {
   const filters: GuideFilter[] = [{ name: ALL_CHANNELS_FILTER, list: all }];
   if (favorites.length > 0) filters.push({ name: FAVORITE_FILTER, list: favorites });
+  if (recent.length > 0) filters.push({ name: RECENT_FILTER, list: recent });
   for (const group of groups) if (group.list.length > 0) filters.push({ name: group.name, list: group.list });
   return filters;
 }
@@ -55,6 +57,12 @@ export function halfHourFloor(ms: number): number {
   const date = new Date(ms);
   date.setMinutes(date.getMinutes() < 30 ? 0 : 30, 0, 0);
   return date.getTime();
+}
+
+/** "今天", "明天" or "昨天" for the local day of `ms` seen at `now`; "" for other days. */
+export function relativeDayName(ms: number, now: number): string {
+  const days = Math.round((localDayStart(ms) - localDayStart(now)) / DAY);
+  return days === 0 ? '今天' : days === 1 ? '明天' : days === -1 ? '昨天' : '';
 }
 
 function localDayStart(ms: number): number {
