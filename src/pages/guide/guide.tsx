@@ -198,7 +198,8 @@ export const GuidePage = observer(function GuidePage({ registry = services, now 
   return (
     <div
       data-testid="guide-page"
-      style={{ position: 'absolute', inset: 0, background: `color-mix(in srgb, ${BACKGROUND} 94%, transparent)`, color: FOREGROUND, overflow: 'hidden' }}
+      // Nearly opaque: the grid is read over the whole screen, the picture only glimmers through.
+      style={{ position: 'absolute', inset: 0, background: `color-mix(in srgb, ${BACKGROUND} 97%, transparent)`, color: FOREGROUND, overflow: 'hidden' }}
     >
       <EasyKeyboardListener onKeyTap={onKeyTap} onKeyRepeat={tables(false)}>
         <GuideHeader filter={filter.name} filterCount={filters.length} now={time} />
