@@ -9,10 +9,12 @@ import { showToast } from '../../platform/ui/toast';
 import { BACKGROUND, ERROR_COLOR, FOREGROUND } from '../../platform/ui/theme';
 import type { Epg, EpgProgramme } from '../../common/models/epg';
 import type { Iptv } from '../../common/models/iptv';
+import { DebugSettings } from '../../common/enums/debug_setting';
 import { IptvStore } from '../../common/stores/iptv';
 import { IptvMarkStore } from '../../common/stores/iptv_mark';
 import { catchupAvailability } from '../../common/utils/catchup';
 import { useRoute } from '../../common/utils/navigator';
+import { delayedList } from '../../common/widgets/delay_renderer';
 import { EasyKeyboardListener, LogicalKey, type KeyTable } from '../../common/widgets/easy_keyboard_listener';
 import { PanelIptvLogo } from '../panel/widgets/iptv_logo';
 import { formatChannelNo } from '../panel/widgets/iptv_ch';
@@ -206,7 +208,8 @@ export const GuidePage = observer(function GuidePage({ registry = services, now 
         <GuideDetail iptv={iptv} programme={focused} now={time} />
         <TimeMarks viewStart={focus.viewStart} at={focus.at} now={time} />
         <div data-testid="guide-rows" style={{ position: 'absolute', left: 0, right: 0, top: h(ROWS_TOP), height: h(GUIDE_ROWS * (GUIDE_ROW_HEIGHT + ROW_GAP)) }}>
-          {rows}
+          {/* With delayed rendering on, rows that come into view appear one per frame. */}
+          {delayedList(rows, DebugSettings.delayRender)}
           {list.length === 0 && (
             <div data-testid="guide-empty" style={{ position: 'absolute', left: w(LEFT), top: h(20), fontSize: sp(32), opacity: 0.8 }}>
               没有频道
