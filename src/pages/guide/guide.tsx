@@ -43,7 +43,7 @@ export const GUIDE_TITLE = '电视指南';
 /** The value the guide's route closes with when it started something to watch. */
 export const GUIDE_PLAYED = 'played';
 export const NO_PROGRAMME_TEXT = '暂无节目信息';
-export const GUIDE_HINT = '←→ 节目　↑↓ 频道　频道+/− 翻页　快退/快进 前一天/后一天　菜单键 分组　OK 播放';
+export const GUIDE_HINT = ['←→ 节目', '↑↓ 频道', '频道+/− 翻页', '快退/快进 前一天/后一天', '菜单键 分组', 'OK 播放'].join('\u3000');
 
 /** Design sizes: the channel column at the left, the time line to its right. */
 const LEFT = 40;

@@ -23,7 +23,7 @@ const style: CSSProperties = {
 export function PanelHint() {
   return (
     <div data-testid="panel-hint" style={style}>
-      {PANEL_HINTS.join('　')}
+      {PANEL_HINTS.join('\u3000')}
     </div>
   );
 }
