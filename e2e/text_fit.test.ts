@@ -40,7 +40,8 @@ function guideXml(now: number): string {
   for (let c = 1; c <= CHANNELS; c++) {
     for (let k = 0; k < 96; k++) {
       const start = first + (k * HOUR) / 2;
-      const title = k % 3 === 0 ? `第${k}集：一部片名特别长的电视连续剧，长到任何一格都放不下（上）` : `节目${c}-${k}`;
+      const long = `第${k}集：一部片名特别长的电视连续剧，长到任何一格都放不下（上）`;
+      const title = k % 2 === 0 ? `${long}${long}${long}` : k % 3 === 0 ? long : `节目${c}-${k}`;
       const desc = `${title}的介绍。${'嘉宾访谈与现场报道，回顾一周的要闻，并邀请专家解读。'.repeat(6)}`;
       lines.push(`<programme start="${xmltvTime(start)}" stop="${xmltvTime(start + HOUR / 2)}" channel="c${c}"><title>${title}</title><desc>${desc}</desc></programme>`);
     }

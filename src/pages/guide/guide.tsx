@@ -340,7 +340,7 @@ const GuideRow = memo(
       const onNow = p.start <= now && now < p.stop;
       cells.push(
         <div
-          key={p.start}
+          key={i}
           data-testid="guide-cell"
           data-selected={focusedCell ? 'true' : 'false'}
           data-on-now={onNow ? 'true' : 'false'}

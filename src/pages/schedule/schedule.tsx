@@ -281,7 +281,11 @@ function ProgrammeDetail({ iptv, programme, now }: { readonly iptv: Iptv; readon
   const availability = catchupAvailability(iptv, programme, now);
   return (
     <div data-testid="schedule-detail" style={{ position: 'absolute', left: w(1160), top: h(250), width: w(700), bottom: h(60), overflow: 'hidden' }}>
-      <div data-testid="schedule-detail-title" style={{ fontSize: sp(40), fontWeight: 'bold', lineHeight: 1.25, maxHeight: h(110), overflow: 'hidden' }}>
+      <div
+        data-testid="schedule-detail-title"
+        // Two whole lines at most, the second ending in an ellipsis: a height limit would cut a third line through its glyphs.
+        style={{ fontSize: sp(40), fontWeight: 'bold', lineHeight: 1.25, display: '-webkit-box', WebkitBoxOrient: 'vertical', WebkitLineClamp: 2, overflow: 'hidden' }}
+      >
         {programme.title}
       </div>
       <div data-testid="schedule-detail-time" style={{ fontSize: sp(28), opacity: 0.8, marginTop: h(12) }}>
