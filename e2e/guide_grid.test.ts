@@ -178,9 +178,13 @@ afterAll(async () => {
 });
 
 describe('programme guide', () => {
-  it('a held menu key opens it at now on the playing channel', async () => {
+  it('a held menu key opens it at now on the playing channel; the panel names the keys', async () => {
     expect(await waitForChannel(page)).toBe('2 频道2');
     await expect.poll(() => playerState(page), { timeout: 30_000, interval: 50 }).toBe('waiting 1280x720');
+    await page.keyboard.press('Enter');
+    expect(await page.getByTestId('panel-hint').textContent()).toContain('直播时按指南键或长按菜单键 电视指南');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('overlay-route').count(), { timeout: 5_000, interval: 20 }).toBe(0);
     await holdMenu(page);
     await waitGuide(page);
     // The guide is parsed in a worker after the list; the grid shows it when it lands.

@@ -179,6 +179,21 @@ describe('the guide grid', () => {
     expect(store.currentIptv).toBe(channels[1]);
   });
 
+  it('a tap focuses a programme, a second tap on it chooses it', async () => {
+    await open();
+    const cell = (title: string) => all('guide-cell').find((c) => c.querySelector('[data-testid="guide-cell-title"]')?.textContent === title) as HTMLElement | undefined;
+    await act(async () => cell('频道4 20日12点')?.click());
+    expect([focusedChannel(), text('guide-detail-title')]).toEqual(['频道4', '频道4 20日12点']);
+    await act(async () => cell('频道4 20日13点')?.click());
+    expect(text('guide-detail-title')).toBe('频道4 20日13点');
+    await act(async () => cell('频道4 20日13点')?.click());
+    expect(toasts).toEqual(['节目尚未开始']);
+    await act(async () => cell('频道4 20日12点')?.click());
+    await act(async () => cell('频道4 20日12点')?.click());
+    expect(store.currentIptv).toBe(channels[3]);
+    expect(await closed).toBe(GUIDE_PLAYED);
+  });
+
   it('OK on a channel without programmes plays it live', async () => {
     await open();
     await key('ArrowDown');
