@@ -129,16 +129,21 @@ export function visibleSpan(list: readonly EpgProgramme[], from: number, to: num
 
 /**
  * The days the guide covers, whole local days around its earliest start and latest end,
- * read from each channel's first and last programme; today when the guide has nothing.
+ * and today; today alone when the guide has nothing. Only each channel's first and last
+ * programme are read (a guide lists them in time order), so the grid opens without a
+ * pass over every programme.
  */
 export function guideRange(epgs: readonly Epg[], now: number): GuideRange {
   let start = Infinity;
   let end = -Infinity;
+  const take = (p: EpgProgramme | undefined): void => {
+    if (p === undefined || !usable(p)) return;
+    start = Math.min(start, p.start);
+    end = Math.max(end, p.stop);
+  };
   for (const epg of epgs) {
-    const list = sortedProgrammes(epg);
-    if (list.length === 0) continue;
-    start = Math.min(start, list[0].start);
-    end = Math.max(end, list[list.length - 1].stop);
+    take(epg.programmes[0]);
+    take(epg.programmes[epg.programmes.length - 1]);
   }
   if (!Number.isFinite(start)) return { start: localDayStart(now), end: nextLocalDay(now) };
   return { start: localDayStart(Math.min(start, now)), end: nextLocalDay(Math.max(end - 1, now)) };
