@@ -116,6 +116,20 @@ async function probeKey(page: Page, key: string): Promise<void> {
   await page.evaluate(`window.addEventListener('keydown', (event) => { if (event.key === ${JSON.stringify(key)} && !event.repeat) window.__probe.keyAt = event.timeStamp; }, true)`);
 }
 
+/** Starts or stops the probe's recording; on stopping, gives the long tasks recorded. */
+async function setRecording(page: Page, on: boolean): Promise<number[]> {
+  return page.evaluate(`(() => {
+    const probe = window.__probe;
+    const tasks = probe.longTasks;
+    probe.longTasks = [];
+    probe.frames = [];
+    probe.recording = ${on ? 'true' : 'false'};
+    return ${on ? '[]' : 'tasks'};
+  })()`) as Promise<number[]>;
+}
+
+const longTasksText = (tasks: readonly number[]) => (tasks.length === 0 ? 'no long task' : `${tasks.length} long tasks, longest ${Math.max(...tasks).toFixed(0)} ms`);
+
 const hold = (page: Page, key: string, holdMs: number) => holdKey(page, key, holdMs, () => focusedPlace(page), 300);
 const holdRow = (name: string, r: HoldResult) => holdRowOf(name, r, 18);
 
@@ -137,14 +151,18 @@ export async function runGuideGridBench(
     const page = tv.page;
     const heapWithGuide = await heapMb(page);
     const opens: number[] = [];
+    const openTasks: number[] = [];
     for (let i = 0; i < options.opens; i++) {
+      // Long tasks are counted from the key to the first frame only.
+      await setRecording(page, true);
       const shown = firstFrameAfterKey(page, '[data-testid="guide-cell"]', null);
       await pressGuideKey(page);
       opens.push(await shown);
+      openTasks.push(...(await setRecording(page, false)));
       await closeGuide(page);
-      // The next opening is on another channel, whose rows are read anew.
+      // The next opening is on another channel, whose rows are read anew; its start settles first.
       await page.keyboard.press('ArrowDown');
-      await page.waitForTimeout(150);
+      await page.waitForTimeout(1_000);
     }
     const shown = firstFrameAfterKey(page, '[data-testid="guide-cell"]', null);
     await pressGuideKey(page);
@@ -155,6 +173,7 @@ export async function runGuideGridBench(
     const right = await hold(page, 'ArrowRight', options.holdMs);
     const left = await hold(page, 'ArrowLeft', options.holdMs);
     await probeKey(page, 'PageDown');
+    await setRecording(page, true);
     const pages: number[] = [];
     for (let i = 0; i < options.pages; i++) {
       const before = await focusedChannel(page);
@@ -172,6 +191,7 @@ export async function runGuideGridBench(
       days.push(await next);
       await page.waitForTimeout(50);
     }
+    const pageTasks = await setRecording(page, false);
     const heapOpen = await heapMb(page);
     await closeGuide(page);
     const heapClosed = await heapMb(page);
@@ -184,9 +204,9 @@ export async function runGuideGridBench(
       `guide grid, ${options.channels} channels with a ${options.days}-day guide (${options.perDay} a day, ${programmes} programmes, ${(xml.length / 1024 / 1024).toFixed(0)} MB of XMLTV), 1920x1080`,
       `(goals: key to first frame <= 100 ms; held arrows p95 frame <= 17 ms, no long task; page change <= 50 ms; heap growth while open < the guide's own size)`,
       '',
-      `guide key to first grid frame over ${opens.length} openings: first ${opens[0].toFixed(0)} ms, median ${percentile(sortedOpens, 50).toFixed(0)} ms, p95 ${percentile(sortedOpens, 95).toFixed(0)} ms, max ${(sortedOpens.at(-1) ?? NaN).toFixed(0)} ms`,
+      `guide key to first grid frame over ${opens.length} openings: first ${opens[0].toFixed(0)} ms, median ${percentile(sortedOpens, 50).toFixed(0)} ms, p95 ${percentile(sortedOpens, 95).toFixed(0)} ms, max ${(sortedOpens.at(-1) ?? NaN).toFixed(0)} ms; ${longTasksText(openTasks)}`,
       `page down to the next page's frame over ${pages.length} pages: median ${percentile(sortedPages, 50).toFixed(1)} ms, p95 ${percentile(sortedPages, 95).toFixed(1)} ms, max ${(sortedPages.at(-1) ?? NaN).toFixed(1)} ms`,
-      `next day to its frame: ${days.map((d) => d.toFixed(1)).join(' / ')} ms`,
+      `next day to its frame: ${days.map((d) => d.toFixed(1)).join(' / ')} ms; pages and days: ${longTasksText(pageTasks)}`,
       `heap after GC: before the guide ${heapBeforeGuide.toFixed(1)} MB${guideLateEnough ? '' : ' (the guide may already have been in)'}, with it ${heapWithGuide.toFixed(1)} MB (the guide's own: ${guideMb.toFixed(1)} MB), grid open after the moves ${heapOpen.toFixed(1)} MB (growth ${(heapOpen - heapWithGuide).toFixed(1)} MB), closed ${heapClosed.toFixed(1)} MB`,
       '',
       `${'hold'.padEnd(18)}  keys  frames  p50 ms  p95 ms  max frame  long tasks  longest task  DOM before/during/after  focus moved`,
