@@ -82,7 +82,7 @@ export class GuidePageState {
 
   /** A channel's programmes in time order; none when the guide has none or may not show them. */
   programmesOf(iptv: Iptv | undefined): readonly EpgProgramme[] {
-    if (iptv === undefined || !mayShowProgrammes(iptv)) return EMPTY;
+    if (iptv === undefined || !mayShowProgrammes(this.iptvStore, iptv)) return EMPTY;
     const epg = this.iptvStore.getEpg(iptv);
     return epg === undefined ? EMPTY : sortedProgrammes(epg);
   }
