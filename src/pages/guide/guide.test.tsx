@@ -18,6 +18,8 @@ import { ALL_CHANNELS_FILTER, GUIDE_ROWS } from './guide_grid';
 
 const toasts: string[] = [];
 vi.mock('../../platform/ui/toast', () => ({ showToast: (text: string) => toasts.push(text) }));
+// Channel 5 stands for one whose programmes may not show (a locked channel).
+vi.mock('./programme_access', () => ({ mayShowProgrammes: (_store: unknown, iptv: { name: string }) => iptv.name !== '频道5' }));
 
 /** Local times, so the cases read the same in every time zone. */
 const at = (day: number, hour: number, minute = 0): number => new Date(2026, 11, day, hour, minute).getTime();
@@ -192,6 +194,19 @@ describe('the guide grid', () => {
     await act(async () => cell('频道4 20日12点')?.click());
     expect(store.currentIptv).toBe(channels[3]);
     expect(await closed).toBe(GUIDE_PLAYED);
+  });
+
+  it('a channel whose programmes may not show has none in the grid', async () => {
+    await open();
+    for (let i = 0; i < 3; i++) await key('ArrowDown');
+    expect(focusedChannel()).toBe('频道5');
+    expect(text('guide-detail-title')).toBe(NO_PROGRAMME_TEXT);
+    expect(text('guide-detail-desc')).toBeNull();
+    const row = focusedRow();
+    expect(row?.querySelectorAll('[data-testid="guide-cell-title"]')).toHaveLength(0);
+    expect(row?.textContent).not.toContain('频道5 20日');
+    await key('ArrowRight');
+    expect(text('guide-detail-title')).toBe(NO_PROGRAMME_TEXT);
   });
 
   it('OK on a channel without programmes plays it live', async () => {
