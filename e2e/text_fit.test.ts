@@ -169,6 +169,8 @@ describe.each([
     await page.keyboard.press('ArrowRight');
     await frames(page);
     expect(await textFitProblems(page, SCHEDULE)).toEqual([]);
+    // Past the fade-in, so the picture shows the schedule as it stays.
+    await page.waitForTimeout(400);
     await page.screenshot({ path: path.join('.test-results', `schedule-${width}.png`) });
   });
 

@@ -108,6 +108,15 @@ describe('the guide grid', () => {
     expect(all('guide-time-mark').map((m) => m.textContent)).toEqual(['12:00', '12:30', '13:00', '13:30', '14:00', '14:30']);
     expect(all('guide-now-line')).toHaveLength(1);
     expect(focusedRow()?.querySelector('[data-testid="guide-channel-no"]')?.textContent).toBe('02');
+    // Only channel 1 offers catch-up: its past programmes in view are marked.
+    const marked = all('guide-cell').filter((c) => c.getAttribute('data-catchup') === 'true');
+    expect(marked.map((c) => c.textContent)).toEqual([]);
+    await key('ArrowLeft');
+    await key('ArrowUp');
+    const back = all('guide-cell').filter((c) => c.getAttribute('data-catchup') === 'true');
+    // The window moved back to 11:00 with the focus.
+    expect(back.map((c) => c.querySelector('[data-testid="guide-cell-title"]')?.textContent)).toEqual(['频道1 20日11点']);
+    expect(back[0].textContent).toContain('11:00 回看');
   });
 
   it('moves by programme, channel, page and day', async () => {

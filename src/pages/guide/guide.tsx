@@ -43,6 +43,8 @@ export const GUIDE_TITLE = '电视指南';
 /** The value the guide's route closes with when it started something to watch. */
 export const GUIDE_PLAYED = 'played';
 export const NO_PROGRAMME_TEXT = '暂无节目信息';
+/** Beside the start of a past programme that can be played back. */
+export const CATCHUP_TAG = '回看';
 export const GUIDE_HINT = ['←→ 节目', '↑↓ 频道', '频道+/− 翻页', '快退/快进 前一天/后一天', '菜单键 分组', 'OK 播放'].join('\u3000');
 
 /** Design sizes: the channel column at the left, the time line to its right. */
@@ -338,12 +340,15 @@ const GuideRow = memo(
       const to = Math.min(p.stop, viewEnd);
       const focusedCell = i === focusedIndex;
       const onNow = p.start <= now && now < p.stop;
+      // Past programmes that can be played back say so, and are not dimmed like the rest.
+      const playable = p.stop <= now && catchupAvailability(iptv, p, now) === 'playable';
       cells.push(
         <div
           key={i}
           data-testid="guide-cell"
           data-selected={focusedCell ? 'true' : 'false'}
           data-on-now={onNow ? 'true' : 'false'}
+          data-catchup={playable ? 'true' : 'false'}
           onClick={() => onTap(row, from)}
           style={{
             position: 'absolute',
@@ -360,13 +365,13 @@ const GuideRow = memo(
             overflow: 'hidden',
             background: focusedCell ? FOREGROUND : onNow ? 'color-mix(in srgb, currentColor 22%, transparent)' : 'color-mix(in srgb, currentColor 10%, transparent)',
             color: focusedCell ? BACKGROUND : FOREGROUND,
-            opacity: p.stop <= now && !focusedCell ? 0.65 : 1,
+            opacity: p.stop <= now && !playable && !focusedCell ? 0.65 : 1,
           }}
         >
           <div data-testid="guide-cell-title" style={{ ...oneLine, fontSize: sp(28), fontWeight: onNow || focusedCell ? 'bold' : 'normal' }}>
             {p.title}
           </div>
-          <div style={{ ...oneLine, fontSize: sp(28), opacity: 0.75, fontVariantNumeric: 'tabular-nums' }}>{clockText(p.start)}</div>
+          <div style={{ ...oneLine, fontSize: sp(28), opacity: 0.75, fontVariantNumeric: 'tabular-nums' }}>{playable ? `${clockText(p.start)} ${CATCHUP_TAG}` : clockText(p.start)}</div>
         </div>,
       );
     }
