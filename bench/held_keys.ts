@@ -134,9 +134,10 @@ export function guideWatcher(page: Page, timeoutMs: number): Promise<void> {
 }
 
 /** Loads the page at `url` and waits for the first channel, `guideLoaded` and the start-up to settle. */
-export async function loadScreen(page: Page, url: string, guideLoaded: Promise<void>): Promise<void> {
+export async function loadScreen(page: Page, url: string, guideLoaded: Promise<void>, onFirstChannel?: (page: Page) => Promise<void>): Promise<void> {
   await page.goto(url);
   await page.waitForFunction(() => (document.querySelector('[data-testid="current-channel"]')?.textContent ?? '').trim() !== '', null, { timeout: 60_000 });
+  await onFirstChannel?.(page);
   await guideLoaded;
   // Let the start-up settle: the first channel's overlay hides 1 s after it plays.
   await page.waitForTimeout(2_000);
@@ -155,7 +156,14 @@ export interface GuidedTv {
  * the page with the frame probe of `openKey`, and waits until the guide is parsed and the
  * start-up has settled.
  */
-export async function startGuidedTv(name: string, playlistUrl: string, xml: string, openKey: string, guideTimeoutMs: number): Promise<GuidedTv> {
+export async function startGuidedTv(
+  name: string,
+  playlistUrl: string,
+  xml: string,
+  openKey: string,
+  guideTimeoutMs: number,
+  onFirstChannel?: (page: Page) => Promise<void>,
+): Promise<GuidedTv> {
   const guide = http.createServer((_request, response) => response.writeHead(200, { 'content-type': 'application/xml' }).end(xml));
   await new Promise<void>((resolve) => guide.listen(0, '127.0.0.1', resolve));
   const guideUrl = `http://127.0.0.1:${(guide.address() as AddressInfo).port}/guide.xml`;
@@ -182,7 +190,7 @@ export async function startGuidedTv(name: string, playlistUrl: string, xml: stri
     await page.addInitScript(frameProbeScript(openKey));
     const guideLoaded = guideWatcher(page, guideTimeoutMs);
     // The launch address sets the session and leads to the page.
-    await loadScreen(page, host.launchUrl, guideLoaded);
+    await loadScreen(page, host.launchUrl, guideLoaded, onFirstChannel);
     return { host, page, close };
   } catch (error) {
     await close();

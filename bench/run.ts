@@ -22,6 +22,7 @@ const suites: Suite[] = [
   { name: 'live', run: async () => (await import('./live_bench')).runLiveBench() },
   { name: 'panel', run: async () => (await import('./panel_bench')).runPanelBench() },
   { name: 'schedule', run: async () => (await import('./schedule_bench')).runScheduleBench() },
+  { name: 'guide-grid', run: async () => (await import('./guide_grid_bench')).runGuideGridBench() },
   { name: 'settings', run: async () => (await import('./settings_bench')).runSettingsBench() },
   { name: 'download', run: async () => (await import('./download_bench')).runDownloadBench() },
   { name: 'remote', run: async () => (await import('./remote_bench')).runRemoteBench() },

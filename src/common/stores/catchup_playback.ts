@@ -39,6 +39,14 @@ export function playRecordOf(store: Pick<IptvStore, 'currentCatchup'>, current: 
   return play !== null && play.iptv === current ? catchupPlayRecord(play) : current;
 }
 
+/** Plays `iptv` live, ending a catch-up that plays; the same store path as a choice in the panel. */
+export function playLive(store: IptvStore, iptv: Iptv): void {
+  runInAction(() => {
+    store.currentCatchup = null;
+    store.currentIptv = iptv;
+  });
+}
+
 export type ChooseOutcome = { readonly played: true } | { readonly played: false; readonly reason: CatchupAvailability };
 
 /**
@@ -49,10 +57,7 @@ export type ChooseOutcome = { readonly played: true } | { readonly played: false
 export function chooseProgramme(store: IptvStore, iptv: Iptv, programme: EpgProgramme, now: number, timeZone?: string): ChooseOutcome {
   const availability = catchupAvailability(iptv, programme, now);
   if (availability === 'live') {
-    runInAction(() => {
-      store.currentCatchup = null;
-      store.currentIptv = iptv;
-    });
+    playLive(store, iptv);
     return { played: true };
   }
   const address = catchupUrl(iptv, programme, now, timeZone);

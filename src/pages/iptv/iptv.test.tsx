@@ -26,7 +26,10 @@ vi.mock('../../platform/ui/toast', () => ({ showToast: () => undefined }));
 const pushed = vi.hoisted(() => [] as string[]);
 vi.mock('../../common/utils/navigator', () => ({
   NavigatorUtil: {
-    push: (page: { type: { name: string }; props: { testId?: string } }) => (pushed.push(page.props.testId ?? page.type.name), Promise.resolve(undefined)),
+    // An observer screen is a memo object: its name is its displayName.
+    push: (page: { type: { name?: string; displayName?: string; type?: { name?: string } }; props: { testId?: string } }) => (
+      pushed.push(page.props.testId ?? (page.type.name || page.type.displayName || page.type.type?.name || '?')), Promise.resolve(undefined)
+    ),
   },
 }));
 
@@ -367,18 +370,20 @@ describe('keys that open screens', () => {
     ['settings', 'keyTap', LogicalKey.settings, 'SettingsPage'],
     ['menu', 'keyTap', LogicalKey.contextMenu, 'SettingsPage'],
     ['help', 'keyTap', LogicalKey.help, 'SettingsPage'],
+    ['guide', 'keyTap', LogicalKey.guide, 'GuidePage'],
+    ['menu held', 'keyLongTap', LogicalKey.contextMenu, 'GuidePage'],
   ])('%s', (_name, table, key, opened) => {
     const r = rig(channels(2));
     r.state[table][key]?.();
     expect(pushed).toEqual([opened]);
   });
 
-  it('binds nothing else: left, right, back, and no long or repeat action for menu or digits', () => {
+  it('binds nothing else: left, right, back, and no long or repeat action for digits', () => {
     const r = rig(channels(2));
     expect(Object.keys(r.state.keyTap).sort()).toEqual(
-      ['arrowDown', 'arrowUp', 'contextMenu', 'help', 'select', 'settings', ...Array.from({ length: 10 }, (_, d) => `digit${d}`)].sort(),
+      ['arrowDown', 'arrowUp', 'contextMenu', 'guide', 'help', 'select', 'settings', ...Array.from({ length: 10 }, (_, d) => `digit${d}`)].sort(),
     );
-    expect(Object.keys(r.state.keyLongTap)).toEqual(['select']);
+    expect(Object.keys(r.state.keyLongTap).sort()).toEqual(['contextMenu', 'select']);
     expect(Object.keys(r.state.keyRepeat).sort()).toEqual(['arrowDown', 'arrowUp']);
   });
 });

@@ -22,6 +22,7 @@ import { describeIptvFailure } from '../../common/playlist/source_failure';
 import { EasyKeyboardListener, FocusNode, LogicalKey, digitKey, type KeyTable } from '../../common/widgets/easy_keyboard_listener';
 import { SwipeGestureDetector } from '../../common/widgets/swipe_gesture_detector';
 import { TapDetector } from '../../common/widgets/tap_detector';
+import { GuidePage } from '../guide/guide';
 import { PanelIptvChannel, PanelIptvInfo, PanelPage } from '../panel/panel';
 import { formatChannelNo } from '../../common/widgets/channel_number';
 import { installCatchupRules, playRecordOf } from '../../common/stores/catchup_playback';
@@ -316,6 +317,10 @@ export class IptvPageState {
     void NavigatorUtil.push(<SettingsPage />);
   }
 
+  _openGuide(): void {
+    void NavigatorUtil.push(<GuidePage />);
+  }
+
   get keyTap(): KeyTable {
     const table: Partial<Record<LogicalKey, () => void>> = {
       [LogicalKey.arrowUp]: () => this._onArrowUp(),
@@ -324,13 +329,15 @@ export class IptvPageState {
       [LogicalKey.settings]: () => this._openSettings(),
       [LogicalKey.contextMenu]: () => this._openSettings(),
       [LogicalKey.help]: () => this._openSettings(),
+      [LogicalKey.guide]: () => this._openGuide(),
     };
     for (let digit = 0; digit <= 9; digit++) table[digitKey(digit)] = () => this.iptvStore.inputChannelNo(String(digit));
     return table;
   }
 
   get keyLongTap(): KeyTable {
-    return { [LogicalKey.select]: () => this._openSettings() };
+    // Held menu: the guide, for remotes without a guide key.
+    return { [LogicalKey.select]: () => this._openSettings(), [LogicalKey.contextMenu]: () => this._openGuide() };
   }
 
   get keyRepeat(): KeyTable {

@@ -37,7 +37,8 @@ describe('grid configuration', () => {
     const groups = groupsOf([2, 5, 6]);
     const config = panelGridConfig(rowsOf(groups), { col: 3, row: 2 }, noBuilders);
     expect([config.itemSize, config.gap, config.indexOffset]).toEqual([
-      { width: 260, height: 120 },
+      // Taller than the first 120: a header and two lines of 28-30 px type with their glyphs whole.
+      { width: 260, height: 140 },
       { col: 20, row: 20 },
       { col: -1, row: 0 },
     ]);

@@ -12,6 +12,7 @@ import { ROUTE_OUTSIDE_ATTRIBUTE } from '../../common/utils/navigator';
 import { delayed } from '../../common/widgets/delay_renderer';
 import { formatChannelNo } from '../../common/widgets/channel_number';
 import { PanelIptvChannel } from './widgets/iptv_ch';
+import { PanelHint } from './widgets/panel_hint';
 import { PanelIptvInfo } from './widgets/iptv_info';
 import { PanelIptvList } from './widgets/iptv_list';
 import { PanelPlayerInfo } from './widgets/player_info';
@@ -20,6 +21,7 @@ import { FOREGROUND } from '../../platform/ui/theme';
 
 // The blocks the live screen's overlay shares with the panel; other screens take them from here.
 export { PanelIptvChannel, PanelIptvInfo };
+export { PanelIptvLogo } from './widgets/iptv_logo';
 
 /** Taps on elements carrying this count as outside the panel, and close it. */
 const outsideMark = (): Record<string, string> => ({ [ROUTE_OUTSIDE_ATTRIBUTE]: '' });
@@ -56,7 +58,7 @@ export class PanelPageState {
       <div
         {...outsideMark()}
         data-testid="panel-bottom"
-        style={{ position: 'absolute', left: 0, right: 0, bottom: 0, paddingLeft: r(40), boxSizing: 'border-box', display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}
+        style={{ position: 'absolute', left: 0, right: 0, bottom: 0, paddingLeft: r(40), paddingBottom: h(20), boxSizing: 'border-box', display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}
       >
         {delayed(<PanelIptvInfo epgShowFull registry={this.registry} />, delay)}
         {delayed(<div {...outsideMark()} style={{ height: h(30) }} />, delay)}
@@ -79,6 +81,7 @@ export function PanelPage({ registry = services }: PanelPageProps) {
   const delay = DebugSettings.delayRender;
   return (
     <div {...outsideMark()} data-testid="panel-page" style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+      {delayed(<PanelHint />, delay)}
       {delayed(state._buildTopRight(), delay)}
       {delayed(state._buildBottom(), delay)}
     </div>

@@ -31,6 +31,7 @@ import {
 /** The value the schedule's route closes with when it started something to watch. */
 // The live screen's mark of a past programme playing; other screens take it from here.
 export { CatchupMark } from './widgets/catchup_mark';
+export { clockText, dayLabel } from './schedule_days';
 
 export const SCHEDULE_PLAYED = 'played';
 export const SCHEDULE_TITLE = '节目单';
@@ -176,7 +177,7 @@ function DayTabs({ days, focusedDay, onTap }: { readonly days: readonly Schedule
         data-selected={selected ? 'true' : 'false'}
         style={{
           width: w(230),
-          height: h(76),
+          height: h(84),
           borderRadius: r(16),
           boxSizing: 'border-box',
           display: 'flex',
@@ -189,7 +190,7 @@ function DayTabs({ days, focusedDay, onTap }: { readonly days: readonly Schedule
         }}
       >
         <span style={{ fontSize: sp(28), fontWeight: 'bold' }}>{day.relative === '' ? day.weekday : `${day.relative} ${day.weekday}`}</span>
-        <span style={{ fontSize: sp(22), opacity: 0.8 }}>{day.date}</span>
+        <span style={{ fontSize: sp(28), opacity: 0.8 }}>{day.date}</span>
       </div>,
     );
   }
@@ -203,7 +204,7 @@ function DayTabs({ days, focusedDay, onTap }: { readonly days: readonly Schedule
 }
 
 function Arrow({ text }: { readonly text: string }) {
-  return <div style={{ fontSize: sp(48), lineHeight: h(76), opacity: 0.6 }}>{text}</div>;
+  return <div style={{ fontSize: sp(48), lineHeight: h(84), opacity: 0.6 }}>{text}</div>;
 }
 
 function rowTag(availability: CatchupAvailability, onNow: boolean): string {
@@ -266,7 +267,7 @@ function ProgrammeRows({
         <span data-testid="schedule-row-title" style={{ ...oneLine, flex: 1, fontWeight: onNow ? 'bold' : 'normal' }}>
           {programme.title}
         </span>
-        <span data-testid="schedule-row-tag" style={{ flex: 'none', fontSize: sp(24), fontWeight: 'bold' }}>
+        <span data-testid="schedule-row-tag" style={{ flex: 'none', fontSize: sp(28), fontWeight: 'bold' }}>
           {rowTag(availability, onNow)}
         </span>
       </div>,
@@ -283,19 +284,23 @@ function ProgrammeDetail({ iptv, programme, now }: { readonly iptv: Iptv; readon
   const availability = catchupAvailability(iptv, programme, now);
   return (
     <div data-testid="schedule-detail" style={{ position: 'absolute', left: w(1160), top: h(250), width: w(700), bottom: h(60), overflow: 'hidden' }}>
-      <div data-testid="schedule-detail-title" style={{ fontSize: sp(40), fontWeight: 'bold', lineHeight: 1.25, maxHeight: h(110), overflow: 'hidden' }}>
+      <div
+        data-testid="schedule-detail-title"
+        // Two whole lines at most, the second ending in an ellipsis: a height limit would cut a third line through its glyphs.
+        style={{ fontSize: sp(40), fontWeight: 'bold', lineHeight: 1.25, display: '-webkit-box', WebkitBoxOrient: 'vertical', WebkitLineClamp: 2, overflow: 'hidden' }}
+      >
         {programme.title}
       </div>
-      <div data-testid="schedule-detail-time" style={{ fontSize: sp(26), opacity: 0.8, marginTop: h(12) }}>
+      <div data-testid="schedule-detail-time" style={{ fontSize: sp(28), opacity: 0.8, marginTop: h(12) }}>
         {dayLabel(programme.start)} {clockText(programme.start)}-{clockText(programme.stop)}
       </div>
-      <div data-testid="schedule-detail-catchup" style={{ fontSize: sp(26), fontWeight: 'bold', marginTop: h(12), opacity: availability === 'playable' || availability === 'live' ? 1 : 0.7 }}>
+      <div data-testid="schedule-detail-catchup" style={{ fontSize: sp(28), fontWeight: 'bold', marginTop: h(12), opacity: availability === 'playable' || availability === 'live' ? 1 : 0.7 }}>
         {CATCHUP_TEXTS[availability]}
       </div>
       {programme.desc !== undefined && programme.desc !== '' && (
         <div
           data-testid="schedule-detail-desc"
-          style={{ fontSize: sp(26), lineHeight: 1.5, opacity: 0.85, marginTop: h(24), display: '-webkit-box', WebkitBoxOrient: 'vertical', WebkitLineClamp: 14, overflow: 'hidden', whiteSpace: 'pre-line' }}
+          style={{ fontSize: sp(28), lineHeight: 1.5, opacity: 0.85, marginTop: h(24), display: '-webkit-box', WebkitBoxOrient: 'vertical', WebkitLineClamp: 14, overflow: 'hidden', whiteSpace: 'pre-line' }}
         >
           {programme.desc}
         </div>

@@ -9,6 +9,14 @@ export const LogicalKey = {
   settings: 'settings',
   help: 'help',
   back: 'back',
+  /** The remote's guide (EPG) key. */
+  guide: 'guide',
+  /** Channel up / down, or page up / down. */
+  pageUp: 'pageUp',
+  pageDown: 'pageDown',
+  /** Previous / next (or rewind / fast forward). */
+  previous: 'previous',
+  next: 'next',
   digit0: 'digit0',
   digit1: 'digit1',
   digit2: 'digit2',
@@ -50,6 +58,15 @@ const byKey: Readonly<Record<string, LogicalKey>> = {
   Backspace: LogicalKey.back,
   BrowserBack: LogicalKey.back,
   GoBack: LogicalKey.back,
+  Guide: LogicalKey.guide,
+  PageUp: LogicalKey.pageUp,
+  PageDown: LogicalKey.pageDown,
+  ChannelUp: LogicalKey.pageUp,
+  ChannelDown: LogicalKey.pageDown,
+  MediaTrackPrevious: LogicalKey.previous,
+  MediaTrackNext: LogicalKey.next,
+  MediaRewind: LogicalKey.previous,
+  MediaFastForward: LogicalKey.next,
 };
 
 export interface KeyLike {

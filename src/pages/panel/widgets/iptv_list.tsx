@@ -27,9 +27,12 @@ import { NO_CHANNEL_TEXT, channelAtRow, panelFocusPosition, panelRows, type Pane
 import { SCHEDULE_PLAYED, SchedulePage } from '../../schedule/schedule';
 
 
-export const PANEL_LIST_HEIGHT = 240;
-export const PANEL_ITEM_SIZE: ItemSize = { width: 260, height: 120 };
-export const PANEL_GAP: AxisPair = { col: 20, row: 20 };
+// A row is its header (28 px type) over a card of two lines (30 and 28 px type) with their
+// glyphs whole; the box shows the focused row and the whole next one.
+export const PANEL_ITEM_SIZE: ItemSize = { width: 260, height: 140 };
+export const PANEL_GAP_ROW = 20;
+export const PANEL_LIST_HEIGHT = 2 * PANEL_ITEM_SIZE.height + PANEL_GAP_ROW;
+export const PANEL_GAP: AxisPair = { col: 20, row: PANEL_GAP_ROW };
 export const PANEL_INDEX_OFFSET: AxisPair = { col: -1, row: 0 };
 
 /** The shape of the grid; a row outside the list has no channels, so nothing reads past its rows. */
@@ -90,12 +93,13 @@ function rowsId(rows: readonly PanelRow[]): number {
   return id;
 }
 
-const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', lineHeight: 1.15 };
+// Room for the glyphs' whole height (ascent and descent of the CJK font), so none is cut.
+const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', lineHeight: 1.25 };
 
 /** The programme on now; redraws on its own when the guide list changes. */
 const ItemProgramme = observer(function ItemProgramme({ store, channel, color }: { readonly store: IptvStore; readonly channel: Iptv; readonly color: string }) {
   return (
-    <div data-testid="panel-item-programme" style={{ ...oneLine, fontSize: sp(28), color, opacity: 0.8 }}>
+    <div data-testid="panel-item-programme" style={{ ...oneLine, fontSize: sp(28), color, opacity: 0.8, flex: 'none' }}>
       {store.getIptvProgrammes(channel).current}
     </div>
   );
@@ -122,7 +126,7 @@ const IptvItem = observer(function IptvItem({ store, channel, selected }: { read
         overflow: 'hidden',
       }}
     >
-      <div style={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
+      <div style={{ display: 'flex', alignItems: 'center', minWidth: 0, flex: 'none' }}>
         <PanelIptvLogo url={store.getIptvLogo(channel)} height={h(36)} maxWidth={w(72)} marginRight={w(10)} />
         <div data-testid="panel-item-name" style={{ ...oneLine, fontSize: sp(30), color: text, minWidth: 0, flex: 1 }}>
           {channel.name}
