@@ -3,6 +3,7 @@ import type { Epg, EpgProgramme } from '../models/epg';
 import { Iptv, type IptvGroup } from '../models/iptv';
 import { observableFields } from './observable_fields';
 import { showToast } from '../../platform/ui/toast';
+import { channelNoCanGrow, channelNoWaitMs } from '../utils/channel_no';
 import { EpgUtil } from '../utils/epg';
 import { IptvUtil, iptvSource } from '../utils/iptv';
 import { EPG_REFRESH_GUARD_KEY, IPTV_REFRESH_GUARD_KEY, RefreshGuard, SkippedAfterCrashError } from '../utils/refresh_guard';
@@ -143,13 +144,19 @@ export class IptvStoreBase {
     return i + 1 < list.length ? list[i + 1] : list[0];
   }
 
-  /** Adds a typed digit; the channel is chosen when no digit follows in time. */
+  /**
+   * Adds a typed digit; the channel is chosen when no digit follows in time, or at once
+   * when no longer channel number begins with the digits typed.
+   */
   inputChannelNo(digit: string): void {
     if (this._channelNoTimer !== null) clearTimeout(this._channelNoTimer);
     this.channelNo = this.channelNo + digit;
-    // 3 s after the first digit, 2 after the second, 1 after the third, at once after that.
-    const delayMs = Math.max(0, (4 - this.channelNo.length) * 1000);
+    const delayMs = channelNoCanGrow(this.channelNo, this._channelNumbers()) ? channelNoWaitMs(this.channelNo) : 0;
     this._channelNoTimer = setTimeout(() => this._selectTypedChannel(), delayMs);
+  }
+
+  private *_channelNumbers(): Generator<number> {
+    for (const group of this.iptvGroupList) for (const iptv of group.list) yield iptv.channel;
   }
 
   _selectTypedChannel(): void {
