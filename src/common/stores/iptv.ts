@@ -24,6 +24,11 @@ export interface IptvCatchupPlay {
 
 type Timer = ReturnType<typeof setTimeout>;
 
+/** Which channels need the PIN before they play or show their programmes (the parental lock). */
+export interface IptvLockGate {
+  isLocked(iptv: Iptv): boolean;
+}
+
 /** Where the playlist stands: being fetched (with the attempt), failed (and why), or read. */
 export type IptvSourceState =
   | { readonly phase: 'loading'; readonly attempt: number }
@@ -49,6 +54,9 @@ export class IptvStoreBase {
   currentCatchup: IptvCatchupPlay | null = null;
   iptvSourceState: IptvSourceState = { phase: 'loading', attempt: 1 };
 
+  /** The parental lock, given at start-up; without one nothing is locked. */
+  lockGate: IptvLockGate | null = null;
+
   /** The playlist's own guide addresses (its M3U header's), from the last list read. */
   playlistGuideUrls: readonly string[] = [];
 
@@ -67,6 +75,20 @@ export class IptvStoreBase {
 
   get currentIptvProgrammes(): IptvProgrammes {
     return this.getIptvProgrammes(this.currentIptv);
+  }
+
+  /**
+   * Whether the channel may play and show its programmes now: false while it is locked
+   * and its PIN has not been entered. Every screen that shows programmes asks this; the
+   * live screen plays nothing else.
+   */
+  mayShowProgrammes(iptv: Iptv): boolean {
+    return this.lockGate?.isLocked(iptv) !== true;
+  }
+
+  /** The chosen channel is locked: the live screen asks for the PIN instead of playing it. */
+  get currentLocked(): boolean {
+    return !this.mayShowProgrammes(this.currentIptv);
   }
 
   /**
@@ -171,7 +193,7 @@ export class IptvStoreBase {
 
   /** The channel's logo address: the playlist's, else its guide channel's icon. */
   getIptvLogo(iptv: Iptv): string | undefined {
-    return iptv.logo ?? this.getEpg(iptv)?.icon;
+    return iptv.logo ?? this._epgOf(iptv)?.icon;
   }
 
   /** Titles of the programme running now on `iptv` and of the one after it. */
@@ -189,9 +211,14 @@ export class IptvStoreBase {
   /**
    * The guide record of `iptv`: the guide channel its tvg-id names, when the guide has it;
    * otherwise the first record whose name is its tvgName. The panel asks this for every
-   * visible item, so the index is rebuilt only when the list changes.
+   * visible item, so the index is rebuilt only when the list changes. A locked channel
+   * has none until its PIN is entered.
    */
   getEpg(iptv: Iptv): Epg | undefined {
+    return this.mayShowProgrammes(iptv) ? this._epgOf(iptv) : undefined;
+  }
+
+  private _epgOf(iptv: Iptv): Epg | undefined {
     const list = this.epgList;
     if (list === null) return undefined;
     if (this._epgIndex?.list !== list) {
@@ -225,6 +252,7 @@ export class IptvStore extends IptvStoreBase {
       this,
       {
         iptvList: computed,
+        currentLocked: computed,
         // A record of two titles: equal titles are no change.
         currentIptvProgrammes: computedStruct,
         refreshIptvList: action,

@@ -11,6 +11,7 @@ import type { Iptv } from '../../common/models/iptv';
 import { Media3Player } from '../../common/plugins/media3_player/media3_player';
 import { IptvStore } from '../../common/stores/iptv';
 import { IptvMarkStore } from '../../common/stores/iptv_mark';
+import { ParentalLockStore } from '../../common/stores/parental_lock';
 import { PlayerStore } from '../../common/stores/player';
 import { UpdateStore } from '../../common/stores/update';
 import { Debounce } from '../../common/utils/debounce';
@@ -33,6 +34,7 @@ import { BACKGROUND_80 } from '../../platform/ui/theme';
 import { showToast } from '../../platform/ui/toast';
 import { IptvSourceLine } from './widgets/iptv_source';
 import { LOADING_INDICATOR_DELAY_MS, LoadingIndicator } from './widgets/loading_indicator';
+import { LockPromptLayer, LockPromptState } from './widgets/lock_prompt';
 
 export const CHANNEL_CHANGE_DEBOUNCE_MS = 100;
 /** The typed entry that means the previous channel; it matches no channel number. */
@@ -80,6 +82,7 @@ export class IptvPageState {
   readonly iptvStore: IptvStore;
   readonly updateStore: UpdateStore;
   readonly markStore: IptvMarkStore;
+  readonly lockPrompt: LockPromptState;
   readonly focusNode = new FocusNode('IptvPage');
   _debounce: Debounce | null = null;
   private _started = false;
@@ -95,6 +98,8 @@ export class IptvPageState {
     this.iptvStore = registry.get(IptvStore);
     this.updateStore = registry.get(UpdateStore);
     this.markStore = registry.get(IptvMarkStore);
+    this.lockPrompt = new LockPromptState(this.iptvStore, registry.get(ParentalLockStore));
+    this._disposers.push(() => this.lockPrompt.dispose());
   }
 
   private get _logger(): Logger {
@@ -150,6 +155,11 @@ export class IptvPageState {
       installCatchupRules(this.iptvStore, this.playerStore.controller),
       reaction(
         () => this.iptvStore.currentCatchup,
+        () => this._onIptvChange(this.iptvStore.currentIptv),
+      ),
+      // The PIN entered plays the channel; a lock put on it stops it.
+      reaction(
+        () => this.iptvStore.currentLocked,
         () => this._onIptvChange(this.iptvStore.currentIptv),
       ),
       reaction(
@@ -225,6 +235,11 @@ export class IptvPageState {
   async _playSettled(iptv: Iptv): Promise<void> {
     IptvSettings.initialIptvIdx = this.iptvStore.iptvList.indexOf(iptv);
     const playing = this.iptvStore.currentIptv;
+    // A locked channel plays only once its PIN is entered; until then nothing plays.
+    if (this.iptvStore.currentLocked) {
+      this.playerStore.stop().catch(reported);
+      return;
+    }
     try {
       // A past programme plays from its one catch-up address; live tries every source.
       const record = playRecordOf(this.iptvStore, playing);
@@ -307,8 +322,14 @@ export class IptvPageState {
       [LogicalKey.contextMenu]: () => this._openSettings(),
       [LogicalKey.help]: () => this._openSettings(),
     };
-    for (let digit = 0; digit <= 9; digit++) table[digitKey(digit)] = () => this.iptvStore.inputChannelNo(String(digit));
+    for (let digit = 0; digit <= 9; digit++) table[digitKey(digit)] = () => this._onDigit(String(digit));
     return table;
+  }
+
+  /** A digit chooses a channel by number, or goes into the PIN while a locked channel is chosen. */
+  _onDigit(digit: string): void {
+    if (this.iptvStore.currentLocked) this.lockPrompt.input(digit);
+    else this.iptvStore.inputChannelNo(digit);
   }
 
   get keyLongTap(): KeyTable {
@@ -335,6 +356,10 @@ export class IptvPageState {
 
   _buildSetupScreen(): ReactNode {
     return <SetupScreen store={this.iptvStore} />;
+  }
+
+  _buildLockPrompt(): ReactNode {
+    return <LockPromptLayer state={this.lockPrompt} />;
   }
 
   _buildIptvInfo(): ReactNode {
@@ -438,6 +463,7 @@ const ChannelSelectLayer = observer(function ChannelSelectLayer({ store }: { rea
 });
 
 const LoadingLayer = observer(function LoadingLayer({ player, iptv }: { readonly player: PlayerStore; readonly iptv: IptvStore }) {
+  if (iptv.currentLocked) return null;
   return <LoadingIndicator player={player} iptv={iptv.currentIptv} delayMs={CHANNEL_CHANGE_DEBOUNCE_MS + LOADING_INDICATOR_DELAY_MS} />;
 });
 
@@ -461,6 +487,7 @@ export function IptvPage({ registry }: IptvPageProps) {
           {state._buildPlayer()}
           {state._buildSetupScreen()}
           {state._buildLoading()}
+          {state._buildLockPrompt()}
           {state._buildIptvInfo()}
           <CatchupMark store={state.iptvStore} />
           {state._buildKeyboardListener()}

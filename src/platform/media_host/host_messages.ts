@@ -10,6 +10,7 @@ export const REQUEST_CHANNELS = {
   initialize: `${BRIDGE_PREFIX}.orvela.AndroidMedia3PlayerApi.initialize`,
   create: `${BRIDGE_PREFIX}.orvela.AndroidMedia3PlayerApi.create`,
   prepare: `${BRIDGE_PREFIX}.orvela.AndroidMedia3PlayerApi.prepare`,
+  stop: `${BRIDGE_PREFIX}.orvela.AndroidMedia3PlayerApi.stop`,
 } as const;
 
 export function eventChannelName(textureId: number): string {
@@ -83,6 +84,16 @@ function readHeaders(value: unknown): ReadonlyMap<string, string> | null {
     if (typeof name !== 'string' || typeof text !== 'string') throw new CodecError('PrepareMessage.httpHeaders must map text to text');
   }
   return value as ReadonlyMap<string, string>;
+}
+
+/** The one argument of a stop request: a StopMessage naming the texture. */
+export function readStopRequest(message: unknown): number {
+  if (!Array.isArray(message) || message.length !== 1) throw new CodecError('stop expects a list of one StopMessage');
+  const record: unknown = message[0];
+  if (!(record instanceof WireRecord) || record.tag !== RECORD_TAGS.stop) throw new CodecError('stop expects a StopMessage');
+  const [textureId] = record.fields;
+  if (typeof textureId !== 'number' || !Number.isSafeInteger(textureId)) throw new CodecError('StopMessage.textureId must be an integer');
+  return textureId;
 }
 
 /** Wire values of the content type. */

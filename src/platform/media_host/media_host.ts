@@ -6,7 +6,7 @@ import { HostEventChannel } from '../channels/channels';
 import { CodecError, StandardMethodCodec } from '../channels/standard_codec';
 import type { TextureRegistry } from '../channels/texture_registry';
 import { defaultEngineFactory, type EngineFactory, type RelayUrl } from './engines';
-import { HostBridgeCodec, REQUEST_CHANNELS, RECORD_TAGS, WireRecord, errorReply, eventChannelName, readPrepareRequest, successReply } from './host_messages';
+import { HostBridgeCodec, REQUEST_CHANNELS, RECORD_TAGS, WireRecord, errorReply, eventChannelName, readPrepareRequest, readStopRequest, successReply } from './host_messages';
 import type { GatewayLink } from './gateway_link';
 import { HostPlayer } from './host_player';
 
@@ -38,6 +38,7 @@ export class MediaHost {
     messenger.setMessageHandler(REQUEST_CHANNELS.initialize, (bytes) => this.answer(bytes, () => this.initialize()));
     messenger.setMessageHandler(REQUEST_CHANNELS.create, (bytes) => this.answer(bytes, () => this.create()));
     messenger.setMessageHandler(REQUEST_CHANNELS.prepare, (bytes) => this.answer(bytes, (message) => this.prepare(message)));
+    messenger.setMessageHandler(REQUEST_CHANNELS.stop, (bytes) => this.answer(bytes, (message) => this.stop(message)));
   }
 
   unregister(): void {
@@ -103,6 +104,14 @@ export class MediaHost {
     const player = this.players.get(request.textureId);
     if (player === undefined) throw new Error(`No player with texture id ${request.textureId}`);
     player.prepare(request);
+    return null;
+  }
+
+  private stop(message: unknown): null {
+    const textureId = readStopRequest(message);
+    const player = this.players.get(textureId);
+    if (player === undefined) throw new Error(`No player with texture id ${textureId}`);
+    player.stop();
     return null;
   }
 }

@@ -3,7 +3,7 @@
 import { EventChannel, mapStream, type EventStream } from '../../../platform/channels/channels';
 import { CodecError, StandardMethodCodec } from '../../../platform/channels/standard_codec';
 import { Size } from '../../models/size';
-import { AndroidMedia3PlayerApi, PrepareMessage } from './messages';
+import { AndroidMedia3PlayerApi, PrepareMessage, StopMessage } from './messages';
 
 /** Namespace of the app's event channels; the media host uses the same one. */
 export const channelNamespace = 'orvela';
@@ -100,6 +100,10 @@ export class AndroidMedia3Player {
     const wire = contentType === undefined || contentType === null ? null : (AndroidMedia3Player._videoContentTypeMap.get(contentType) ?? null);
     const headers = httpHeaders === undefined || httpHeaders === null ? [] : Object.entries(httpHeaders);
     return this.api.prepare(new PrepareMessage(textureId, url, wire, true, headers.length === 0 ? null : new Map(headers)));
+  }
+
+  stop(textureId: number): Promise<void> {
+    return this.api.stop(new StopMessage(textureId));
   }
 
   eventsFor(textureId: number): EventStream<Media3PlayerEvent> {
