@@ -13,6 +13,8 @@ import { IptvStore } from './common/stores/iptv';
 import { IptvRemoteControl } from './common/stores/iptv_remote';
 import { IptvMarkStore } from './common/stores/iptv_mark';
 import { ParentalLockStore } from './common/stores/parental_lock';
+import { PictureFormatStore } from './common/stores/picture_format';
+import { SleepTimerStore } from './common/stores/sleep_timer';
 import { PlayerStore } from './common/stores/player';
 import { UpdateStore } from './common/stores/update';
 import { EpgUtil } from './common/utils/epg';
@@ -63,6 +65,8 @@ export async function main(options: StartupOptions): Promise<Root> {
   const lockStore = new ParentalLockStore(iptvStore);
   iptvStore.lockGate = lockStore;
   registry.register(ParentalLockStore, lockStore);
+  registry.register(PictureFormatStore, new PictureFormatStore());
+  registry.register(SleepTimerStore, new SleepTimerStore());
   // 12. The application root.
   root.render(createElement(MyApp, { registry }));
   // 13. The remote settings server, not waited for: the screen never depends on it. A failure

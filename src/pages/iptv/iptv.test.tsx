@@ -390,16 +390,17 @@ describe('keys that open screens', () => {
     ['settings', 'keyTap', LogicalKey.settings, 'SettingsPage'],
     ['menu', 'keyTap', LogicalKey.contextMenu, 'SettingsPage'],
     ['help', 'keyTap', LogicalKey.help, 'SettingsPage'],
+    ['right: the options menu', 'keyTap', LogicalKey.arrowRight, 'live-menu'],
   ])('%s', (_name, table, key, opened) => {
     const r = rig(channels(2));
     r.state[table][key]?.();
     expect(pushed).toEqual([opened]);
   });
 
-  it('binds nothing else: left, right, back, and no long or repeat action for menu or digits', () => {
+  it('binds nothing else: left, back, and no long or repeat action for menu, right or digits', () => {
     const r = rig(channels(2));
     expect(Object.keys(r.state.keyTap).sort()).toEqual(
-      ['arrowDown', 'arrowUp', 'contextMenu', 'help', 'select', 'settings', ...Array.from({ length: 10 }, (_, d) => `digit${d}`)].sort(),
+      ['arrowDown', 'arrowRight', 'arrowUp', 'contextMenu', 'help', 'select', 'settings', ...Array.from({ length: 10 }, (_, d) => `digit${d}`)].sort(),
     );
     expect(Object.keys(r.state.keyLongTap)).toEqual(['select']);
     expect(Object.keys(r.state.keyRepeat).sort()).toEqual(['arrowDown', 'arrowUp']);

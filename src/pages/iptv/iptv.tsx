@@ -12,6 +12,9 @@ import { Media3Player } from '../../common/plugins/media3_player/media3_player';
 import { IptvStore } from '../../common/stores/iptv';
 import { IptvMarkStore } from '../../common/stores/iptv_mark';
 import { ParentalLockStore } from '../../common/stores/parental_lock';
+import { PictureFormatStore } from '../../common/stores/picture_format';
+import { SleepTimerStore } from '../../common/stores/sleep_timer';
+import { pictureBox, type PictureFormat } from '../../common/utils/picture_format';
 import { PlayerStore } from '../../common/stores/player';
 import { UpdateStore } from '../../common/stores/update';
 import { Debounce } from '../../common/utils/debounce';
@@ -35,6 +38,8 @@ import { showToast } from '../../platform/ui/toast';
 import { IptvSourceLine } from './widgets/iptv_source';
 import { LOADING_INDICATOR_DELAY_MS, LoadingIndicator } from './widgets/loading_indicator';
 import { LockPromptLayer, LockPromptState } from './widgets/lock_prompt';
+import { openLiveMenu } from './widgets/live_menu';
+import { installSleepRules } from './widgets/sleep_screen';
 
 export const CHANNEL_CHANGE_DEBOUNCE_MS = 100;
 /** The typed entry that means the previous channel; it matches no channel number. */
@@ -83,6 +88,8 @@ export class IptvPageState {
   readonly updateStore: UpdateStore;
   readonly markStore: IptvMarkStore;
   readonly lockPrompt: LockPromptState;
+  readonly pictureFormats: PictureFormatStore;
+  readonly sleepTimer: SleepTimerStore;
   readonly focusNode = new FocusNode('IptvPage');
   _debounce: Debounce | null = null;
   private _started = false;
@@ -100,6 +107,8 @@ export class IptvPageState {
     this.markStore = registry.get(IptvMarkStore);
     this.lockPrompt = new LockPromptState(this.iptvStore, registry.get(ParentalLockStore));
     this._disposers.push(() => this.lockPrompt.dispose());
+    this.pictureFormats = registry.isRegistered(PictureFormatStore) ? registry.get(PictureFormatStore) : new PictureFormatStore();
+    this.sleepTimer = registry.isRegistered(SleepTimerStore) ? registry.get(SleepTimerStore) : new SleepTimerStore();
   }
 
   private get _logger(): Logger {
@@ -157,6 +166,11 @@ export class IptvPageState {
         () => this.iptvStore.currentCatchup,
         () => this._onIptvChange(this.iptvStore.currentIptv),
       ),
+      // The timer's end stops playback; a key on the dark screen brings the channel back.
+      installSleepRules(this.sleepTimer, {
+        stop: () => void this.playerStore.stop().catch(reported),
+        replay: () => this._onIptvChange(this.iptvStore.currentIptv),
+      }),
       // The PIN entered plays the channel; a lock put on it stops it.
       reaction(
         () => this.iptvStore.currentLocked,
@@ -235,8 +249,8 @@ export class IptvPageState {
   async _playSettled(iptv: Iptv): Promise<void> {
     IptvSettings.initialIptvIdx = this.iptvStore.iptvList.indexOf(iptv);
     const playing = this.iptvStore.currentIptv;
-    // A locked channel plays only once its PIN is entered; until then nothing plays.
-    if (this.iptvStore.currentLocked) {
+    // A locked channel plays only once its PIN is entered, and nothing plays while the sleep timer has stopped it.
+    if (this.iptvStore.currentLocked || this.sleepTimer.phase === 'asleep') {
       this.playerStore.stop().catch(reported);
       return;
     }
@@ -309,6 +323,11 @@ export class IptvPageState {
     void NavigatorUtil.push(<PanelPage />);
   }
 
+  /** Picture format, sleep timer and the other options of the playing channel. */
+  _openLiveMenu(): void {
+    openLiveMenu({ iptvStore: this.iptvStore, playerStore: this.playerStore, pictureFormats: this.pictureFormats, sleepTimer: this.sleepTimer });
+  }
+
   _openSettings(): void {
     void NavigatorUtil.push(<SettingsPage />);
   }
@@ -318,6 +337,7 @@ export class IptvPageState {
       [LogicalKey.arrowUp]: () => this._onArrowUp(),
       [LogicalKey.arrowDown]: () => this._onArrowDown(),
       [LogicalKey.select]: () => this._openPanel(),
+      [LogicalKey.arrowRight]: () => this._openLiveMenu(),
       [LogicalKey.settings]: () => this._openSettings(),
       [LogicalKey.contextMenu]: () => this._openSettings(),
       [LogicalKey.help]: () => this._openSettings(),
@@ -351,7 +371,7 @@ export class IptvPageState {
   }
 
   _buildPlayer(): ReactNode {
-    return <PlayerLayer store={this.playerStore} />;
+    return <PlayerLayer store={this.playerStore} format={() => this.pictureFormats.formatOf(this.iptvStore.currentIptv)} />;
   }
 
   _buildSetupScreen(): ReactNode {
@@ -395,14 +415,15 @@ export class IptvPageState {
 
 const layer = { position: 'absolute', inset: 0 } as const;
 
-const PlayerLayer = observer(function PlayerLayer({ store }: { readonly store: PlayerStore }) {
-  const ratio = videoAspectRatio(store.aspectRatio);
+const PlayerLayer = observer(function PlayerLayer({ store, format }: { readonly store: PlayerStore; readonly format: () => PictureFormat }) {
   // A ratio of 0 (readiness before any size) is passed on; CSS then fills the screen.
-  const box = ratio > 0 ? { aspectRatio: String(ratio), width: `min(100vw, calc(100vh * ${ratio}))` } : { width: '100vw', height: '100vh' };
+  const picture = pictureBox(format(), videoAspectRatio(store.aspectRatio));
+  const ratio = picture.ratio;
+  const box = ratio !== null ? { aspectRatio: String(ratio), width: `min(100vw, calc(100vh * ${ratio}))` } : { width: '100vw', height: '100vh' };
   return (
-    <div data-testid="live-video" style={{ ...layer, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <div data-testid="live-video" data-picture-format={format()} style={{ ...layer, display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' }}>
       <div style={{ ...box, maxHeight: '100vh' }}>
-        <Media3Player controller={store.controller} />
+        <Media3Player controller={store.controller} objectFit={picture.objectFit} />
       </div>
       <PlayerStateMark store={store} />
     </div>
