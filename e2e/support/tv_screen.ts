@@ -27,11 +27,16 @@ export function numberedPlaylist(streams: StreamServer, count: number, perGroup 
   return `${lines.join('\n')}\n`;
 }
 
-export async function openTvScreen(browser: Browser, playlistUrl: string, prefs: Readonly<Record<string, PrefValue>> = {}, hostArgs: readonly string[] = []): Promise<TvScreen> {
+export async function openTvScreen(
+  browser: Browser,
+  playlistUrl: string,
+  prefs: Readonly<Record<string, PrefValue>> = {},
+  viewport?: { readonly width: number; readonly height: number },
+): Promise<TvScreen> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'orvela-e2e-tv-'));
   await writePrefsFile(dataDir, { 'IptvSetting.customIptvSource': { type: 'string', value: playlistUrl }, ...prefs });
-  const host = await startHostProcess(dataDir, hostArgs);
-  const { page, consoleLines } = await openPage(browser, host.launchUrl);
+  const host = await startHostProcess(dataDir);
+  const { page, consoleLines } = await openPage(browser, host.launchUrl, viewport);
   return { dataDir, host, page, consoleLines };
 }
 
