@@ -5,12 +5,14 @@ import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { h, r, sp, w } from '../../../platform/ui/scaling';
-import { BACKGROUND_80, FOREGROUND } from '../../../platform/ui/theme';
+import { FOREGROUND } from '../../../platform/ui/theme';
 import type { SleepTimerStore } from '../../../common/stores/sleep_timer';
 import { NavigatorUtil, useRoute } from '../../../common/utils/navigator';
 import { EasyKeyboardListener, LogicalKey, type KeyTable } from '../../../common/widgets/easy_keyboard_listener';
 
 export const SLEEP_CANCEL_TEXT = '按任意键取消';
+/** Opaque, so the notice reads over any picture. */
+const NOTICE_BACKGROUND = '#2b2b2b';
 
 /** The notice's line for the time left. */
 export function sleepNoticeText(remainingMs: number): string {
@@ -55,7 +57,7 @@ const SleepNotice = observer(function SleepNotice({ sleep }: { readonly sleep: S
   return (
     <EasyKeyboardListener onKeyTap={anyKey(close)} onKeyRepeat={anyKey(close)}>
       <div style={{ position: 'absolute', left: 0, right: 0, bottom: h(120), display: 'flex', justifyContent: 'center' }}>
-        <div data-testid="sleep-notice" style={{ background: BACKGROUND_80, color: FOREGROUND, borderRadius: r(24), padding: `${h(28)} ${w(48)}`, textAlign: 'center', lineHeight: 1.4 }}>
+        <div data-testid="sleep-notice" style={{ background: NOTICE_BACKGROUND, color: FOREGROUND, borderRadius: r(24), padding: `${h(28)} ${w(48)}`, textAlign: 'center', lineHeight: 1.4 }}>
           <div style={{ fontSize: sp(32) }}>睡眠定时</div>
           <div data-testid="sleep-notice-time" style={{ fontSize: sp(40), fontWeight: 'bold' }}>
             {sleepNoticeText(sleep.remainingMs())}
