@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request, type Reply } from '../host/test_support';
 import { launchBrowser } from './support/browser';
 import { currentChannel, waitForChannel } from './support/live_screen';
+import { closeTopScreen, focusCard, focusedValue, openSettings } from './support/settings_screen';
 import { startStreamServer, type StreamServer } from './support/stream_server';
 import { closeTvScreen, numberedPlaylist, openTvScreen, storedPrefs, type TvScreen } from './support/tv_screen';
 import { playerState } from './support/video_checks';
@@ -167,5 +168,57 @@ describe('a locked channel', () => {
     await page.keyboard.press('Enter');
     await page.getByTestId('pin-dialog').waitFor({ timeout: 10_000 });
     expect(await page.getByTestId('pin-dialog').getByTestId('pin-title').textContent()).toBe('输入密码以解除锁定');
+  });
+});
+
+describe('the PIN on the settings screen', () => {
+  let fresh: TvScreen;
+
+  beforeAll(async () => {
+    await closeTvScreen(screen);
+    await waitFor(() => portIsFree(LAN_PORT), `port ${LAN_PORT} to be free again`, 30_000);
+    fresh = await openTvScreen(browser, streams.url('/list.m3u'));
+    screen = fresh;
+    expect(await waitForChannel(fresh.page)).toBe('1 频道1');
+  });
+
+  async function enterPins(page: Page, pins: readonly string[]): Promise<string[]> {
+    const dialog = page.getByTestId('pin-dialog');
+    await dialog.waitFor({ timeout: 10_000 });
+    const titles: string[] = [];
+    for (const pin of pins) {
+      titles.push(((await dialog.getByTestId('pin-title').textContent()) ?? '').trim());
+      const before = titles.at(-1);
+      await typeDigits(page, pin);
+      // The dialog moves on (a new title), says what went wrong, or closes.
+      await expect
+        .poll(async () => (await dialog.count()) === 0 || (await dialog.getByTestId('pin-title').textContent()) !== before || (await dialog.getByTestId('pin-message').textContent()) !== '', { timeout: 10_000 })
+        .toBe(true);
+    }
+    return titles;
+  }
+
+  it('is set with the new PIN twice, stored only as a hash, and changed only after the old one', async () => {
+    const { page, dataDir } = fresh;
+    await openSettings(page);
+    await focusCard(page, '频道锁');
+    expect(await focusedValue(page)).toBe('未设置');
+    await page.keyboard.press('Enter');
+    expect(await enterPins(page, ['1357', '1357'])).toEqual(['请输入新密码', '请再次输入新密码']);
+    await page.getByTestId('pin-dialog').waitFor({ state: 'detached', timeout: 10_000 });
+    await expect.poll(() => focusedValue(page)).toBe('已设置');
+    await expect.poll(async () => String((await storedPrefs(dataDir))['LockSetting.pinHash']?.value ?? ''), { timeout: 10_000 }).toMatch(/^pbkdf2-sha256\$/);
+    expect(JSON.stringify(await storedPrefs(dataDir))).not.toContain('1357');
+    // The phone's settings JSON has nothing of it.
+    const settings = (await lan('/api/settings')).text;
+    expect(settings).not.toMatch(/pbkdf2|pin|Lock/i);
+
+    await page.keyboard.press('Enter');
+    expect(await enterPins(page, ['2468'])).toEqual(['请输入原密码']);
+    expect(await page.getByTestId('pin-dialog').getByTestId('pin-message').textContent()).toBe('密码错误，还可尝试 2 次');
+    expect(await enterPins(page, ['1357', '2468', '2468'])).toEqual(['请输入原密码', '请输入新密码', '请再次输入新密码']);
+    await page.getByTestId('pin-dialog').waitFor({ state: 'detached', timeout: 10_000 });
+    await closeTopScreen(page);
+    expect(await currentChannel(page)).toBe('1 频道1');
   });
 });

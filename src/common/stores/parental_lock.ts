@@ -109,8 +109,9 @@ export class ParentalLockStoreBase implements IptvLockGate {
   }
 
   groupNameOf(iptv: Iptv): string | undefined {
+    // By position, so a guide asking for thousands of channels pays nothing per channel.
     const group = this.iptvStore.iptvGroupList[iptv.groupIdx];
-    return group?.list.includes(iptv) === true ? group.name : undefined;
+    return group?.list[iptv.idx] === iptv ? group.name : undefined;
   }
 
   /** Locked by the lists (the channel or its group), whatever PIN was entered; nothing is while no PIN is set. */
