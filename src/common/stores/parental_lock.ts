@@ -5,7 +5,7 @@
 import { action, makeObservable, reaction } from 'mobx';
 import { MAX_PREF_STRING_LENGTH } from '../../platform/host_api/wire';
 import { LockSettings } from '../enums/lock_setting';
-import type { Iptv } from '../models/iptv';
+import type { Iptv, IptvGroup } from '../models/iptv';
 import { LoggerUtil, type Logger } from '../utils/logger';
 import { hashPin, isPin, verifyPin } from '../utils/pin_hash';
 import type { IptvStoreBase, IptvLockGate } from './iptv';
@@ -58,7 +58,7 @@ export class ParentalLockStoreBase implements IptvLockGate {
   /** The clock; tests give their own. */
   now: () => number = () => Date.now();
   private _wrong = 0;
-  private _index: { readonly list: readonly Iptv[]; readonly marks: readonly IptvMark[]; readonly locked: ReadonlySet<Iptv> } | null = null;
+  private _index: { readonly groups: readonly IptvGroup[]; readonly marks: readonly IptvMark[]; readonly locked: ReadonlySet<Iptv> } | null = null;
   private _loggerInstance: Logger | null = null;
   private readonly _stopWatching: () => void;
 
@@ -91,11 +91,13 @@ export class ParentalLockStoreBase implements IptvLockGate {
     return this.pinHash !== '';
   }
 
+  /** Built once per group list and lock list: asked outside any reaction, a computed value would be rebuilt each time. */
   private _lockedSet(): ReadonlySet<Iptv> {
-    const list = this.iptvStore.iptvList;
+    const groups = this.iptvStore.iptvGroupList;
     const marks = this.lockedMarks;
-    if (this._index?.list !== list || this._index.marks !== marks) {
-      this._index = { list, marks, locked: new Set(new IptvMarkIndex(list).resolve(marks)) };
+    if (this._index?.groups !== groups || this._index.marks !== marks) {
+      const list = groups.flatMap((group) => group.list);
+      this._index = { groups, marks, locked: new Set(new IptvMarkIndex(list).resolve(marks)) };
     }
     return this._index.locked;
   }
@@ -171,7 +173,7 @@ export class ParentalLockStoreBase implements IptvLockGate {
 
   /** Locks the channel or takes its lock off; false when the stored list has no room left. */
   toggleChannelLock(iptv: Iptv): boolean {
-    const index = new IptvMarkIndex(this.iptvStore.iptvList);
+    const index = new IptvMarkIndex(this.iptvStore.iptvGroupList.flatMap((group) => group.list));
     const rest = this.lockedMarks.filter((mark) => index.find(mark) !== iptv);
     const marks = rest.length < this.lockedMarks.length ? rest : [...this.lockedMarks, markOf(iptv)];
     const text = JSON.stringify(marks);
