@@ -1,6 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { PinCheck } from '../../../common/stores/parental_lock';
+import { ServiceRegistry } from '../../../platform/services/service_registry';
+import { IptvStore } from '../../../common/stores/iptv';
+import { ParentalLockStore, type PinCheck } from '../../../common/stores/parental_lock';
+import { UpdateStore } from '../../../common/stores/update';
+import { hashPin } from '../../../common/utils/pin_hash';
+import { startTestCore } from '../../../test_support/core';
 import { pinSetupFlow } from './lock_setting';
+import { SettingsMainState } from './settings';
 
 vi.mock('../../../platform/ui/toast', () => ({ showToast: () => undefined }));
 
@@ -50,5 +56,25 @@ describe('setting the lock PIN', () => {
     const lock = fakeLock('1111');
     expect(await run(pinSetupFlow(lock), ['2222', '1111', '3333', '3333'])).toEqual(['请输入原密码', '! 密码错误，还可尝试 2 次', '请输入新密码', '请再次输入新密码', 'done']);
     expect(lock.stored).toBe('3333');
+  });
+});
+
+describe('the 频道锁 card', () => {
+  it('stands after 换台反转 when the program has a lock, and tells whether a PIN is set', async () => {
+    await startTestCore();
+    const registry = new ServiceRegistry();
+    const iptv = new IptvStore();
+    registry.register(IptvStore, iptv);
+    registry.register(UpdateStore, new UpdateStore());
+    const lock = new ParentalLockStore(iptv);
+    registry.register(ParentalLockStore, lock);
+    const state = new SettingsMainState(registry);
+    const titles = state._settingItemList.map((item) => item.title);
+    expect(titles.slice(titles.indexOf('换台反转'), titles.indexOf('换台反转') + 2)).toEqual(['换台反转', '频道锁']);
+    const card = state._settingItemList[titles.indexOf('频道锁')];
+    expect([card.value(), card.description()]).toEqual(['未设置', '点击设置四位密码']);
+    lock._setPinHash(await hashPin('1234', 1000));
+    expect(card.value()).toBe('已设置');
+    lock.dispose();
   });
 });
