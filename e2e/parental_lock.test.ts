@@ -122,10 +122,34 @@ describe('a locked channel', () => {
     expect(await prompt(page).count()).toBe(0);
   });
 
+  it('on the phone page: a locked channel reads 已加锁, and a tap asks for the PIN before the TV plays it', async () => {
+    const { page } = screen;
+    const phoneContext = await browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true });
+    try {
+      const phone = await phoneContext.newPage();
+      await phone.goto(`http://127.0.0.1:${LAN_PORT}/`);
+      await phone.locator('#search').fill('频道5');
+      const item = phone.locator('#channels .channel');
+      await expect.poll(() => item.allTextContents()).toEqual(['5频道5组2 · 已加锁']);
+      const asked: string[] = [];
+      phone.once('dialog', (dialog) => {
+        asked.push(dialog.message());
+        void dialog.accept(PIN);
+      });
+      await item.first().tap();
+      await expect.poll(() => currentChannel(page), { timeout: 10_000 }).toBe('5 频道5');
+      expect(asked).toEqual(['「频道5」已加锁，请输入四位密码']);
+      await expect.poll(() => phone.locator('#status').textContent()).toBe('电视正在播放 5 频道5');
+      await expect.poll(() => requested(5), { timeout: 10_000 }).toBe(true);
+    } finally {
+      await phoneContext.close();
+    }
+  });
+
   it('three wrong PINs make entry wait 60 s, even for the right PIN', async () => {
     const { page } = screen;
-    await page.keyboard.press('ArrowDown');
-    expect(await currentChannel(page)).toBe('8 频道8');
+    await page.keyboard.press('Digit8');
+    await expect.poll(() => currentChannel(page)).toBe('8 频道8');
     await prompt(page).waitFor({ state: 'visible', timeout: 10_000 });
     await typeDigits(page, '0000');
     await expect.poll(() => promptMessage(page), { timeout: 10_000 }).toBe('密码错误，还可尝试 2 次');
