@@ -14,10 +14,10 @@ import { IptvMarkStore } from '../../common/stores/iptv_mark';
 import { ParentalLockStore } from '../../common/stores/parental_lock';
 import { PictureFormatStore } from '../../common/stores/picture_format';
 import { SleepTimerStore } from '../../common/stores/sleep_timer';
-import { pictureBox, type PictureFormat } from '../../common/utils/picture_format';
 import { PlayerStore } from '../../common/stores/player';
 import { UpdateStore } from '../../common/stores/update';
 import { Debounce } from '../../common/utils/debounce';
+import { pictureBox, type PictureFormat } from '../../common/utils/picture_format';
 import { iptvSources } from '../../common/utils/iptv_sources';
 import { LoggerUtil, type Logger } from '../../common/utils/logger';
 import { NavigatorUtil } from '../../common/utils/navigator';
@@ -105,7 +105,15 @@ export class IptvPageState {
     this.iptvStore = registry.get(IptvStore);
     this.updateStore = registry.get(UpdateStore);
     this.markStore = registry.get(IptvMarkStore);
-    this.lockPrompt = new LockPromptState(this.iptvStore, registry.get(ParentalLockStore));
+    // A registry without these (a test of other rules) gets inert ones: no PIN, no format, no timer.
+    let lock: ParentalLockStore;
+    if (registry.isRegistered(ParentalLockStore)) lock = registry.get(ParentalLockStore);
+    else {
+      const own = new ParentalLockStore(this.iptvStore);
+      this._disposers.push(() => own.dispose());
+      lock = own;
+    }
+    this.lockPrompt = new LockPromptState(this.iptvStore, lock);
     this._disposers.push(() => this.lockPrompt.dispose());
     this.pictureFormats = registry.isRegistered(PictureFormatStore) ? registry.get(PictureFormatStore) : new PictureFormatStore();
     this.sleepTimer = registry.isRegistered(SleepTimerStore) ? registry.get(SleepTimerStore) : new SleepTimerStore();
