@@ -31,8 +31,8 @@ enc() {
     "${X264[@]}" -b:v "${kbps}k" -maxrate "$((kbps * 3 / 2))k" -bufsize "$((kbps * 2))k" "${AAC[@]}" "$@"
 }
 
-rm -rf hls720 hls480 hlsswitch ts broken
-mkdir -p hls720 hls480 hlsswitch ts broken
+rm -rf hls720 hls480 hls43 hlsswitch ts broken
+mkdir -p hls720 hls480 hls43 hlsswitch ts broken
 
 # (a) HLS, MPEG-TS segments, 1280x720, 440 Hz
 enc 1280x720 440 "A 1280x720" "" 180 \
@@ -43,6 +43,11 @@ enc 1280x720 440 "A 1280x720" "" 180 \
 enc 854x480 660 "B 854x480" ",negate" 120 \
   -f hls -hls_time 2 -hls_playlist_type vod -hls_flags independent_segments \
   -hls_segment_filename 'hls480/seg%d.ts' hls480/index.m3u8
+
+# (b1) HLS, 640x480: a 4:3 picture, as an SD channel of an ISP list, 770 Hz
+enc 640x480 770 "D 640x480" ",hue=h=200" 120 \
+  -f hls -hls_time 2 -hls_playlist_type vod -hls_flags independent_segments \
+  -hls_segment_filename 'hls43/seg%d.ts' hls43/index.m3u8
 
 # (b2) resolution change inside one stream: 2 segments of 720p, a discontinuity, 2 of 480p
 cat > hlsswitch/index.m3u8 <<'EOF'

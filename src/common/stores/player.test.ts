@@ -43,6 +43,20 @@ describe('content-type hint', () => {
   });
 });
 
+describe('PlayerStore.stop', () => {
+  it('ends a start under way quietly: not failed, nothing logged, no later source tried', async () => {
+    const store = await readyStore();
+    const playing = store.playIptv(channel('http://a/1.m3u8'), [{ url: 'http://a/1.m3u8', headers: undefined }, { url: 'http://b/1.m3u8', headers: undefined }]);
+    await settle();
+    const logged = core.messages().length;
+    await store.stop();
+    await expect(playing).rejects.toThrow('停止播放');
+    // Only the debug line of the stop itself.
+    expect([store.state, await store.settled(), core.messages().slice(logged)]).toEqual([PlayerState.waiting, false, ['[播放器] 停止播放']]);
+    expect(host.prepared().map((m) => m.url)).toEqual(['http://a/1.m3u8']);
+  });
+});
+
 describe('PlayerStore', () => {
   it('starts waiting, with a zero resolution, no aspect ratio yet and a controller without texture', () => {
     const store = new PlayerStore();

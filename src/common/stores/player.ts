@@ -3,7 +3,7 @@ import type { Iptv } from '../models/iptv';
 import { observableFields } from './observable_fields';
 import { Size } from '../models/size';
 import { Media3PlayerVideoContentType } from '../plugins/media3_player/android_media3_player';
-import { Media3PlayerController, Media3PlayerState, playFailedText } from '../plugins/media3_player/media3_player_controller';
+import { Media3PlayerController, Media3PlayerState, PlaybackStoppedError, playFailedText } from '../plugins/media3_player/media3_player_controller';
 import type { IptvSource } from '../playlist/iptv_sources';
 import { LoggerUtil, type Logger } from '../utils/logger';
 
@@ -72,6 +72,7 @@ export class PlayerStoreBase {
       settle(true);
     } catch (error) {
       settle(false);
+      if (error instanceof PlaybackStoppedError) throw error;
       this._logger.handle(error, error instanceof Error ? error.stack : undefined);
       if (run === this._run) this._setState(PlayerState.failed);
       throw error;
@@ -81,6 +82,15 @@ export class PlayerStoreBase {
   /** The channels a zap most likely goes to next: the player may hold their start ahead. */
   async zapAhead(channels: readonly Iptv[]): Promise<void> {
     await this.controller.preload(channels.map((iptv) => ({ url: iptv.url, httpHeaders: iptv.headers ?? null })));
+  }
+
+  /** Stops the channel (a lock, the sleep timer): nothing plays and no source takes over until the next start. */
+  async stop(): Promise<void> {
+    ++this._run;
+    this._stopWatchingSource();
+    this._setState(PlayerState.waiting);
+    this._logger.debug('停止播放');
+    await this.controller.stop();
   }
 
   /** Whether the newest start or hand-over ends with a source playing (false once all failed). */
@@ -176,5 +186,6 @@ export class PlayerStore extends PlayerStoreBase {
     // Own wrappers, so the actions carry the base class's reactive names.
     this.init = action('PlayerStoreBase.init', super.init.bind(this));
     this.playIptv = action('PlayerStoreBase.playIptv', super.playIptv.bind(this));
+    this.stop = action('PlayerStoreBase.stop', super.stop.bind(this));
   }
 }

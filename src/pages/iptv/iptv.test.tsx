@@ -11,6 +11,8 @@ import { EpgProgramme } from '../../common/models/epg';
 import { Iptv, IptvGroup } from '../../common/models/iptv';
 import { IptvStore } from '../../common/stores/iptv';
 import { IptvMarkStore } from '../../common/stores/iptv_mark';
+import { hashPin } from '../../common/utils/pin_hash';
+import { ParentalLockStore } from '../../common/stores/parental_lock';
 import { PlayerState, PlayerStore } from '../../common/stores/player';
 import { UpdateStore } from '../../common/stores/update';
 import { PrefsUtil } from '../../common/utils/prefs';
@@ -43,6 +45,7 @@ interface Rig {
   readonly iptv: IptvStore;
   readonly player: PlayerStore;
   readonly marks: IptvMarkStore;
+  readonly lock: ParentalLockStore;
   readonly list: Iptv[];
   /** URLs handed to the player, in order. */
   readonly played: string[];
@@ -79,7 +82,10 @@ function rig(list: Iptv[], options: { playFails?: (url: string) => boolean; list
   registry.register(UpdateStore, update);
   const marks = new IptvMarkStore(iptv);
   registry.register(IptvMarkStore, marks);
-  return { registry, state: new IptvPageState(registry), iptv, player, marks, list, played, refreshEpg, checkUpdate };
+  const lock = new ParentalLockStore(iptv);
+  iptv.lockGate = lock;
+  registry.register(ParentalLockStore, lock);
+  return { registry, lock, state: new IptvPageState(registry), iptv, player, marks, list, played, refreshEpg, checkUpdate };
 }
 
 async function started(r: Rig): Promise<Rig> {
@@ -266,6 +272,42 @@ describe('channel changes', () => {
   });
 });
 
+describe('parental lock', () => {
+  it('a locked channel plays nothing, stops what played, and takes the digits as its PIN; the PIN plays it', async () => {
+    const r = await started(rig(channels(15)));
+    await vi.advanceTimersByTimeAsync(200);
+    expect(r.played.at(-1)).toBe('http://s/1.m3u8');
+    r.lock._setPinHash(await hashPin('1234', 1000));
+    r.lock.toggleChannelLock(r.list[1]);
+    const stop = vi.spyOn(r.player, 'stop');
+    const before = r.played.length;
+    r.state.keyTap[LogicalKey.arrowDown]?.();
+    await vi.advanceTimersByTimeAsync(200);
+    expect([r.iptv.currentIptv.channel, r.iptv.currentLocked, r.played.length, stop.mock.calls.length]).toEqual([2, true, before, 1]);
+    r.state.keyTap[LogicalKey.digit1]?.();
+    r.state.keyTap[LogicalKey.digit2]?.();
+    expect([r.state.lockPrompt.digits, r.iptv.channelNo]).toEqual(['12', '']);
+    expect((await r.lock.unlock(r.list[1], '1234')).ok).toBe(true);
+    await vi.advanceTimersByTimeAsync(200);
+    expect([r.iptv.currentLocked, r.played.at(-1)]).toEqual([false, 'http://s/2.m3u8']);
+    // Leaving it locks it again; digits are channel numbers once more.
+    r.state.keyTap[LogicalKey.arrowDown]?.();
+    r.state.keyTap[LogicalKey.arrowUp]?.();
+    await vi.advanceTimersByTimeAsync(200);
+    expect([r.iptv.currentIptv.channel, r.iptv.currentLocked, r.played.at(-1)]).toEqual([2, true, 'http://s/2.m3u8']);
+  });
+
+  it('a lock put on the playing channel stops it', async () => {
+    const r = await started(rig(channels(3)));
+    await vi.advanceTimersByTimeAsync(200);
+    r.lock._setPinHash(await hashPin('1234', 1000));
+    const stop = vi.spyOn(r.player, 'stop');
+    r.lock.toggleGroupLock('g');
+    await vi.advanceTimersByTimeAsync(200);
+    expect([r.iptv.currentLocked, stop.mock.calls.length]).toEqual([true, 1]);
+  });
+});
+
 describe('catch-up', () => {
   const HOUR = 3600_000;
   const withCatchup = () => {
@@ -372,16 +414,17 @@ describe('keys that open screens', () => {
     ['help', 'keyTap', LogicalKey.help, 'SettingsPage'],
     ['guide', 'keyTap', LogicalKey.guide, 'GuidePage'],
     ['menu held', 'keyLongTap', LogicalKey.contextMenu, 'GuidePage'],
+    ['right: the options menu', 'keyTap', LogicalKey.arrowRight, 'live-menu'],
   ])('%s', (_name, table, key, opened) => {
     const r = rig(channels(2));
     r.state[table][key]?.();
     expect(pushed).toEqual([opened]);
   });
 
-  it('binds nothing else: left, right, back, and no long or repeat action for digits', () => {
+  it('binds nothing else: left, back, and no repeat action for digits; menu held opens the guide', () => {
     const r = rig(channels(2));
     expect(Object.keys(r.state.keyTap).sort()).toEqual(
-      ['arrowDown', 'arrowUp', 'contextMenu', 'guide', 'help', 'select', 'settings', ...Array.from({ length: 10 }, (_, d) => `digit${d}`)].sort(),
+      ['arrowDown', 'arrowRight', 'arrowUp', 'contextMenu', 'guide', 'help', 'select', 'settings', ...Array.from({ length: 10 }, (_, d) => `digit${d}`)].sort(),
     );
     expect(Object.keys(r.state.keyLongTap).sort()).toEqual(['contextMenu', 'select']);
     expect(Object.keys(r.state.keyRepeat).sort()).toEqual(['arrowDown', 'arrowUp']);

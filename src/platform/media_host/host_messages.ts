@@ -11,6 +11,7 @@ export const REQUEST_CHANNELS = {
   create: `${BRIDGE_PREFIX}.orvela.AndroidMedia3PlayerApi.create`,
   prepare: `${BRIDGE_PREFIX}.orvela.AndroidMedia3PlayerApi.prepare`,
   preload: `${BRIDGE_PREFIX}.orvela.AndroidMedia3PlayerApi.preload`,
+  stop: `${BRIDGE_PREFIX}.orvela.AndroidMedia3PlayerApi.stop`,
 } as const;
 
 export function eventChannelName(textureId: number): string {
@@ -100,6 +101,16 @@ export function readPreloadRequest(message: unknown): PreloadItem[] {
     if (headers !== null && !(headers instanceof Map)) throw new CodecError('preload item headers must be a map or null');
     return { url: entry[0], httpHeaders: headers === null ? null : readHeaders(headers) };
   });
+}
+
+/** The one argument of a stop request: a StopMessage naming the texture. */
+export function readStopRequest(message: unknown): number {
+  if (!Array.isArray(message) || message.length !== 1) throw new CodecError('stop expects a list of one StopMessage');
+  const record: unknown = message[0];
+  if (!(record instanceof WireRecord) || record.tag !== RECORD_TAGS.stop) throw new CodecError('stop expects a StopMessage');
+  const [textureId] = record.fields;
+  if (typeof textureId !== 'number' || !Number.isSafeInteger(textureId)) throw new CodecError('StopMessage.textureId must be an integer');
+  return textureId;
 }
 
 /** Wire values of the content type. */

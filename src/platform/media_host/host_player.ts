@@ -385,6 +385,12 @@ export class HostPlayer {
     if (item.playing) this.emit({ event: 'isPlayingChanged', isPlaying: false });
   }
 
+  /** Ends what plays: the engine, the gateway and every request go; the picture goes dark. */
+  stop(): void {
+    this.teardown();
+    this.emit({ event: 'stateIdle' });
+  }
+
   dispose(): void {
     this.teardown();
     this.sink = null;

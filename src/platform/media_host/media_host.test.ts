@@ -286,6 +286,19 @@ describe('media host on the messenger', () => {
     expect(textures.element(0)).toBeNull();
   });
 
+  it('stop ends what plays: the engine goes and the player reports idle; a bad stop fails only itself', async () => {
+    const { request, engines, textures } = setup();
+    await request(REQUEST_CHANNELS.create, null);
+    await request(REQUEST_CHANNELS.prepare, [new WireRecord(RECORD_TAGS.prepare, [0, 'http://a/x.m3u8', null, true])]);
+    expect(await request(REQUEST_CHANNELS.stop, [new WireRecord(RECORD_TAGS.stop, [0])])).toEqual([null]);
+    expect(engines.made.map((e) => e.destroyed)).toEqual([true]);
+    expect((textures.element(0) as HTMLVideoElement).hasAttribute('src')).toBe(false);
+    for (const message of [null, [new WireRecord(RECORD_TAGS.prepare, [0, 'http://a/x', null, true])], [new WireRecord(RECORD_TAGS.stop, ['0'])]]) {
+      expect(((await request(REQUEST_CHANNELS.stop, message)) as unknown[])[0]).toBe('invalid-message');
+    }
+    expect(((await request(REQUEST_CHANNELS.stop, [new WireRecord(RECORD_TAGS.stop, [7])])) as unknown[])[0]).toBe('host-error');
+  });
+
   it.each<[string, unknown, string]>([
     ['no argument list', null, 'invalid-message'],
     ['a record of another tag', [new WireRecord(RECORD_TAGS.play, [0])], 'invalid-message'],

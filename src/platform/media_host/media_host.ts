@@ -6,7 +6,7 @@ import { HostEventChannel } from '../channels/channels';
 import { CodecError, StandardMethodCodec } from '../channels/standard_codec';
 import type { TextureRegistry } from '../channels/texture_registry';
 import { defaultEngineFactory, type EngineFactory, type RelayUrl } from './engines';
-import { HostBridgeCodec, REQUEST_CHANNELS, RECORD_TAGS, WireRecord, errorReply, eventChannelName, readPrepareRequest, readPreloadRequest, successReply } from './host_messages';
+import { HostBridgeCodec, REQUEST_CHANNELS, RECORD_TAGS, WireRecord, errorReply, eventChannelName, readPrepareRequest, readPreloadRequest, readStopRequest, successReply } from './host_messages';
 import { streamHeaders, type ZapAheadBody } from '../host_api/wire';
 import { ZapAheadLink, type PlaybackHealth } from './zap_ahead_link';
 import type { GatewayLink } from './gateway_link';
@@ -48,6 +48,7 @@ export class MediaHost {
     messenger.setMessageHandler(REQUEST_CHANNELS.create, (bytes) => this.answer(bytes, () => this.create()));
     messenger.setMessageHandler(REQUEST_CHANNELS.prepare, (bytes) => this.answer(bytes, (message) => this.prepare(message)));
     messenger.setMessageHandler(REQUEST_CHANNELS.preload, (bytes) => this.answer(bytes, (message) => this.preload(message)));
+    messenger.setMessageHandler(REQUEST_CHANNELS.stop, (bytes) => this.answer(bytes, (message) => this.stop(message)));
   }
 
   unregister(): void {
@@ -133,6 +134,14 @@ export class MediaHost {
     player.prepare(request);
     // A channel starting has the line to itself: the host holds, and fetches nothing more.
     this.zapAhead?.check();
+    return null;
+  }
+
+  private stop(message: unknown): null {
+    const textureId = readStopRequest(message);
+    const player = this.players.get(textureId);
+    if (player === undefined) throw new Error(`No player with texture id ${textureId}`);
+    player.stop();
     return null;
   }
 }

@@ -3,7 +3,7 @@
 import { EventChannel, mapStream, type EventStream } from '../../../platform/channels/channels';
 import { CodecError, StandardMethodCodec } from '../../../platform/channels/standard_codec';
 import { Size } from '../../models/size';
-import { AndroidMedia3PlayerApi, PrepareMessage } from './messages';
+import { AndroidMedia3PlayerApi, PrepareMessage, StopMessage } from './messages';
 
 /** Namespace of the app's event channels; the media host uses the same one. */
 export const channelNamespace = 'orvela';
@@ -108,6 +108,10 @@ export class AndroidMedia3Player {
       const headers = httpHeaders === undefined || httpHeaders === null ? [] : Object.entries(httpHeaders);
       return [url, headers.length === 0 ? null : new Map(headers)] as const;
     }));
+  }
+
+  stop(textureId: number): Promise<void> {
+    return this.api.stop(new StopMessage(textureId));
   }
 
   eventsFor(textureId: number): EventStream<Media3PlayerEvent> {

@@ -35,6 +35,14 @@ export class Media3PlayerValue {
 
 export const playFailedText = '无法播放视频';
 
+/** A start that `stop` ended before the player was ready: no failure, nobody to tell. */
+export class PlaybackStoppedError extends Error {
+  constructor() {
+    super('停止播放');
+    this.name = 'PlaybackStoppedError';
+  }
+}
+
 let _instance: AndroidMedia3Player | null = null;
 let _lastPlatform: AndroidMedia3Player | null = null;
 let _loggerInstance: Logger | null = null;
@@ -111,16 +119,25 @@ export class Media3PlayerController {
     if (this.textureId === -1) return;
     await _playerPlatform().prepare(this.textureId, url, contentType, httpHeaders);
     await new Promise<void>((resolve, reject) => {
+      const end = () => {
+        this.removeListener(preparedListener);
+        this._pendingPrepares.delete(cancel);
+      };
+      const cancel = () => {
+        end();
+        reject(new PlaybackStoppedError());
+      };
       const preparedListener = () => {
         const state = this.value.state;
         if (state === Media3PlayerState.prepared) {
-          this.removeListener(preparedListener);
+          end();
           resolve();
         } else if (state === Media3PlayerState.error) {
-          this.removeListener(preparedListener);
+          end();
           reject(new Error(playFailedText));
         }
       };
+      this._pendingPrepares.add(cancel);
       this.addListener(preparedListener);
     });
   }
@@ -129,6 +146,16 @@ export class Media3PlayerController {
   async preload(items: readonly { readonly url: string; readonly httpHeaders?: Media3PlayerHeaders | null }[]): Promise<void> {
     if (this.textureId === -1) return;
     await _playerPlatform().preload(items);
+  }
+
+  private readonly _pendingPrepares = new Set<() => void>();
+
+  /** Stops what plays and every start under way (each fails with PlaybackStoppedError); the picture goes dark. */
+  async stop(): Promise<void> {
+    if (this.textureId === -1) return;
+    const pending = [...this._pendingPrepares];
+    await _playerPlatform().stop(this.textureId);
+    for (const cancel of pending) cancel();
   }
 
   _listenEventData(event: Media3PlayerEvent): void {

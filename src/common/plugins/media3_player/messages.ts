@@ -166,6 +166,8 @@ function connectionError(channelName: string): PlatformError {
   return new PlatformError('channel-error', `Unable to establish connection on channel: "${channelName}".`);
 }
 
+type BridgeOperation = 'initialize' | 'create' | 'prepare' | 'preload' | 'stop';
+
 /** The request/reply API of the native player host: three operations, one channel each. */
 export class AndroidMedia3PlayerApi {
   readonly codec = _AndroidMedia3PlayerApiCodec.instance;
@@ -175,7 +177,7 @@ export class AndroidMedia3PlayerApi {
     readonly messageChannelSuffix: string = '',
   ) {}
 
-  channelName(operation: 'initialize' | 'create' | 'prepare' | 'preload'): string {
+  channelName(operation: BridgeOperation): string {
     const suffix = this.messageChannelSuffix === '' ? '' : `.${this.messageChannelSuffix}`;
     return `${bridgePrefix}.orvela.AndroidMedia3PlayerApi.${operation}${suffix}`;
   }
@@ -202,8 +204,12 @@ export class AndroidMedia3PlayerApi {
     await this._send('preload', [items]);
   }
 
+  async stop(message: StopMessage): Promise<void> {
+    await this._send('stop', [message]);
+  }
+
   /** Sends one request and applies the reply convention; returns the reply list on success. */
-  async _send(operation: 'initialize' | 'create' | 'prepare' | 'preload', request: unknown): Promise<readonly unknown[]> {
+  async _send(operation: BridgeOperation, request: unknown): Promise<readonly unknown[]> {
     const channel = this.channelName(operation);
     const replyBytes = await this.binaryMessenger.send(channel, this.codec.encodeMessage(request));
     if (replyBytes === null) throw connectionError(channel);
