@@ -354,13 +354,19 @@ describe('keys that open screens', () => {
     expect(pushed).toEqual([opened]);
   });
 
-  it('binds nothing else: left, right, back, and no long or repeat action for menu or digits', () => {
+  it('binds nothing else: back, and no long or repeat action for menu or digits; left and right only seek a past programme', () => {
     const r = rig(channels(2));
     expect(Object.keys(r.state.keyTap).sort()).toEqual(
-      ['arrowDown', 'arrowUp', 'contextMenu', 'help', 'select', 'settings', ...Array.from({ length: 10 }, (_, d) => `digit${d}`)].sort(),
+      ['arrowDown', 'arrowLeft', 'arrowRight', 'arrowUp', 'contextMenu', 'help', 'select', 'settings', ...Array.from({ length: 10 }, (_, d) => `digit${d}`)].sort(),
     );
     expect(Object.keys(r.state.keyLongTap)).toEqual(['select']);
-    expect(Object.keys(r.state.keyRepeat).sort()).toEqual(['arrowDown', 'arrowUp']);
+    expect(Object.keys(r.state.keyRepeat).sort()).toEqual(['arrowDown', 'arrowLeft', 'arrowRight', 'arrowUp']);
+    const before = r.iptv.currentIptv;
+    for (const key of [LogicalKey.arrowLeft, LogicalKey.arrowRight]) {
+      r.state.keyTap[key]?.();
+      r.state.keyRepeat[key]?.();
+    }
+    expect([pushed, r.iptv.currentIptv, r.state.catchup.pendingMs, r.state.catchup.barVisible]).toEqual([[], before, null, false]);
   });
 });
 

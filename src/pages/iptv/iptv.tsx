@@ -25,12 +25,14 @@ import { TapDetector } from '../../common/widgets/tap_detector';
 import { PanelIptvChannel, PanelIptvInfo, PanelPage } from '../panel/panel';
 import { formatChannelNo } from '../../common/widgets/channel_number';
 import { installCatchupRules, playRecordOf } from '../../common/stores/catchup_playback';
+import { CatchupTransport } from '../../common/stores/catchup_transport';
 import { CatchupMark } from '../schedule/schedule';
 import { SettingsPage } from '../settings/settings';
 import { SetupScreen } from './setup_screen';
 import { BACKGROUND_80 } from '../../platform/ui/theme';
 import { showToast } from '../../platform/ui/toast';
 import { IptvSourceLine } from './widgets/iptv_source';
+import { CATCHUP_BAR_HEIGHT, CatchupBar } from './widgets/catchup_bar';
 import { LOADING_INDICATOR_DELAY_MS, LoadingIndicator } from './widgets/loading_indicator';
 
 export const CHANNEL_CHANGE_DEBOUNCE_MS = 100;
@@ -79,6 +81,8 @@ export class IptvPageState {
   readonly iptvStore: IptvStore;
   readonly updateStore: UpdateStore;
   readonly markStore: IptvMarkStore;
+  /** Seek and pause while a past programme plays. */
+  readonly catchup: CatchupTransport;
   readonly focusNode = new FocusNode('IptvPage');
   _debounce: Debounce | null = null;
   private _started = false;
@@ -94,6 +98,7 @@ export class IptvPageState {
     this.iptvStore = registry.get(IptvStore);
     this.updateStore = registry.get(UpdateStore);
     this.markStore = registry.get(IptvMarkStore);
+    this.catchup = new CatchupTransport(this.iptvStore, this.playerStore.controller);
   }
 
   private get _logger(): Logger {
@@ -147,6 +152,7 @@ export class IptvPageState {
       ),
       // A past programme started or ended: the channel plays again, back or live.
       installCatchupRules(this.iptvStore, this.playerStore.controller),
+      this.catchup.install(),
       reaction(
         () => this.iptvStore.currentCatchup,
         () => this._onIptvChange(this.iptvStore.currentIptv),
@@ -301,7 +307,10 @@ export class IptvPageState {
     const table: Partial<Record<LogicalKey, () => void>> = {
       [LogicalKey.arrowUp]: () => this._onArrowUp(),
       [LogicalKey.arrowDown]: () => this._onArrowDown(),
-      [LogicalKey.select]: () => this._openPanel(),
+      // While a past programme plays, OK pauses and the side arrows seek.
+      [LogicalKey.select]: () => this.catchup.togglePause() || this._openPanel(),
+      [LogicalKey.arrowLeft]: () => this.catchup.seek(-1),
+      [LogicalKey.arrowRight]: () => this.catchup.seek(1),
       [LogicalKey.settings]: () => this._openSettings(),
       [LogicalKey.contextMenu]: () => this._openSettings(),
       [LogicalKey.help]: () => this._openSettings(),
@@ -315,7 +324,12 @@ export class IptvPageState {
   }
 
   get keyRepeat(): KeyTable {
-    return { [LogicalKey.arrowUp]: () => this._onArrowUp(), [LogicalKey.arrowDown]: () => this._onArrowDown() };
+    return {
+      [LogicalKey.arrowUp]: () => this._onArrowUp(),
+      [LogicalKey.arrowDown]: () => this._onArrowDown(),
+      [LogicalKey.arrowLeft]: () => this.catchup.seek(-1, true),
+      [LogicalKey.arrowRight]: () => this.catchup.seek(1, true),
+    };
   }
 
   /** A single tap hands the focus back to the live screen before the panel opens. */
@@ -337,7 +351,7 @@ export class IptvPageState {
   }
 
   _buildIptvInfo(): ReactNode {
-    return <IptvInfoLayer store={this.iptvStore} player={this.playerStore} registry={this.registry} />;
+    return <IptvInfoLayer store={this.iptvStore} player={this.playerStore} registry={this.registry} catchup={this.catchup} />;
   }
 
   _buildKeyboardListener(): ReactNode {
@@ -394,8 +408,20 @@ const PlayerStateMark = observer(function PlayerStateMark({ store }: { readonly 
 
 const topRight = { position: 'absolute', top: h(20), right: w(20) } as const;
 
-const IptvInfoLayer = observer(function IptvInfoLayer({ store, player, registry }: { readonly store: IptvStore; readonly player: PlayerStore; readonly registry: ServiceRegistry }) {
+const IptvInfoLayer = observer(function IptvInfoLayer({
+  store,
+  player,
+  registry,
+  catchup,
+}: {
+  readonly store: IptvStore;
+  readonly player: PlayerStore;
+  readonly registry: ServiceRegistry;
+  readonly catchup: CatchupTransport;
+}) {
   const current = store.currentIptv;
+  // The catch-up bar takes the bottom edge; the info box stands above it meanwhile.
+  const bottom = catchup.play !== null && catchup.barVisible ? h(CATCHUP_BAR_HEIGHT + 20) : h(20);
   return (
     <>
       <p data-testid="current-channel" hidden>
@@ -413,7 +439,7 @@ const IptvInfoLayer = observer(function IptvInfoLayer({ store, player, registry 
             style={{
               position: 'absolute',
               left: w(20),
-              bottom: h(20),
+              bottom,
               borderRadius: r(20),
               padding: r(20),
               background: BACKGROUND_80,
@@ -462,6 +488,7 @@ export function IptvPage({ registry }: IptvPageProps) {
           {state._buildLoading()}
           {state._buildIptvInfo()}
           <CatchupMark store={state.iptvStore} />
+          <CatchupBar transport={state.catchup} />
           {state._buildKeyboardListener()}
           {state._buildChannelSelect()}
         </>,

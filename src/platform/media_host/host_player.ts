@@ -42,6 +42,8 @@ interface Item {
   engineKind: EngineKind | null;
   failed: boolean;
   ready: boolean;
+  /** Paused by a request: readiness after a seek does not start it again. */
+  held: boolean;
   playing: boolean;
   buffering: boolean;
   width: number;
@@ -98,6 +100,7 @@ export class HostPlayer {
       engineKind: null,
       failed: false,
       ready: false,
+      held: false,
       playing: false,
       buffering: true,
       width: 0,
@@ -276,7 +279,7 @@ export class HostPlayer {
         item.ready = true;
         this.emit({ event: 'stateReady' });
       }
-      if (playWhenReady && video.paused) this.play(item);
+      if (playWhenReady && video.paused && !item.held) this.play(item);
     });
     on('playing', () => {
       progress();
@@ -288,11 +291,26 @@ export class HostPlayer {
       setPlaying(false);
     });
     on('pause', () => setPlaying(false));
+    const position = () => {
+      const duration = video.duration;
+      this.emit({
+        event: 'positionChanged',
+        position: Math.max(0, Math.round(video.currentTime * 1000)),
+        // A live stream has no end: -1.
+        duration: Number.isFinite(duration) && duration > 0 ? Math.round(duration * 1000) : -1,
+      });
+    };
     on('timeupdate', () => {
       if (video.currentTime !== item.lastTime) {
         item.lastTime = video.currentTime;
         progress();
+        position();
       }
+    });
+    on('durationchange', position);
+    on('seeked', () => {
+      progress();
+      position();
     });
     on('ended', () => {
       setPlaying(false);
@@ -310,6 +328,32 @@ export class HostPlayer {
       }
       this.fail(item, 'mediaError', `${mediaErrorName(error.code)}${error.message ? `: ${error.message}` : ''}`);
     });
+  }
+
+  /** Holds the item where it is; a pause before readiness keeps it from starting. */
+  pause(): void {
+    const item = this.item;
+    if (item === null || item.failed) return;
+    item.held = true;
+    this.video.pause();
+  }
+
+  resume(): void {
+    const item = this.item;
+    if (item === null || item.failed) return;
+    item.held = false;
+    item.lastProgressAt = performance.now();
+    if (item.ready && this.video.paused) this.play(item);
+  }
+
+  /** Moves within the item (a stream with an end: VOD-style HLS, a file); the watchdog counts from here. */
+  seekTo(positionMs: number): void {
+    const item = this.item;
+    if (item === null || item.failed) return;
+    item.lastProgressAt = performance.now();
+    const duration = this.video.duration;
+    const seconds = positionMs / 1000;
+    this.video.currentTime = Number.isFinite(duration) && duration > 0 ? Math.min(seconds, duration) : seconds;
   }
 
   private play(item: Item): void {
@@ -331,7 +375,7 @@ export class HostPlayer {
     item.watchdog = setInterval(() => {
       if (this.item !== item || item.failed) return;
       const video = this.video;
-      if (video.ended || (item.ready && video.paused && !item.playing && !item.buffering)) {
+      if (video.ended || item.held || (item.ready && video.paused && !item.playing && !item.buffering)) {
         item.lastProgressAt = performance.now();
         return;
       }

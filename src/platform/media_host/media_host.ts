@@ -6,7 +6,7 @@ import { HostEventChannel } from '../channels/channels';
 import { CodecError, StandardMethodCodec } from '../channels/standard_codec';
 import type { TextureRegistry } from '../channels/texture_registry';
 import { defaultEngineFactory, type EngineFactory, type RelayUrl } from './engines';
-import { HostBridgeCodec, REQUEST_CHANNELS, RECORD_TAGS, WireRecord, errorReply, eventChannelName, readPrepareRequest, successReply } from './host_messages';
+import { HostBridgeCodec, REQUEST_CHANNELS, RECORD_TAGS, WireRecord, errorReply, eventChannelName, readPrepareRequest, readSeekRequest, readTransportRequest, successReply } from './host_messages';
 import type { GatewayLink } from './gateway_link';
 import { HostPlayer } from './host_player';
 
@@ -38,6 +38,14 @@ export class MediaHost {
     messenger.setMessageHandler(REQUEST_CHANNELS.initialize, (bytes) => this.answer(bytes, () => this.initialize()));
     messenger.setMessageHandler(REQUEST_CHANNELS.create, (bytes) => this.answer(bytes, () => this.create()));
     messenger.setMessageHandler(REQUEST_CHANNELS.prepare, (bytes) => this.answer(bytes, (message) => this.prepare(message)));
+    messenger.setMessageHandler(REQUEST_CHANNELS.pause, (bytes) => this.answer(bytes, (message) => this.playerOf(readTransportRequest(message, RECORD_TAGS.pause)).pause()));
+    messenger.setMessageHandler(REQUEST_CHANNELS.play, (bytes) => this.answer(bytes, (message) => this.playerOf(readTransportRequest(message, RECORD_TAGS.play)).resume()));
+    messenger.setMessageHandler(REQUEST_CHANNELS.seekTo, (bytes) =>
+      this.answer(bytes, (message) => {
+        const request = readSeekRequest(message);
+        this.playerOf(request.textureId).seekTo(request.positionMs);
+      }),
+    );
   }
 
   unregister(): void {
@@ -98,11 +106,15 @@ export class MediaHost {
     return new WireRecord(RECORD_TAGS.texture, [textureId]);
   }
 
+  private playerOf(textureId: number): HostPlayer {
+    const player = this.players.get(textureId);
+    if (player === undefined) throw new Error(`No player with texture id ${textureId}`);
+    return player;
+  }
+
   private prepare(message: unknown): null {
     const request = readPrepareRequest(message);
-    const player = this.players.get(request.textureId);
-    if (player === undefined) throw new Error(`No player with texture id ${request.textureId}`);
-    player.prepare(request);
+    this.playerOf(request.textureId).prepare(request);
     return null;
   }
 }

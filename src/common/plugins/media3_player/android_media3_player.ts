@@ -25,6 +25,7 @@ export enum Media3PlayerEventType {
   stateReady = 'stateReady',
   videoSizeChanged = 'videoSizeChanged',
   isPlayingChanged = 'isPlayingChanged',
+  positionChanged = 'positionChanged',
   unknown = 'unknown',
 }
 
@@ -34,6 +35,8 @@ export class Media3PlayerEvent {
     readonly isBuffering: boolean | null = null,
     readonly size: Size | null = null,
     readonly isPlaying: boolean | null = null,
+    /** Where the item is, in ms from its start, and how long it is (null for a stream without an end). */
+    readonly position: { readonly positionMs: number; readonly durationMs: number | null } | null = null,
   ) {}
 }
 
@@ -72,6 +75,10 @@ export function _decodeEvent(value: unknown): Media3PlayerEvent {
       return new Media3PlayerEvent(Media3PlayerEventType.videoSizeChanged, null, new Size(requiredInt(map, 'width'), requiredInt(map, 'height')));
     case 'isPlayingChanged':
       return new Media3PlayerEvent(Media3PlayerEventType.isPlayingChanged, null, null, optionalBool(map, 'isPlaying'));
+    case 'positionChanged': {
+      const durationMs = requiredInt(map, 'duration');
+      return new Media3PlayerEvent(Media3PlayerEventType.positionChanged, null, null, null, { positionMs: Math.max(0, requiredInt(map, 'position')), durationMs: durationMs > 0 ? durationMs : null });
+    }
     default:
       return new Media3PlayerEvent(Media3PlayerEventType.unknown);
   }
@@ -100,6 +107,18 @@ export class AndroidMedia3Player {
     const wire = contentType === undefined || contentType === null ? null : (AndroidMedia3Player._videoContentTypeMap.get(contentType) ?? null);
     const headers = httpHeaders === undefined || httpHeaders === null ? [] : Object.entries(httpHeaders);
     return this.api.prepare(new PrepareMessage(textureId, url, wire, true, headers.length === 0 ? null : new Map(headers)));
+  }
+
+  pause(textureId: number): Promise<void> {
+    return this.api.pause(textureId);
+  }
+
+  play(textureId: number): Promise<void> {
+    return this.api.play(textureId);
+  }
+
+  seekTo(textureId: number, positionMs: number): Promise<void> {
+    return this.api.seekTo(textureId, positionMs);
   }
 
   eventsFor(textureId: number): EventStream<Media3PlayerEvent> {

@@ -166,7 +166,11 @@ function connectionError(channelName: string): PlatformError {
   return new PlatformError('channel-error', `Unable to establish connection on channel: "${channelName}".`);
 }
 
-/** The request/reply API of the native player host: three operations, one channel each. */
+/** The three original operations, then the transport of a played item (pause, play, seek). */
+export type BridgeOperation = 'initialize' | 'create' | 'prepare' | TransportOperation;
+export type TransportOperation = 'pause' | 'play' | 'seekTo';
+
+/** The request/reply API of the native player host: one channel per operation. */
 export class AndroidMedia3PlayerApi {
   readonly codec = _AndroidMedia3PlayerApiCodec.instance;
 
@@ -175,7 +179,7 @@ export class AndroidMedia3PlayerApi {
     readonly messageChannelSuffix: string = '',
   ) {}
 
-  channelName(operation: 'initialize' | 'create' | 'prepare'): string {
+  channelName(operation: BridgeOperation): string {
     const suffix = this.messageChannelSuffix === '' ? '' : `.${this.messageChannelSuffix}`;
     return `${bridgePrefix}.orvela.AndroidMedia3PlayerApi.${operation}${suffix}`;
   }
@@ -197,8 +201,21 @@ export class AndroidMedia3PlayerApi {
     await this._send('prepare', [message]);
   }
 
+  async pause(textureId: number): Promise<void> {
+    await this._send('pause', [new PauseMessage(textureId)]);
+  }
+
+  async play(textureId: number): Promise<void> {
+    await this._send('play', [new PlayMessage(textureId)]);
+  }
+
+  /** Moves the item to `positionMs` from its start; the arguments are plain integers, no record. */
+  async seekTo(textureId: number, positionMs: number): Promise<void> {
+    await this._send('seekTo', [textureId, Math.max(0, Math.round(positionMs))]);
+  }
+
   /** Sends one request and applies the reply convention; returns the reply list on success. */
-  async _send(operation: 'initialize' | 'create' | 'prepare', request: unknown): Promise<readonly unknown[]> {
+  async _send(operation: BridgeOperation, request: unknown): Promise<readonly unknown[]> {
     const channel = this.channelName(operation);
     const replyBytes = await this.binaryMessenger.send(channel, this.codec.encodeMessage(request));
     if (replyBytes === null) throw connectionError(channel);
