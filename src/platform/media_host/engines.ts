@@ -15,6 +15,8 @@ export type EngineErrorHandler = (code: string, message: string, decode?: boolea
 export interface PlaybackEngine {
   readonly kind: EngineKind;
   destroy(): void;
+  /** Whether the stream has an end to seek within (an HLS VOD, a file); null while not known. Absent: the element's duration tells. */
+  hasEnd?(): boolean | null;
 }
 
 /** `headers` go with every request of the stream: playlist, segments, keys. */
@@ -74,9 +76,14 @@ function createHls(video: HTMLVideoElement, url: string, relay: RelayUrl, onErro
     const decode = data.type === Hls.ErrorTypes.MEDIA_ERROR || data.type === Hls.ErrorTypes.MUX_ERROR;
     onError('hlsError', `${data.type}: ${data.details}${data.response ? ` (HTTP ${data.response.code})` : ''}`, decode);
   });
+  // A playlist without ENDLIST is live (or an archive still growing): its window is no end.
+  let live: boolean | null = null;
+  hls.on(Hls.Events.LEVEL_LOADED, (_event, data) => {
+    live = data.details.live;
+  });
   hls.attachMedia(video);
   hls.loadSource(url);
-  return { kind: 'hls', destroy: () => hls.destroy() };
+  return { kind: 'hls', destroy: () => hls.destroy(), hasEnd: () => (live === null ? null : !live) };
 }
 
 let mpegtsQuiet = false;
@@ -96,6 +103,8 @@ function createMpegts(kind: 'mpegts' | 'flv' | 'gateway', video: HTMLVideoElemen
   player.load();
   return {
     kind,
+    // Played as live: an HTTP stream that runs until the server stops.
+    hasEnd: () => false,
     destroy: () => {
       player.pause();
       player.unload();

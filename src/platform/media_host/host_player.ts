@@ -50,6 +50,8 @@ interface Item {
   height: number;
   lastProgressAt: number;
   lastTime: number;
+  /** For a stream without an end: the element time it started at, so positions count from its start. */
+  origin: number | null;
   watchdog: ReturnType<typeof setInterval> | null;
 }
 
@@ -107,6 +109,7 @@ export class HostPlayer {
       height: 0,
       lastProgressAt: performance.now(),
       lastTime: -1,
+      origin: null,
       watchdog: null,
     };
     this.item = item;
@@ -282,6 +285,7 @@ export class HostPlayer {
       if (playWhenReady && video.paused && !item.held) this.play(item);
     });
     on('playing', () => {
+      if (item.origin === null && !hasEnd()) item.origin = video.currentTime;
       progress();
       setBuffering(false);
       setPlaying(true);
@@ -291,13 +295,17 @@ export class HostPlayer {
       setPlaying(false);
     });
     on('pause', () => setPlaying(false));
+    const hasEnd = () => item.engine?.hasEnd?.() !== false && Number.isFinite(video.duration) && video.duration > 0;
     const position = () => {
       const duration = video.duration;
+      const ends = hasEnd();
+      // A live-style stream starts wherever its window does: its position counts from where it began to play.
+      const at = ends ? video.currentTime : item.origin === null ? 0 : video.currentTime - item.origin;
       this.emit({
         event: 'positionChanged',
-        position: Math.max(0, Math.round(video.currentTime * 1000)),
-        // A live stream has no end: -1.
-        duration: Number.isFinite(duration) && duration > 0 ? Math.round(duration * 1000) : -1,
+        position: Math.max(0, Math.round(at * 1000)),
+        // No end: -1.
+        duration: ends ? Math.round(duration * 1000) : -1,
       });
     };
     on('timeupdate', () => {

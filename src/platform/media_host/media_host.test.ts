@@ -304,18 +304,35 @@ describe('host player transport', () => {
     rig.player.dispose();
   });
 
-  it('reports the position in ms, and the length (-1 for a stream without an end)', () => {
+  it('reports the position in ms and the length; a stream without an end (-1) counts from where it began to play', () => {
     const rig = playing();
     rig.events.length = 0;
-    rig.setTime(12.3456);
+    // A live-style window starts far into its own timeline.
+    rig.setTime(54);
+    rig.video.dispatchEvent(new Event('playing'));
+    rig.setTime(56.5004);
     rig.video.dispatchEvent(new Event('timeupdate'));
     rig.setDuration(3600);
     rig.video.dispatchEvent(new Event('durationchange'));
-    expect(rig.events).toEqual([
-      { event: 'positionChanged', position: 12346, duration: -1 },
-      { event: 'positionChanged', position: 12346, duration: 3_600_000 },
+    expect(rig.events.filter((e) => (e as { event?: string }).event === 'positionChanged')).toEqual([
+      { event: 'positionChanged', position: 2500, duration: -1 },
+      { event: 'positionChanged', position: 56500, duration: 3_600_000 },
     ]);
     rig.player.dispose();
+  });
+
+  it('an engine that says its stream has no end is believed over a finite duration', () => {
+    const video = document.createElement('video');
+    const endless: EngineFactory = (kind) => ({ kind, destroy: () => undefined, hasEnd: () => false });
+    const player = new HostPlayer({ textureId: 0, video, engines: endless, relay, stallTimeoutMs: 15_000 });
+    const { events, sink } = recordingSink();
+    player.setSink(sink);
+    Object.defineProperty(video, 'duration', { configurable: true, get: () => 60 });
+    Object.defineProperty(video, 'currentTime', { configurable: true, get: () => 10 });
+    player.prepare(prepareOf('http://a/x.ts'));
+    video.dispatchEvent(new Event('durationchange'));
+    expect(events.at(-1)).toEqual({ event: 'positionChanged', position: 0, duration: -1 });
+    player.dispose();
   });
 
   it('a paused item does not count as stalled', () => {
