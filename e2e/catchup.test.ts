@@ -319,6 +319,10 @@ describe('the end of a programme', () => {
     await expect.poll(() => isp.seeks.at(-1), { timeout: 40_000, interval: 100 }).toBe(interval(short2));
     await expect.poll(() => page.getByTestId('catchup-title').textContent(), { timeout: 5_000, interval: 20 }).toBe(`回看 ${short2.title}`);
     await expect.poll(() => page.getByTestId('iptv-info-current').textContent().catch(() => ''), { timeout: 10_000, interval: 20 }).toBe(`正在播放：${short2.title}`);
+    // The info box stands above the bar while both show.
+    const [info, shown] = await Promise.all([page.getByTestId('iptv-info').boundingBox(), bar(page).boundingBox()]);
+    if (info !== null && shown !== null) expect(info.y + info.height).toBeLessThanOrEqual(shown.y);
+    await page.screenshot({ path: path.join('.test-results', 'catchup-next.png') });
     const liveBefore = isp.live.length;
     // The one after it is on now: live.
     await expect.poll(() => page.getByTestId('catchup-mark').count(), { timeout: 40_000, interval: 100 }).toBe(0);
