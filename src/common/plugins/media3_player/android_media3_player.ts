@@ -25,8 +25,9 @@ export enum Media3PlayerEventType {
   stateReady = 'stateReady',
   videoSizeChanged = 'videoSizeChanged',
   isPlayingChanged = 'isPlayingChanged',
-  positionChanged = 'positionChanged',
   unknown = 'unknown',
+  /** Added after the original members: where the item is and how long it is. */
+  positionChanged = 'positionChanged',
 }
 
 export class Media3PlayerEvent {
