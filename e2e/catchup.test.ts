@@ -258,18 +258,27 @@ describe('catch-up of a VOD archive', () => {
     expect(await bar(page).getAttribute('data-paused')).toBe('false');
   });
 
-  it('the bar\'s texts are at least 28 design pixels and none is clipped', async () => {
+  it.each([
+    [1920, 1080],
+    [1280, 720],
+  ])('at %ix%i the bar\'s and the mark\'s texts are at least 28 design pixels and none is clipped', async (width, height) => {
+    await page.setViewportSize({ width, height });
     await page.keyboard.press('ArrowRight');
     await bar(page).waitFor({ timeout: 5_000 });
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     const boxes = await page.evaluate(() =>
       [...document.querySelectorAll<HTMLElement>('[data-testid="catchup-bar"] span, [data-testid="catchup-mark"] div')].map((el) => ({
         text: el.textContent ?? '',
         size: parseFloat(getComputedStyle(el).fontSize),
+        // Laid out as boxes (flex items and blocks), so the measure below means something.
+        boxed: el.clientWidth > 0 && el.clientHeight > 0,
         clipped: el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1,
       })),
     );
     expect(boxes.length).toBeGreaterThan(5);
-    for (const box of boxes) expect([box.text, box.size >= 28, box.clipped]).toEqual([box.text, true, false]);
+    const floor = (28 * width) / 1920 - 0.01;
+    for (const box of boxes) expect([box.text, box.boxed, box.size >= floor, box.clipped]).toEqual([box.text, true, true, false]);
+    await page.setViewportSize({ width: 1920, height: 1080 });
   });
 });
 
