@@ -240,7 +240,7 @@ describe('the transport of a past programme', () => {
     transport.togglePause();
     transport.seek(1);
     store.currentCatchup = null;
-    expect([transport.paused, transport.pendingMs, transport.play]).toEqual([false, null, null]);
+    expect([transport.paused, transport.pendingMs, transport.playing]).toEqual([false, null, null]);
     vi.advanceTimersByTime(SEEK_COMMIT_MS);
     expect(player.calls).toEqual(['pause']);
   });

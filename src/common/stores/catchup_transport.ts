@@ -111,7 +111,7 @@ export class CatchupTransport {
   }
 
   /** The catch-up on the screen, or null while live. */
-  get play(): IptvCatchupPlay | null {
+  get playing(): IptvCatchupPlay | null {
     const play = this.store.currentCatchup;
     return play !== null && play.iptv === this.store.currentIptv ? play : null;
   }
@@ -133,7 +133,7 @@ export class CatchupTransport {
 
   /** A seek key (-1 back, 1 on), tapped or repeating while held; false while nothing past plays. */
   seek(direction: -1 | 1, held = false): boolean {
-    const play = this.play;
+    const play = this.playing;
     if (play === null) return false;
     const at = this.now();
     const goesOn = held && this.held !== null && this.held.direction === direction && at - this.held.at <= HELD_GAP_MS;
@@ -154,7 +154,7 @@ export class CatchupTransport {
   /** Reaches the gathered target now. */
   commit(): void {
     const target = this.pendingMs;
-    const play = this.play;
+    const play = this.playing;
     if (this.commitTimer !== null) clearTimeout(this.commitTimer);
     this.commitTimer = null;
     if (target === null || play === null) {
@@ -181,7 +181,7 @@ export class CatchupTransport {
 
   /** OK: pauses or resumes; false while nothing past plays. */
   togglePause(): boolean {
-    const play = this.play;
+    const play = this.playing;
     if (play === null) return false;
     if (!this.paused) {
       this.paused = true;
@@ -235,7 +235,7 @@ export class CatchupTransport {
   }
 
   private _onPlayer(): void {
-    const play = this.play;
+    const play = this.playing;
     if (play === null) return;
     const value = this.player.value;
     if (this.awaitingItem) {

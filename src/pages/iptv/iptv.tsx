@@ -421,7 +421,7 @@ const IptvInfoLayer = observer(function IptvInfoLayer({
 }) {
   const current = store.currentIptv;
   // The catch-up bar takes the bottom edge; the info box stands above it meanwhile.
-  const bottom = catchup.play !== null && catchup.barVisible ? h(CATCHUP_BAR_HEIGHT + 20) : h(20);
+  const bottom = catchup.playing !== null && catchup.barVisible ? h(CATCHUP_BAR_HEIGHT + 20) : h(20);
   return (
     <>
       <p data-testid="current-channel" hidden>

@@ -14,7 +14,7 @@ export const CATCHUP_BAR_HEIGHT = 150;
 const text: CSSProperties = { fontSize: sp(30), lineHeight: 1.3, color: FOREGROUND, whiteSpace: 'nowrap' };
 
 export const CatchupBar = observer(function CatchupBar({ transport }: { readonly transport: CatchupTransport }) {
-  const play = transport.play;
+  const play = transport.playing;
   if (play === null || !transport.barVisible) return null;
   const { start, stop } = play.programme;
   const length = stop - start;
