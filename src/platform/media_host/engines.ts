@@ -17,6 +17,8 @@ export interface PlaybackEngine {
   /** The engine's measure of the line, bits per second; null or absent when it has none. */
   readonly bandwidthBps?: () => number | null;
   destroy(): void;
+  /** Whether the stream has an end to seek within (an HLS VOD, a file); null while not known. Absent: the element's duration tells. */
+  hasEnd?(): boolean | null;
 }
 
 /** `headers` go with every request of the stream: playlist, segments, keys. */
@@ -113,10 +115,16 @@ function createHls(video: HTMLVideoElement, url: string, relay: RelayUrl, onErro
     const decode = data.type === Hls.ErrorTypes.MEDIA_ERROR || data.type === Hls.ErrorTypes.MUX_ERROR;
     onError('hlsError', `${data.type}: ${data.details}${data.response ? ` (HTTP ${data.response.code})` : ''}`, decode);
   });
+  // A playlist without ENDLIST is live (or an archive still growing): its window is no end.
+  let live: boolean | null = null;
+  hls.on(Hls.Events.LEVEL_LOADED, (_event, data) => {
+    live = data.details.live;
+  });
   hls.attachMedia(video);
   hls.loadSource(url);
   return {
     kind: 'hls',
+    hasEnd: () => (live === null ? null : !live),
     bandwidthBps: () => (Number.isFinite(hls.bandwidthEstimate) && hls.bandwidthEstimate > 0 ? hls.bandwidthEstimate : null),
     destroy: () => {
       destroyed = true;
@@ -143,6 +151,8 @@ function createMpegts(kind: 'mpegts' | 'flv' | 'gateway', video: HTMLVideoElemen
   player.load();
   return {
     kind,
+    // Played as live: an HTTP stream that runs until the server stops.
+    hasEnd: () => false,
     destroy: () => {
       player.pause();
       player.unload();

@@ -43,12 +43,16 @@ interface Item {
   engineKind: EngineKind | null;
   failed: boolean;
   ready: boolean;
+  /** Paused by a request: readiness after a seek does not start it again. */
+  held: boolean;
   playing: boolean;
   buffering: boolean;
   width: number;
   height: number;
   lastProgressAt: number;
   lastTime: number;
+  /** For a stream without an end: the element time it started at, so positions count from its start. */
+  origin: number | null;
   watchdog: ReturnType<typeof setInterval> | null;
 }
 
@@ -99,12 +103,14 @@ export class HostPlayer {
       engineKind: null,
       failed: false,
       ready: false,
+      held: false,
       playing: false,
       buffering: true,
       width: 0,
       height: 0,
       lastProgressAt: performance.now(),
       lastTime: -1,
+      origin: null,
       watchdog: null,
     };
     this.item = item;
@@ -277,9 +283,10 @@ export class HostPlayer {
         item.ready = true;
         this.emit({ event: 'stateReady' });
       }
-      if (playWhenReady && video.paused) this.play(item);
+      if (playWhenReady && video.paused && !item.held) this.play(item);
     });
     on('playing', () => {
+      if (item.origin === null && !hasEnd()) item.origin = video.currentTime;
       progress();
       setBuffering(false);
       setPlaying(true);
@@ -289,11 +296,30 @@ export class HostPlayer {
       setPlaying(false);
     });
     on('pause', () => setPlaying(false));
+    const hasEnd = () => item.engine?.hasEnd?.() !== false && Number.isFinite(video.duration) && video.duration > 0;
+    const position = () => {
+      const duration = video.duration;
+      const ends = hasEnd();
+      // A live-style stream starts wherever its window does: its position counts from where it began to play.
+      const at = ends ? video.currentTime : item.origin === null ? 0 : video.currentTime - item.origin;
+      this.emit({
+        event: 'positionChanged',
+        position: Math.max(0, Math.round(at * 1000)),
+        // No end: -1.
+        duration: ends ? Math.round(duration * 1000) : -1,
+      });
+    };
     on('timeupdate', () => {
       if (video.currentTime !== item.lastTime) {
         item.lastTime = video.currentTime;
         progress();
+        position();
       }
+    });
+    on('durationchange', position);
+    on('seeked', () => {
+      progress();
+      position();
     });
     on('ended', () => {
       setPlaying(false);
@@ -311,6 +337,32 @@ export class HostPlayer {
       }
       this.fail(item, 'mediaError', `${mediaErrorName(error.code)}${error.message ? `: ${error.message}` : ''}`);
     });
+  }
+
+  /** Holds the item where it is; a pause before readiness keeps it from starting. */
+  pause(): void {
+    const item = this.item;
+    if (item === null || item.failed) return;
+    item.held = true;
+    this.video.pause();
+  }
+
+  resume(): void {
+    const item = this.item;
+    if (item === null || item.failed) return;
+    item.held = false;
+    item.lastProgressAt = performance.now();
+    if (item.ready && this.video.paused) this.play(item);
+  }
+
+  /** Moves within the item (a stream with an end: VOD-style HLS, a file); the watchdog counts from here. */
+  seekTo(positionMs: number): void {
+    const item = this.item;
+    if (item === null || item.failed) return;
+    item.lastProgressAt = performance.now();
+    const duration = this.video.duration;
+    const seconds = positionMs / 1000;
+    this.video.currentTime = Number.isFinite(duration) && duration > 0 ? Math.min(seconds, duration) : seconds;
   }
 
   private play(item: Item): void {
@@ -332,7 +384,7 @@ export class HostPlayer {
     item.watchdog = setInterval(() => {
       if (this.item !== item || item.failed) return;
       const video = this.video;
-      if (video.ended || (item.ready && video.paused && !item.playing && !item.buffering)) {
+      if (video.ended || item.held || (item.ready && video.paused && !item.playing && !item.buffering)) {
         item.lastProgressAt = performance.now();
         return;
       }

@@ -261,6 +261,96 @@ describe('host player', () => {
   });
 });
 
+describe('host player transport', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  function playing() {
+    const rig = newPlayer();
+    const calls: string[] = [];
+    rig.video.play = () => {
+      calls.push('play');
+      return Promise.resolve();
+    };
+    rig.video.pause = () => calls.push('pause');
+    let time = 0;
+    let duration = Number.POSITIVE_INFINITY;
+    Object.defineProperty(rig.video, 'currentTime', { configurable: true, get: () => time, set: (t: number) => (time = t) });
+    Object.defineProperty(rig.video, 'duration', { configurable: true, get: () => duration });
+    Object.defineProperty(rig.video, 'paused', { configurable: true, get: () => calls.at(-1) !== 'play' });
+    rig.player.prepare(prepareOf('http://a/index.m3u8'));
+    rig.video.dispatchEvent(new Event('canplay'));
+    return { ...rig, calls, time: () => time, setTime: (t: number) => (time = t), setDuration: (d: number) => (duration = d) };
+  }
+
+  it('a paused item is not started again by the readiness a seek brings; play resumes it', () => {
+    const rig = playing();
+    rig.player.pause();
+    rig.video.dispatchEvent(new Event('canplay'));
+    expect(rig.calls).toEqual(['play', 'pause']);
+    rig.player.resume();
+    expect(rig.calls).toEqual(['play', 'pause', 'play']);
+    rig.player.dispose();
+  });
+
+  it('a seek moves the element, no further than an end it has', () => {
+    const rig = playing();
+    rig.player.seekTo(95_500);
+    expect(rig.time()).toBe(95.5);
+    rig.setDuration(60);
+    rig.player.seekTo(95_500);
+    expect(rig.time()).toBe(60);
+    rig.player.dispose();
+  });
+
+  it('reports the position in ms and the length; a stream without an end (-1) counts from where it began to play', () => {
+    const rig = playing();
+    rig.events.length = 0;
+    // A live-style window starts far into its own timeline.
+    rig.setTime(54);
+    rig.video.dispatchEvent(new Event('playing'));
+    rig.setTime(56.5004);
+    rig.video.dispatchEvent(new Event('timeupdate'));
+    rig.setDuration(3600);
+    rig.video.dispatchEvent(new Event('durationchange'));
+    expect(rig.events.filter((e) => (e as { event?: string }).event === 'positionChanged')).toEqual([
+      { event: 'positionChanged', position: 2500, duration: -1 },
+      { event: 'positionChanged', position: 56500, duration: 3_600_000 },
+    ]);
+    rig.player.dispose();
+  });
+
+  it('an engine that says its stream has no end is believed over a finite duration', () => {
+    const video = document.createElement('video');
+    const endless: EngineFactory = (kind) => ({ kind, destroy: () => undefined, hasEnd: () => false });
+    const player = new HostPlayer({ textureId: 0, video, engines: endless, relay, stallTimeoutMs: 15_000 });
+    const { events, sink } = recordingSink();
+    player.setSink(sink);
+    Object.defineProperty(video, 'duration', { configurable: true, get: () => 60 });
+    Object.defineProperty(video, 'currentTime', { configurable: true, get: () => 10 });
+    player.prepare(prepareOf('http://a/x.ts'));
+    video.dispatchEvent(new Event('durationchange'));
+    expect(events.at(-1)).toEqual({ event: 'positionChanged', position: 0, duration: -1 });
+    player.dispose();
+  });
+
+  it('a paused item does not count as stalled', () => {
+    vi.useFakeTimers();
+    const rig = newPlayer(2_000);
+    rig.video.pause = () => undefined;
+    rig.player.prepare(prepareOf('http://a/index.m3u8'));
+    // Paused while still buffering: no progress, and yet no failure.
+    rig.player.pause();
+    vi.advanceTimersByTime(10_000);
+    expect(rig.events.filter((e) => typeof e === 'string')).toEqual([]);
+    rig.player.resume();
+    vi.advanceTimersByTime(3_000);
+    expect(rig.events.filter((e) => typeof e === 'string')).toHaveLength(1);
+    rig.player.dispose();
+  });
+});
+
 describe('media host on the messenger', () => {
   function setup() {
     const { system, host } = createMessengerPair();
@@ -315,6 +405,42 @@ describe('media host on the messenger', () => {
     expect(typeof reply[1]).toBe('string');
     expect(await request(REQUEST_CHANNELS.prepare, [new WireRecord(RECORD_TAGS.prepare, [0, 'http://a/x.m3u8', null, true])])).toEqual([null]);
     expect(engines.made).toHaveLength(1);
+  });
+
+  it('pause, play and seekTo reach the player of their texture', async () => {
+    const { request, textures } = setup();
+    await request(REQUEST_CHANNELS.create, null);
+    await request(REQUEST_CHANNELS.prepare, [new WireRecord(RECORD_TAGS.prepare, [0, 'http://a/x.m3u8', null, true])]);
+    const video = textures.element(0) as HTMLVideoElement;
+    const calls: string[] = [];
+    video.pause = () => calls.push('pause');
+    video.play = () => {
+      calls.push('play');
+      return Promise.resolve();
+    };
+    let time = 0;
+    Object.defineProperty(video, 'currentTime', { configurable: true, get: () => time, set: (t: number) => (time = t) });
+    video.dispatchEvent(new Event('canplay'));
+    expect(await request(REQUEST_CHANNELS.pause, [new WireRecord(RECORD_TAGS.pause, [0])])).toEqual([null]);
+    expect(await request(REQUEST_CHANNELS.seekTo, [0, 30_000])).toEqual([null]);
+    expect(await request(REQUEST_CHANNELS.play, [new WireRecord(RECORD_TAGS.play, [0])])).toEqual([null]);
+    expect([calls.slice(1), time]).toEqual([['pause', 'play'], 30]);
+  });
+
+  it.each<[string, string, unknown, string]>([
+    ['pause with a play record', REQUEST_CHANNELS.pause, [new WireRecord(RECORD_TAGS.play, [0])], 'invalid-message'],
+    ['play without a record', REQUEST_CHANNELS.play, [0], 'invalid-message'],
+    ['pause of a texture never created', REQUEST_CHANNELS.pause, [new WireRecord(RECORD_TAGS.pause, [7])], 'host-error'],
+    ['seekTo to a negative position', REQUEST_CHANNELS.seekTo, [0, -1], 'invalid-message'],
+    ['seekTo to a fractional position', REQUEST_CHANNELS.seekTo, [0, 1.5], 'invalid-message'],
+    ['seekTo without a position', REQUEST_CHANNELS.seekTo, [0], 'invalid-message'],
+    ['seekTo of a texture never created', REQUEST_CHANNELS.seekTo, [7, 0], 'host-error'],
+  ])('%s fails only itself', async (_name, channel, message, code) => {
+    const { request } = setup();
+    await request(REQUEST_CHANNELS.create, null);
+    const reply = (await request(channel, message)) as unknown[];
+    expect([reply.length, reply[0]]).toEqual([3, code]);
+    expect(await request(REQUEST_CHANNELS.seekTo, [0, 0])).toEqual([null]);
   });
 
   it('a prepare reads request headers from the fifth field; a sender of four fields gives none', () => {

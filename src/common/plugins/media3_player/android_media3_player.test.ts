@@ -238,3 +238,34 @@ describe('event decoding', () => {
     expect(seen).toEqual(['stateReady', 'bad CodecError', 'host stalled', 'isPlayingChanged']);
   });
 });
+
+describe('transport requests', () => {
+  it('pause and play send their record, seekTo the texture and a whole position', async () => {
+    const { system, host } = createMessengerPair();
+    const received: [string, unknown][] = [];
+    for (const operation of ['pause', 'play', 'seekTo']) {
+      host.setMessageHandler(channelOf(operation), (bytes) => {
+        received.push([operation, codec.decodeMessage(bytes)]);
+        return codec.encodeMessage([null]);
+      });
+    }
+    const player = new AndroidMedia3Player(new AndroidMedia3PlayerApi(system));
+    await player.pause(2);
+    await player.play(2);
+    await player.seekTo(2, 30_000.4);
+    await player.seekTo(2, -5);
+    expect(received).toEqual([
+      ['pause', [new PauseMessage(2)]],
+      ['play', [new PlayMessage(2)]],
+      ['seekTo', [2, 30_000]],
+      ['seekTo', [2, 0]],
+    ]);
+  });
+
+  it('reads a position event; a length of -1 is no end', () => {
+    const event = (duration: number) => _decodeEvent(new Map<string, unknown>([['event', 'positionChanged'], ['position', 1500], ['duration', duration]]));
+    expect(event(60_000).position).toEqual({ positionMs: 1500, durationMs: 60_000 });
+    expect(event(-1).position).toEqual({ positionMs: 1500, durationMs: null });
+    expect(() => _decodeEvent(new Map<string, unknown>([['event', 'positionChanged'], ['position', 'x'], ['duration', 1]]))).toThrow(CodecError);
+  });
+});

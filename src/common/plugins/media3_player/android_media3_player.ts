@@ -26,6 +26,8 @@ export enum Media3PlayerEventType {
   videoSizeChanged = 'videoSizeChanged',
   isPlayingChanged = 'isPlayingChanged',
   unknown = 'unknown',
+  /** Added after the original members: where the item is and how long it is. */
+  positionChanged = 'positionChanged',
 }
 
 export class Media3PlayerEvent {
@@ -34,6 +36,8 @@ export class Media3PlayerEvent {
     readonly isBuffering: boolean | null = null,
     readonly size: Size | null = null,
     readonly isPlaying: boolean | null = null,
+    /** Where the item is, in ms from its start, and how long it is (null for a stream without an end). */
+    readonly position: { readonly positionMs: number; readonly durationMs: number | null } | null = null,
   ) {}
 }
 
@@ -72,6 +76,10 @@ export function _decodeEvent(value: unknown): Media3PlayerEvent {
       return new Media3PlayerEvent(Media3PlayerEventType.videoSizeChanged, null, new Size(requiredInt(map, 'width'), requiredInt(map, 'height')));
     case 'isPlayingChanged':
       return new Media3PlayerEvent(Media3PlayerEventType.isPlayingChanged, null, null, optionalBool(map, 'isPlaying'));
+    case 'positionChanged': {
+      const durationMs = requiredInt(map, 'duration');
+      return new Media3PlayerEvent(Media3PlayerEventType.positionChanged, null, null, null, { positionMs: Math.max(0, requiredInt(map, 'position')), durationMs: durationMs > 0 ? durationMs : null });
+    }
     default:
       return new Media3PlayerEvent(Media3PlayerEventType.unknown);
   }
@@ -112,6 +120,18 @@ export class AndroidMedia3Player {
 
   stop(textureId: number): Promise<void> {
     return this.api.stop(new StopMessage(textureId));
+  }
+
+  pause(textureId: number): Promise<void> {
+    return this.api.pause(textureId);
+  }
+
+  play(textureId: number): Promise<void> {
+    return this.api.play(textureId);
+  }
+
+  seekTo(textureId: number, positionMs: number): Promise<void> {
+    return this.api.seekTo(textureId, positionMs);
   }
 
   eventsFor(textureId: number): EventStream<Media3PlayerEvent> {

@@ -21,14 +21,23 @@ export class Media3PlayerValue {
     readonly resolution: Size = Size.zero,
     readonly aspectRatio: number = 0,
     readonly isBuffering: boolean = false,
+    /** Where the item is, in ms from its start (0 until reported). */
+    readonly positionMs: number = 0,
+    /** The item's length in ms; null for a stream without an end, or until reported. */
+    readonly durationMs: number | null = null,
   ) {}
 
-  copyWith(changes: { state?: Media3PlayerState | null; resolution?: Size | null; aspectRatio?: number | null; isBuffering?: boolean | null } = {}): Media3PlayerValue {
+  copyWith(
+    changes: { state?: Media3PlayerState | null; resolution?: Size | null; aspectRatio?: number | null; isBuffering?: boolean | null; positionMs?: number | null; durationMs?: number | null } = {},
+  ): Media3PlayerValue {
     return new Media3PlayerValue(
       changes.state ?? this.state,
       changes.resolution ?? this.resolution,
       changes.aspectRatio ?? this.aspectRatio,
       changes.isBuffering ?? this.isBuffering,
+      changes.positionMs ?? this.positionMs,
+      // An explicit null is a length no longer known.
+      changes.durationMs === undefined ? this.durationMs : changes.durationMs,
     );
   }
 }
@@ -158,6 +167,19 @@ export class Media3PlayerController {
     for (const cancel of pending) cancel();
   }
 
+  async pause(): Promise<void> {
+    if (this.textureId !== -1) await _playerPlatform().pause(this.textureId);
+  }
+
+  async play(): Promise<void> {
+    if (this.textureId !== -1) await _playerPlatform().play(this.textureId);
+  }
+
+  /** Moves within the current item; only an item with an end (`durationMs`) can go everywhere. */
+  async seekTo(positionMs: number): Promise<void> {
+    if (this.textureId !== -1) await _playerPlatform().seekTo(this.textureId, positionMs);
+  }
+
   _listenEventData(event: Media3PlayerEvent): void {
     switch (event.eventType) {
       case Media3PlayerEventType.stateBuffering:
@@ -167,7 +189,8 @@ export class Media3PlayerController {
         this.value = this.value.copyWith({ state: Media3PlayerState.completed });
         break;
       case Media3PlayerEventType.stateIdle:
-        this.value = this.value.copyWith({ state: Media3PlayerState.idle });
+        // A new item: its position and length are not known yet.
+        this.value = new Media3PlayerValue(Media3PlayerState.idle, this.value.resolution, this.value.aspectRatio, this.value.isBuffering);
         break;
       case Media3PlayerEventType.stateReady:
         this.value = this.value.copyWith({ state: Media3PlayerState.prepared });
@@ -179,6 +202,9 @@ export class Media3PlayerController {
       }
       case Media3PlayerEventType.isPlayingChanged:
         this.value = this.value.copyWith({ state: event.isPlaying === true ? Media3PlayerState.started : Media3PlayerState.paused });
+        break;
+      case Media3PlayerEventType.positionChanged:
+        if (event.position !== null) this.value = this.value.copyWith({ positionMs: event.position.positionMs, durationMs: event.position.durationMs });
         break;
       case Media3PlayerEventType.unknown:
         break;
