@@ -18,6 +18,7 @@ import {
   type StreamHeaders,
 } from '../src/platform/host_api/wire';
 import { contentDecoder } from './content_decoding';
+import { IcyMetadataStripper, acceptIcyStatusLine, icyMetaint, type IcyTitles } from './icy';
 import { sendText } from './http_reply';
 import type { Logger } from './log';
 import { errorText, redact } from './log';
@@ -33,6 +34,8 @@ export interface RelayOptions {
   /** Longest silence from the target, before and during the body. */
   readonly idleTimeoutMs: number;
   readonly logger: Logger;
+  /** Set when the page follows this play's stream titles: metadata is asked for and published under the token. */
+  readonly icy?: { readonly token: string; readonly titles: IcyTitles } | null;
 }
 
 export class RelayError extends Error {
@@ -283,6 +286,8 @@ export function handleRelay(req: IncomingMessage, res: ServerResponse, rawTarget
   }
   const method = req.method === 'HEAD' ? 'HEAD' : 'GET';
   let headers = upstreamRequestHeaders(req.headers, options.userAgent, stream.headers);
+  const icy = options.icy ?? null;
+  if (icy !== null) headers['icy-metadata'] = '1';
 
   let current: ClientRequest | null = null;
   let finished = false; // answered by the host, or the page went away
@@ -344,6 +349,7 @@ export function handleRelay(req: IncomingMessage, res: ServerResponse, rawTarget
       upstream.destroy(new RelayError(`no connection to ${hostPort} within ${options.connectTimeoutMs} ms`));
     }, options.connectTimeoutMs);
     upstream.on('socket', (socket) => {
+      acceptIcyStatusLine(socket);
       if (socket.connecting) socket.once('connect', () => clearTimeout(connectTimer));
       else clearTimeout(connectTimer);
     });
@@ -401,12 +407,15 @@ export function handleRelay(req: IncomingMessage, res: ServerResponse, rawTarget
         return fail(new RelayError(`unusable reply from ${hostPort}: ${errorText(err)}`), url);
       }
       headSent = true;
+      // Radio servers weave titles into the audio every `icy-metaint` bytes; the page gets the audio alone.
+      const metaint = hasBody ? icyMetaint(upRes.headers['icy-metaint']) : null;
+      const body = metaint === null ? upRes : upRes.pipe(new IcyMetadataStripper(metaint, (title) => icy?.titles.publish(icy.token, title)));
       if (decoder === null) {
-        upRes.pipe(res);
+        body.pipe(res);
         return;
       }
       const [decode, limit] = decoder;
-      pipeline(upRes, decode, limit, (err) => {
+      pipeline(body, decode, limit, (err) => {
         if (err) brokeOff(err, url);
       });
       limit.pipe(res);

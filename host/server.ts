@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import type { HostInfo, PrefValue } from '../src/platform/host_api/wire';
+import { ICY_TOKEN_PARAM, isIcyToken } from '../src/platform/host_api/wire';
 import {
   HOST_ROUTES,
   KNOWN_PREF_KEYS,
@@ -42,6 +43,7 @@ import { fetchExpectedRelease, handleInstaller, releaseEndpointOf } from './inst
 import { DEFAULT_RELAY_CONNECT_TIMEOUT_MS, DEFAULT_RELAY_IDLE_TIMEOUT_MS, handleRelay } from './relay';
 import { serveStatic } from './static_files';
 import { LOGO_DIR_NAME, createLogoCache, type LogoCache } from './logo_cache';
+import { IcyTitles, handleIcyTitles } from './icy';
 
 /** One value of the longest valid form gets through, and nothing much longer. */
 export const MAX_PREF_BODY_BYTES = MAX_PREF_VALUE_JSON_BYTES;
@@ -102,6 +104,13 @@ interface Services {
   readonly installer: Installer;
   readonly gateway: MediaGateway;
   readonly logos: LogoCache;
+  readonly icyTitles: IcyTitles;
+}
+
+/** The radio titles a relay request publishes, when it names a token. */
+function relayIcy(url: URL, titles: IcyTitles): { readonly token: string; readonly titles: IcyTitles } | null {
+  const token = url.searchParams.get(ICY_TOKEN_PARAM);
+  return token !== null && isIcyToken(token) ? { token, titles } : null;
 }
 
 function methodNotAllowed(res: ServerResponse, allow: string): void {
@@ -273,8 +282,10 @@ async function route(req: IncomingMessage, res: ServerResponse, services: Servic
       connectTimeoutMs: services.relayConnectTimeoutMs,
       idleTimeoutMs: services.relayIdleTimeoutMs,
       logger: services.logger,
+      icy: relayIcy(url, services.icyTitles),
     }, url.searchParams.getAll(RELAY_HEADER_PARAM));
   }
+  if (pathname === HOST_ROUTES.icy) return handleIcyTitles(req, res, url, services.icyTitles);
   if (pathname.startsWith(`${HOST_ROUTES.gateway}/`)) return services.gateway.handle(req, res, url);
   if (pathname === HOST_ROUTES.download) {
     if (req.method !== 'GET') return methodNotAllowed(res, 'GET');
@@ -391,6 +402,7 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
       logger,
     }),
     logos,
+    icyTitles: new IcyTitles(),
   };
   void services.gateway.start();
 

@@ -48,7 +48,30 @@ export const HOST_ROUTES = {
    * GET `/host/gateway/stream?url=…&slot=…&video=…&audio=…`: the source as MPEG-TS made by ffmpeg.
    */
   gateway: '/host/gateway',
+  /** GET `/host/icy?token=…`: the stream titles of the relay requests made with `icy=<token>`, as server-sent events. */
+  icy: '/host/icy',
 } as const;
+
+// --- internet radio ----------------------------------------------------------------------
+/**
+ * A relay request with `icy=<token>` asks the server for ICY metadata; the host takes the
+ * blocks out of the audio and publishes their titles under the token (see HOST_ROUTES.icy).
+ */
+export const ICY_TOKEN_PARAM = 'icy';
+
+/** A token is the page's own random hex, nothing a path or header could be made of. */
+export function isIcyToken(value: string): boolean {
+  return /^[0-9a-f]{16,64}$/.test(value);
+}
+
+/** One server-sent event of HOST_ROUTES.icy. */
+export interface IcyTitleEvent {
+  readonly title: string;
+}
+
+export function isIcyTitleEvent(value: unknown): value is IcyTitleEvent {
+  return isRecord(value) && typeof value.title === 'string';
+}
 
 // --- media gateway ---------------------------------------------------------------------
 // ffmpeg under the host plays what the browser cannot open or decode: the page asks the
