@@ -33,6 +33,7 @@ import { BACKGROUND_80 } from '../../platform/ui/theme';
 import { showToast } from '../../platform/ui/toast';
 import { IptvSourceLine } from './widgets/iptv_source';
 import { LOADING_INDICATOR_DELAY_MS, LoadingIndicator } from './widgets/loading_indicator';
+import { RadioScreen } from './widgets/radio_screen';
 
 export const CHANNEL_CHANGE_DEBOUNCE_MS = 100;
 /** The typed entry that means the previous channel; it matches no channel number. */
@@ -459,6 +460,7 @@ export function IptvPage({ registry }: IptvPageProps) {
       {state._buildGestureListener(
         <>
           {state._buildPlayer()}
+          <RadioScreen player={state.playerStore} iptv={state.iptvStore} />
           {state._buildSetupScreen()}
           {state._buildLoading()}
           {state._buildIptvInfo()}

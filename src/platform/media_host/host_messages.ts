@@ -10,6 +10,7 @@ export const REQUEST_CHANNELS = {
   initialize: `${BRIDGE_PREFIX}.orvela.AndroidMedia3PlayerApi.initialize`,
   create: `${BRIDGE_PREFIX}.orvela.AndroidMedia3PlayerApi.create`,
   prepare: `${BRIDGE_PREFIX}.orvela.AndroidMedia3PlayerApi.prepare`,
+  selectAudioTrack: `${BRIDGE_PREFIX}.orvela.AndroidMedia3PlayerApi.selectAudioTrack`,
 } as const;
 
 export function eventChannelName(textureId: number): string {
@@ -83,6 +84,20 @@ function readHeaders(value: unknown): ReadonlyMap<string, string> | null {
     if (typeof name !== 'string' || typeof text !== 'string') throw new CodecError('PrepareMessage.httpHeaders must map text to text');
   }
   return value as ReadonlyMap<string, string>;
+}
+
+export interface SelectAudioTrackRequest {
+  readonly textureId: number;
+  readonly index: number;
+}
+
+/** `[textureId, index]`, both integers, the index not negative. */
+export function readSelectAudioTrackRequest(message: unknown): SelectAudioTrackRequest {
+  if (!Array.isArray(message) || message.length !== 2) throw new CodecError('selectAudioTrack expects [textureId, index]');
+  const [textureId, index] = message as unknown[];
+  if (typeof textureId !== 'number' || !Number.isSafeInteger(textureId)) throw new CodecError('selectAudioTrack: textureId must be an integer');
+  if (typeof index !== 'number' || !Number.isSafeInteger(index) || index < 0) throw new CodecError('selectAudioTrack: index must be an integer of 0 or more');
+  return { textureId, index };
 }
 
 /** Wire values of the content type. */

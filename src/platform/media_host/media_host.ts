@@ -6,9 +6,20 @@ import { HostEventChannel } from '../channels/channels';
 import { CodecError, StandardMethodCodec } from '../channels/standard_codec';
 import type { TextureRegistry } from '../channels/texture_registry';
 import { defaultEngineFactory, type EngineFactory, type RelayUrl } from './engines';
-import { HostBridgeCodec, REQUEST_CHANNELS, RECORD_TAGS, WireRecord, errorReply, eventChannelName, readPrepareRequest, successReply } from './host_messages';
+import {
+  HostBridgeCodec,
+  REQUEST_CHANNELS,
+  RECORD_TAGS,
+  WireRecord,
+  errorReply,
+  eventChannelName,
+  readPrepareRequest,
+  readSelectAudioTrackRequest,
+  successReply,
+} from './host_messages';
 import type { GatewayLink } from './gateway_link';
 import { HostPlayer } from './host_player';
+import type { RadioTitles } from './radio_titles';
 
 export const DEFAULT_STALL_TIMEOUT_MS = 15_000;
 
@@ -21,6 +32,8 @@ export interface MediaHostOptions {
   readonly createVideo?: () => HTMLVideoElement;
   readonly fetchImpl?: typeof fetch;
   readonly gateway?: GatewayLink | null;
+  /** Internet radio's stream titles; without it none are asked for. */
+  readonly radioTitles?: RadioTitles | null;
 }
 
 export class MediaHost {
@@ -38,6 +51,7 @@ export class MediaHost {
     messenger.setMessageHandler(REQUEST_CHANNELS.initialize, (bytes) => this.answer(bytes, () => this.initialize()));
     messenger.setMessageHandler(REQUEST_CHANNELS.create, (bytes) => this.answer(bytes, () => this.create()));
     messenger.setMessageHandler(REQUEST_CHANNELS.prepare, (bytes) => this.answer(bytes, (message) => this.prepare(message)));
+    messenger.setMessageHandler(REQUEST_CHANNELS.selectAudioTrack, (bytes) => this.answer(bytes, (message) => this.selectAudioTrack(message)));
   }
 
   unregister(): void {
@@ -86,6 +100,7 @@ export class MediaHost {
       stallTimeoutMs: this.options.stallTimeoutMs ?? DEFAULT_STALL_TIMEOUT_MS,
       fetchImpl: this.options.fetchImpl,
       gateway: this.options.gateway,
+      radioTitles: this.options.radioTitles,
     });
     const events = new HostEventChannel(eventChannelName(textureId), new StandardMethodCodec(), this.options.messenger);
     events.setStreamHandler({
@@ -103,6 +118,14 @@ export class MediaHost {
     const player = this.players.get(request.textureId);
     if (player === undefined) throw new Error(`No player with texture id ${request.textureId}`);
     player.prepare(request);
+    return null;
+  }
+
+  private selectAudioTrack(message: unknown): null {
+    const request = readSelectAudioTrackRequest(message);
+    const player = this.players.get(request.textureId);
+    if (player === undefined) throw new Error(`No player with texture id ${request.textureId}`);
+    player.selectAudioTrack(request.index);
     return null;
   }
 }

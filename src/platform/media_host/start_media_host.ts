@@ -5,6 +5,7 @@ import { defaultMessengers } from '../channels/binary_messenger';
 import { textureRegistry } from '../channels/texture_registry';
 import { hostGatewayLink } from './gateway_link';
 import { MediaHost } from './media_host';
+import { hostRadioTitles } from './radio_titles';
 
 let started: MediaHost | null = null;
 
@@ -15,6 +16,7 @@ export function startMediaHost(): MediaHost {
     textures: textureRegistry,
     relay: (url, headers) => hostClient.relayUrl(url, headers),
     gateway: hostGatewayLink(hostClient),
+    radioTitles: hostRadioTitles(),
   });
   started.register();
   return started;

@@ -176,6 +176,11 @@ export class TsAudioSelector {
     if (track !== undefined) this.chosenPid = track.pid;
   }
 
+  /** A new connection: a packet cut at the end of the last one will never be completed. */
+  restart(): void {
+    this.carry = new Uint8Array(0);
+  }
+
   push(chunk: Uint8Array): Uint8Array {
     let data: Uint8Array;
     if (this.carry.length === 0) data = chunk.slice();

@@ -166,7 +166,10 @@ function connectionError(channelName: string): PlatformError {
   return new PlatformError('channel-error', `Unable to establish connection on channel: "${channelName}".`);
 }
 
-/** The request/reply API of the native player host: three operations, one channel each. */
+/** The operations of the host API, each on a channel of its own. */
+export type Media3PlayerOperation = 'initialize' | 'create' | 'prepare' | 'selectAudioTrack';
+
+/** The request/reply API of the native player host: one channel per operation. */
 export class AndroidMedia3PlayerApi {
   readonly codec = _AndroidMedia3PlayerApiCodec.instance;
 
@@ -175,7 +178,7 @@ export class AndroidMedia3PlayerApi {
     readonly messageChannelSuffix: string = '',
   ) {}
 
-  channelName(operation: 'initialize' | 'create' | 'prepare'): string {
+  channelName(operation: Media3PlayerOperation): string {
     const suffix = this.messageChannelSuffix === '' ? '' : `.${this.messageChannelSuffix}`;
     return `${bridgePrefix}.orvela.AndroidMedia3PlayerApi.${operation}${suffix}`;
   }
@@ -197,8 +200,16 @@ export class AndroidMedia3PlayerApi {
     await this._send('prepare', [message]);
   }
 
+  /**
+   * Plays the audio track at `index` of the list the player's last "tracksChanged" event
+   * gave. Sent as plain values, `[textureId, index]`: the six records keep their tags.
+   */
+  async selectAudioTrack(textureId: number, index: number): Promise<void> {
+    await this._send('selectAudioTrack', [textureId, index]);
+  }
+
   /** Sends one request and applies the reply convention; returns the reply list on success. */
-  async _send(operation: 'initialize' | 'create' | 'prepare', request: unknown): Promise<readonly unknown[]> {
+  async _send(operation: Media3PlayerOperation, request: unknown): Promise<readonly unknown[]> {
     const channel = this.channelName(operation);
     const replyBytes = await this.binaryMessenger.send(channel, this.codec.encodeMessage(request));
     if (replyBytes === null) throw connectionError(channel);
