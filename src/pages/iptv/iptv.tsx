@@ -34,6 +34,7 @@ import { showToast } from '../../platform/ui/toast';
 import { IptvSourceLine } from './widgets/iptv_source';
 import { LOADING_INDICATOR_DELAY_MS, LoadingIndicator } from './widgets/loading_indicator';
 import { RadioScreen } from './widgets/radio_screen';
+import { openAudioTrackMenu } from './widgets/audio_track_menu';
 
 export const CHANNEL_CHANGE_DEBOUNCE_MS = 100;
 /** The typed entry that means the previous channel; it matches no channel number. */
@@ -307,6 +308,7 @@ export class IptvPageState {
       [LogicalKey.settings]: () => this._openSettings(),
       [LogicalKey.contextMenu]: () => this._openSettings(),
       [LogicalKey.help]: () => this._openSettings(),
+      [LogicalKey.arrowLeft]: () => openAudioTrackMenu(this.playerStore),
     };
     for (let digit = 0; digit <= 9; digit++) table[digitKey(digit)] = () => this.iptvStore.inputChannelNo(String(digit));
     return table;
