@@ -34,7 +34,7 @@ import { showToast } from '../../platform/ui/toast';
 import { IptvSourceLine } from './widgets/iptv_source';
 import { LOADING_INDICATOR_DELAY_MS, LoadingIndicator } from './widgets/loading_indicator';
 import { RadioScreen } from './widgets/radio_screen';
-import { openAudioTrackMenu } from './widgets/audio_track_menu';
+import { AudioTrackLine, openAudioTrackMenu } from './widgets/audio_track_menu';
 
 export const CHANNEL_CHANGE_DEBOUNCE_MS = 100;
 /** The typed entry that means the previous channel; it matches no channel number. */
@@ -425,6 +425,7 @@ const IptvInfoLayer = observer(function IptvInfoLayer({ store, player, registry 
           >
             <PanelIptvInfo epgShowFull={false} registry={registry} />
             <IptvSourceLine store={player} />
+            <AudioTrackLine player={player} />
           </div>
         </div>
       )}

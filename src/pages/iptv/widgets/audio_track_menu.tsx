@@ -99,3 +99,14 @@ export function openAudioTrackMenu(player: PlayerStore): void {
   }
   void NavigatorUtil.push(<AudioTrackMenu player={player} />);
 }
+
+/** Under the channel information of the live overlay: the track playing, when there is a choice, and the key that opens it. */
+export const AudioTrackLine = observer(function AudioTrackLine({ player }: { readonly player: PlayerStore }) {
+  if (player.audioTracks.length < 2) return null;
+  const name = audioTrackNames(player.audioTracks)[player.audioTrackIdx] ?? '';
+  return (
+    <div data-testid="iptv-info-audio-track" style={{ fontSize: sp(30), color: FOREGROUND, opacity: 0.8, whiteSpace: 'nowrap' }}>
+      {`${AUDIO_TRACK_MENU_TITLE}：${name}（${player.audioTracks.length}）  ← 切换`}
+    </div>
+  );
+});
