@@ -1,5 +1,5 @@
-// Radio end to end, in Chromium through the real host: MP3 over HTTP, AAC in a live HLS
-// window and an Icecast-style server ("ICY 200 OK", titles in the stream) play on, their
+// Radio end to end, in Chromium through the real host: MP3 and AAC over HTTP, AAC in a live
+// HLS window and an Icecast-style server ("ICY 200 OK", titles in the stream) play on, their
 // audio clock runs for 10 s, and the radio screen shows the station, "正在收听" and the
 // title the station sends; a source that goes silent with its connection open fails.
 import { mkdtemp, mkdir, rm } from 'node:fs/promises';
@@ -23,8 +23,8 @@ const STATIONS: readonly Station[] = [
   { name: '音乐之声 MP3', url: (r) => r.url('/radio.mp3') },
   { name: '经典音乐 HLS', url: (r) => r.url('/aac/live.m3u8') },
   { name: '测试电台 Icecast', url: (r) => r.icyUrl },
+  { name: '交通广播 AAC', url: (r) => r.url('/radio.aac') },
   { name: '无声电台', url: (r) => r.url('/silent.mp3') },
-  { name: 'TV 占位', url: (r) => r.url('/radio.mp3?tv') },
 ];
 
 let dir = '';
@@ -70,7 +70,7 @@ describe('radio', () => {
     if (dir) await rm(dir, { recursive: true, force: true });
   });
 
-  it.each(STATIONS.slice(0, 3).map((s, i) => [s.name, i] as const))('%s plays on: its audio clock runs 10 s and the radio screen names it', async (name, index) => {
+  it.each(STATIONS.slice(0, 4).map((s, i) => [s.name, i] as const))('%s plays on: its audio clock runs 10 s and the radio screen names it', async (name, index) => {
     await play(index);
     await expect.poll(() => text('radio-name'), { timeout: 20_000 }).toBe(name);
     expect(await text('radio-listening')).toBe('正在收听');
@@ -97,7 +97,7 @@ describe('radio', () => {
   });
 
   it('a station that goes silent with its connection open fails within the stall time', async () => {
-    await play(3);
+    await play(4);
     await expect.poll(() => text('radio-name'), { timeout: 20_000 }).toBe('无声电台');
     await expect.poll(() => playerState(page), { timeout: 30_000, interval: 250 }).toMatch(/^failed /);
     expect(await page.getByTestId('radio-screen').count()).toBe(0);

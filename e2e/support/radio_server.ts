@@ -31,6 +31,7 @@ async function makeMedia(dir: string): Promise<void> {
   await mkdir(path.join(dir, 'aac'), { recursive: true });
   await Promise.all([
     run('ffmpeg', ['-y', '-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100:duration=60', '-c:a', 'libmp3lame', '-b:a', '128k', path.join(dir, 'tone.mp3')]),
+    run('ffmpeg', ['-y', '-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=550:sample_rate=44100:duration=60', '-c:a', 'aac', '-b:a', '128k', '-f', 'adts', path.join(dir, 'tone.aac')]),
     run('ffmpeg', [
       '-y',
       '-hide_banner',
@@ -110,6 +111,7 @@ export function icyWriter(write: (chunk: Buffer) => void, metaint: number, title
 export async function startRadioServer(dir: string, titleEverySeconds = 4): Promise<RadioServer> {
   await makeMedia(dir);
   const mp3 = readFileSync(path.join(dir, 'tone.mp3'));
+  const aac = readFileSync(path.join(dir, 'tone.aac'));
   const startedAt = Date.now();
   const titles = ['第一首 - 测试歌手', 'Second Song - Test Band'];
   let playlist = '#EXTM3U\n';
@@ -121,6 +123,16 @@ export async function startRadioServer(dir: string, titleEverySeconds = 4): Prom
     if (pathname === '/radio.mp3' || pathname === '/stream' || pathname === '/silent.mp3') {
       res.writeHead(200, { 'content-type': 'audio/mpeg', 'cache-control': 'no-store' });
       const stop = paced((c) => res.write(c), mp3, MP3_BYTES_PER_SECOND, pathname === '/silent.mp3' ? MP3_BYTES_PER_SECOND * 3 : Infinity, MP3_BYTES_PER_SECOND * 2);
+      stops.add(stop);
+      res.on('close', () => {
+        stop();
+        stops.delete(stop);
+      });
+      return;
+    }
+    if (pathname === '/radio.aac') {
+      res.writeHead(200, { 'content-type': 'audio/aacp', 'cache-control': 'no-store' });
+      const stop = paced((c) => res.write(c), aac, aac.length / 60, Infinity, (aac.length / 60) * 2);
       stops.add(stop);
       res.on('close', () => {
         stop();
