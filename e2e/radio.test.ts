@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openPage } from './support/browser';
+import { programmeXml, startGuideServer, type GuideServer } from './support/guide_server';
 import { startHostProcess, type HostProcess } from './support/host_process';
 import { currentChannel, waitForChannel } from './support/live_screen';
 import { writePrefsFile } from './support/prefs_file';
@@ -29,6 +30,7 @@ const STATIONS: readonly Station[] = [
 
 let dir = '';
 let radio: RadioServer;
+let guide: GuideServer;
 let host: HostProcess;
 let browser: Browser;
 let page: Page;
@@ -55,9 +57,26 @@ describe('radio', () => {
     dir = await mkdtemp(path.join(os.tmpdir(), 'orvela-e2e-radio-'));
     radio = await startRadioServer(dir);
     radio.setPlaylist(['#EXTM3U', ...STATIONS.flatMap((s) => [`#EXTINF:-1 group-title="中国广播",${s.name}`, s.url(radio)]), ''].join('\n'));
+    // The first station's programmes now and next.
+    const now = Date.now();
+    const hour = 3_600_000;
+    guide = await startGuideServer({
+      '/guide.xml': [
+        '<?xml version="1.0" encoding="UTF-8"?>',
+        '<tv>',
+        `<channel id="fm1"><display-name>${STATIONS[0].name}</display-name></channel>`,
+        programmeXml('fm1', now - hour, now + hour, '晨间音乐'),
+        programmeXml('fm1', now + hour, now + 2 * hour, '午间新闻'),
+        '</tv>',
+      ].join('\n'),
+    });
     const dataDir = path.join(dir, 'data');
     await mkdir(dataDir);
-    await writePrefsFile(dataDir, { 'IptvSetting.customIptvSource': { type: 'string', value: radio.url('/list.m3u') } });
+    await writePrefsFile(dataDir, {
+      'IptvSetting.customIptvSource': { type: 'string', value: radio.url('/list.m3u') },
+      'IptvSetting.epgEnable': { type: 'bool', value: true },
+      'IptvSetting.customEpgXml': { type: 'string', value: guide.url('/guide.xml') },
+    });
     host = await startHostProcess(dataDir);
     browser = await launchBrowser();
     ({ page } = await openPage(browser, host.launchUrl));
@@ -67,6 +86,7 @@ describe('radio', () => {
     await browser?.close();
     await host?.stop();
     await radio?.close();
+    await guide?.close();
     if (dir) await rm(dir, { recursive: true, force: true });
   });
 
@@ -85,6 +105,14 @@ describe('radio', () => {
     expect(end.decoded).toBeGreaterThan(start.decoded);
     expect(await playerState(page)).toMatch(/^waiting /);
     expect(await page.getByTestId('radio-screen').count()).toBe(1);
+  });
+
+  it('the radio screen shows the guide\'s programmes now and next', async () => {
+    await play(0);
+    await expect.poll(() => text('radio-now'), { timeout: 30_000 }).toBe('正在播放：晨间音乐');
+    expect(await text('radio-next')).toBe('稍后播放：午间新闻');
+    // A station without a logo gets the placeholder.
+    expect(await page.getByTestId('radio-placeholder').textContent()).toBe('音');
   });
 
   it('the Icecast-style station shows the title it sends, and the next one when it changes', async () => {
