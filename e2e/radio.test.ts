@@ -25,6 +25,7 @@ const STATIONS: readonly Station[] = [
   { name: '经典音乐 HLS', url: (r) => r.url('/aac/live.m3u8') },
   { name: '测试电台 Icecast', url: (r) => r.icyUrl },
   { name: '交通广播 AAC', url: (r) => r.url('/radio.aac') },
+  { name: '整段节目 MP3 文件', url: (r) => r.url('/file.mp3') },
   { name: '无声电台', url: (r) => r.url('/silent.mp3') },
 ];
 
@@ -90,7 +91,7 @@ describe('radio', () => {
     if (dir) await rm(dir, { recursive: true, force: true });
   });
 
-  it.each(STATIONS.slice(0, 4).map((s, i) => [s.name, i] as const))('%s plays on: its audio clock runs 10 s and the radio screen names it', async (name, index) => {
+  it.each(STATIONS.slice(0, 5).map((s, i) => [s.name, i] as const))('%s plays on: its audio clock runs 10 s and the radio screen names it', async (name, index) => {
     await play(index);
     await expect.poll(() => text('radio-name'), { timeout: 20_000 }).toBe(name);
     expect(await text('radio-listening')).toBe('正在收听');
@@ -125,7 +126,7 @@ describe('radio', () => {
   });
 
   it('a station that goes silent with its connection open fails within the stall time', async () => {
-    await play(4);
+    await play(5);
     await expect.poll(() => text('radio-name'), { timeout: 20_000 }).toBe('无声电台');
     await expect.poll(() => playerState(page), { timeout: 30_000, interval: 250 }).toMatch(/^failed /);
     expect(await page.getByTestId('radio-screen').count()).toBe(0);

@@ -130,6 +130,10 @@ export async function startRadioServer(dir: string, titleEverySeconds = 4): Prom
       });
       return;
     }
+    if (pathname === '/file.mp3') {
+      // A whole file at the network's speed, far faster than it plays.
+      return void res.writeHead(200, { 'content-type': 'audio/mpeg', 'content-length': mp3.length }).end(mp3);
+    }
     if (pathname === '/radio.aac') {
       res.writeHead(200, { 'content-type': 'audio/aacp', 'cache-control': 'no-store' });
       const stop = paced((c) => res.write(c), aac, aac.length / 60, Infinity, (aac.length / 60) * 2);

@@ -10,8 +10,10 @@ export type AudioStreamType = (typeof AUDIO_STREAM_TYPES)[keyof typeof AUDIO_STR
 
 /** Seconds kept behind the play position; older sound is let go. */
 const KEEP_BEHIND_S = 20;
-/** Bytes waiting for the buffer at most; a stalled buffer must not grow the page without end. */
-const MAX_QUEUED_BYTES = 4 * 1024 * 1024;
+/** Bytes waiting for the buffer at most: past it the stream is read no further until the buffer takes them. */
+const MAX_QUEUED_BYTES = 1024 * 1024;
+/** A full buffer is tried again this often, as playing frees room behind the play position. */
+const FULL_RETRY_MS = 500;
 
 /** Bytes an ID3v2 tag at the start takes (0 without one). */
 function id3Length(head: Uint8Array): number {
@@ -57,6 +59,14 @@ export function createAudioStreamEngine(options: AudioStreamOptions): PlaybackEn
   let queued = 0;
   let head = new Uint8Array(0);
   let ended = false;
+  let retry: ReturnType<typeof setTimeout> | null = null;
+  /** Resolves the reader's wait for room in the queue. */
+  let drained: (() => void) | null = null;
+  controller.signal.addEventListener('abort', () => {
+    if (retry !== null) clearTimeout(retry);
+    retry = null;
+    drained?.();
+  });
 
   const fail = (code: string, message: string, decode?: boolean) => {
     if (controller.signal.aborted) return;
@@ -78,11 +88,13 @@ export function createAudioStreamEngine(options: AudioStreamOptions): PlaybackEn
     if (target === null || target.updating || controller.signal.aborted) return;
     if (trim(target)) return; // updateend comes back here
     const next = queue.shift();
+    if (queued - (next?.length ?? 0) <= MAX_QUEUED_BYTES / 2) {
+      drained?.();
+      drained = null;
+    }
     if (next === undefined) {
-      if (ended && source.readyState === 'open') {
-        // A live station does not end: its end is a failure of the source.
-        fail('sourceEnded', `The station ended its stream: ${url}`);
-      }
+      // What came plays to its end; the element then reports the end like any other stream's.
+      if (ended && source.readyState === 'open') source.endOfStream();
       return;
     }
     queued -= next.length;
@@ -90,8 +102,13 @@ export function createAudioStreamEngine(options: AudioStreamOptions): PlaybackEn
       target.appendBuffer(next as Uint8Array<ArrayBuffer>);
     } catch (error) {
       if (error instanceof DOMException && error.name === 'QuotaExceededError') {
+        // Full (a stream that comes faster than it plays): again once playing has made room.
         queue.unshift(next);
         queued += next.length;
+        retry ??= setTimeout(() => {
+          retry = null;
+          pump();
+        }, FULL_RETRY_MS);
         return;
       }
       fail('audioError', error instanceof Error ? error.message : String(error), true);
@@ -123,7 +140,6 @@ export function createAudioStreamEngine(options: AudioStreamOptions): PlaybackEn
       chunk = head;
       head = new Uint8Array(0);
     }
-    if (queued + chunk.length > MAX_QUEUED_BYTES) return; // the buffer is stuck; the watchdog will say so
     queue.push(chunk);
     queued += chunk.length;
     pump();
@@ -145,6 +161,8 @@ export function createAudioStreamEngine(options: AudioStreamOptions): PlaybackEn
         return;
       }
       take(value);
+      // Backpressure: a stream faster than its sound waits here rather than filling the page.
+      if (queued > MAX_QUEUED_BYTES) await new Promise<void>((resolve) => (drained = resolve));
     }
   };
 
