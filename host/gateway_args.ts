@@ -145,8 +145,9 @@ export function ffmpegArgs(url: URL, probe: GatewayProbe, copyable: CopyableCode
     url.href,
     '-map',
     '0:v:0?',
+    // Every audio track: the page chooses among them (languages stay in the PMT).
     '-map',
-    '0:a:0?',
+    '0:a?',
     '-sn',
     '-dn',
     ...video,

@@ -42,6 +42,8 @@ import { LOADING_INDICATOR_DELAY_MS, LoadingIndicator } from './widgets/loading_
 import { LockPromptLayer, LockPromptState } from './widgets/lock_prompt';
 import { openLiveMenu } from './widgets/live_menu';
 import { installSleepRules } from './widgets/sleep_screen';
+import { RadioScreen } from './widgets/radio_screen';
+import { AudioTrackLine, openAudioTrackMenu } from './widgets/audio_track_menu';
 
 export const CHANNEL_CHANGE_DEBOUNCE_MS = 100;
 /** The typed entry that means the previous channel; it matches no channel number. */
@@ -375,7 +377,8 @@ export class IptvPageState {
       [LogicalKey.arrowDown]: () => this._onArrowDown(),
       // While a past programme plays, OK pauses and the side arrows seek.
       [LogicalKey.select]: () => this.catchup.togglePause() || this._openPanel(),
-      [LogicalKey.arrowLeft]: () => this.catchup.seek(-1),
+      // Live, left opens the audio tracks (音轨).
+      [LogicalKey.arrowLeft]: () => this.catchup.seek(-1) || openAudioTrackMenu(this.playerStore),
       [LogicalKey.arrowRight]: () => this.catchup.seek(1) || this._openLiveMenu(),
       [LogicalKey.settings]: () => this._openSettings(),
       [LogicalKey.contextMenu]: () => this._openSettings(),
@@ -526,6 +529,7 @@ const IptvInfoLayer = observer(function IptvInfoLayer({
           >
             <PanelIptvInfo epgShowFull={false} registry={registry} />
             <IptvSourceLine store={player} />
+            <AudioTrackLine player={player} />
           </div>
         </div>
       )}
@@ -564,6 +568,7 @@ export function IptvPage({ registry }: IptvPageProps) {
       {state._buildGestureListener(
         <>
           {state._buildPlayer()}
+          <RadioScreen player={state.playerStore} iptv={state.iptvStore} />
           {state._buildSetupScreen()}
           {state._buildLoading()}
           {state._buildLockPrompt()}

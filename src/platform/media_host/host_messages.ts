@@ -15,6 +15,7 @@ export const REQUEST_CHANNELS = {
   pause: `${BRIDGE_PREFIX}.orvela.AndroidMedia3PlayerApi.pause`,
   play: `${BRIDGE_PREFIX}.orvela.AndroidMedia3PlayerApi.play`,
   seekTo: `${BRIDGE_PREFIX}.orvela.AndroidMedia3PlayerApi.seekTo`,
+  selectAudioTrack: `${BRIDGE_PREFIX}.orvela.AndroidMedia3PlayerApi.selectAudioTrack`,
 } as const;
 
 export function eventChannelName(textureId: number): string {
@@ -139,6 +140,20 @@ export function readSeekRequest(message: unknown): SeekRequest {
   if (typeof textureId !== 'number' || !Number.isSafeInteger(textureId)) throw new CodecError('seekTo texture id must be an integer');
   if (typeof positionMs !== 'number' || !Number.isSafeInteger(positionMs) || positionMs < 0) throw new CodecError('seekTo position must be a whole number of ms, not negative');
   return { textureId, positionMs };
+}
+
+export interface SelectAudioTrackRequest {
+  readonly textureId: number;
+  readonly index: number;
+}
+
+/** `[textureId, index]`, both integers, the index not negative. */
+export function readSelectAudioTrackRequest(message: unknown): SelectAudioTrackRequest {
+  if (!Array.isArray(message) || message.length !== 2) throw new CodecError('selectAudioTrack expects [textureId, index]');
+  const [textureId, index] = message as unknown[];
+  if (typeof textureId !== 'number' || !Number.isSafeInteger(textureId)) throw new CodecError('selectAudioTrack: textureId must be an integer');
+  if (typeof index !== 'number' || !Number.isSafeInteger(index) || index < 0) throw new CodecError('selectAudioTrack: index must be an integer of 0 or more');
+  return { textureId, index };
 }
 
 /** Wire values of the content type. */

@@ -10,7 +10,8 @@ import { GATEWAY_ONLY_SCHEMES, RELAY_ERROR_HEADER, STREAM_HEADER_NAMES, refusedS
 import { browserTypeSupport, directCodecs, gatewayCopyable, needsGateway, type TypeSupport } from './codec_support';
 import { chooseEngine, engineFromBytes, engineFromContentType, type EngineKind } from './engine_choice';
 import type { GatewayLink } from './gateway_link';
-import type { EngineFactory, PlaybackEngine, RelayUrl } from './engines';
+import type { EngineAudioTrack, EngineFactory, EngineHooks, PlaybackEngine, RelayUrl } from './engines';
+import type { RadioTitles } from './radio_titles';
 import type { PrepareRequest } from './host_messages';
 import type { PlaybackHealth } from './zap_ahead_link';
 import { platformLog } from '../log/platform_log';
@@ -26,6 +27,8 @@ export interface HostPlayerOptions {
   /** The host's ffmpeg gateway; without it only what the browser plays by itself plays. */
   readonly gateway?: GatewayLink | null;
   readonly typeSupport?: TypeSupport;
+  /** Stream titles of internet radio played by the browser itself; without it none are asked for. */
+  readonly radioTitles?: RadioTitles | null;
 }
 
 type EventMap = Readonly<Record<string, string | number | boolean | null>>;
@@ -54,6 +57,15 @@ interface Item {
   /** For a stream without an end: the element time it started at, so positions count from its start. */
   origin: number | null;
   watchdog: ReturnType<typeof setInterval> | null;
+  /** Known once the metadata is: a stream without a picture is radio. */
+  hasVideo: boolean | null;
+  audioTracks: readonly EngineAudioTrack[];
+  selectedAudioTrack: number;
+  /** The tracks last told, so an unchanged report sends nothing. */
+  toldTracks: string;
+  /** Ends the following of radio titles. */
+  stopTitles: (() => void) | null;
+  title: string | null;
 }
 
 const SNIFF_BYTES = 1024;
@@ -112,6 +124,12 @@ export class HostPlayer {
       lastTime: -1,
       origin: null,
       watchdog: null,
+      hasVideo: null,
+      audioTracks: [],
+      selectedAudioTrack: -1,
+      toldTracks: '',
+      stopTitles: null,
+      title: null,
     };
     this.item = item;
     // The previous item's state ends here, so a waiting prepare is decided by this item alone.
@@ -145,15 +163,62 @@ export class HostPlayer {
     if (this.item !== item || item.failed) return;
     try {
       item.engineKind = kind;
-      item.engine = this.options.engines(kind, this.video, url, (code, message, decode) => {
-        if (decode === true) this.decodeFailed(item, code, message);
-        else this.fail(item, code, message);
-      }, item.headers);
+      item.engine = this.options.engines(
+        kind,
+        this.video,
+        url,
+        (code, message, decode) => {
+          if (decode === true) this.decodeFailed(item, code, message);
+          else this.fail(item, code, message);
+        },
+        item.headers,
+        this.hooksFor(item, kind),
+      );
     } catch (error) {
       this.fail(item, 'engineError', error instanceof Error ? error.message : String(error));
       return;
     }
     if (kind !== 'gateway') void this.checkCodecs(item, kind);
+  }
+
+  private hooksFor(item: Item, kind: EngineKind): EngineHooks {
+    const onAudioTracks = (tracks: readonly EngineAudioTrack[], selected: number) => {
+      if (this.item !== item || item.failed) return;
+      item.audioTracks = tracks;
+      item.selectedAudioTrack = selected;
+      this.tellTracks(item);
+    };
+    const titles = this.options.radioTitles ?? null;
+    if ((kind !== 'audio' && kind !== 'native') || titles === null) return { onAudioTracks };
+    // Radio streams land here; the relay asks the server for titles.
+    const icyToken = titles.newToken();
+    item.stopTitles?.();
+    item.stopTitles = titles.follow(icyToken, (title) => {
+      if (this.item !== item || item.failed || item.title === title) return;
+      item.title = title;
+      this.emit({ event: 'metadataChanged', title });
+    });
+    return { onAudioTracks, icyToken };
+  }
+
+  /** Once the picture's presence is known: the tracks, when they differ from those last told. */
+  private tellTracks(item: Item): void {
+    if (item.hasVideo === null) return;
+    const audioTracks = item.audioTracks.map((t) => ({ language: t.language, label: t.label }));
+    const told = JSON.stringify([item.hasVideo, audioTracks, item.selectedAudioTrack]);
+    if (told === item.toldTracks) return;
+    // A picture with at most one sound is what the system assumes until told otherwise.
+    if (item.toldTracks === '' && item.hasVideo && audioTracks.length < 2) return;
+    item.toldTracks = told;
+    this.sink?.success({ event: 'tracksChanged', hasVideo: item.hasVideo, audioTracks, selectedAudioTrack: item.selectedAudioTrack });
+  }
+
+  /** The system's choice of audio track; the engine's report of the switch tells it back. */
+  selectAudioTrack(index: number): void {
+    const item = this.item;
+    if (item === null || item.failed || item.engine?.selectAudioTrack === undefined) return;
+    if (index < 0 || index >= item.audioTracks.length || index === item.selectedAudioTrack) return;
+    item.engine.selectAudioTrack(index);
   }
 
   /** A source probed before whose codecs the engine lacks goes to the gateway without a direct attempt. */
@@ -270,11 +335,22 @@ export class HostPlayer {
       item.buffering = buffering;
       this.emit({ event: 'stateBuffering', isBuffering: buffering });
     };
+    const tracks = () => {
+      // Without a picture the stream is radio: the system shows a screen of its own.
+      const hasVideo = video.videoWidth > 0 && video.videoHeight > 0;
+      if (item.hasVideo === hasVideo) return;
+      item.hasVideo = hasVideo;
+      this.tellTracks(item);
+    };
     on('loadedmetadata', () => {
       progress();
       size();
+      tracks();
     });
-    on('resize', size);
+    on('resize', () => {
+      size();
+      tracks();
+    });
     on('canplay', () => {
       progress();
       size();
@@ -411,6 +487,8 @@ export class HostPlayer {
   }
 
   private destroyEngine(item: Item): void {
+    item.stopTitles?.();
+    item.stopTitles = null;
     const engine = item.engine;
     item.engine = null;
     if (engine !== null) {

@@ -5,7 +5,7 @@ import { StandardMethodCodec } from '../channels/standard_codec';
 import { TextureRegistry } from '../channels/texture_registry';
 import { chooseEngine, engineFromBytes, engineFromContentType, type EngineKind } from './engine_choice';
 import { HOST_ROUTES, RELAY_URL_PARAM, type StreamHeaders } from '../host_api/wire';
-import type { EngineFactory, EngineErrorHandler } from './engines';
+import type { EngineFactory, EngineErrorHandler, EngineHooks } from './engines';
 import { HostBridgeCodec, RECORD_TAGS, REQUEST_CHANNELS, WireRecord, readPrepareRequest } from './host_messages';
 import { HostPlayer } from './host_player';
 import { attachPlatformLog } from '../log/platform_log';
@@ -23,6 +23,9 @@ describe('engine choice', () => {
     ['.ts', 'http://a/stream.ts', null, 'mpegts'],
     ['.flv', 'http://a/live.flv', 4, 'flv'],
     ['.mp4', 'http://a/clip.mp4', null, 'native'],
+    ['.mp3: radio', 'http://a/radio/live.mp3', null, 'audio'],
+    ['.aac: radio', 'http://a/stream.AAC?sid=1', null, 'audio'],
+    ['.m4a stays with the browser', 'http://a/clip.m4a', null, 'native'],
     ['dash without a known path', 'http://a/manifest', 0, 'native'],
     ['no extension', 'http://a/live/123', null, 'sniff'],
     ['.php without a hint', 'http://a/channel.php', null, 'sniff'],
@@ -40,6 +43,9 @@ describe('engine choice', () => {
     ['a transport stream', ts, 'mpegts'],
     ['one sync byte only', ts.subarray(0, 100), 'native'],
     ['FLV', new TextEncoder().encode('FLV\x01\x05'), 'flv'],
+    ['an MP3 frame header', new Uint8Array([0xff, 0xfb, 0x90, 0x64, 0, 0, 0, 0]), 'audio'],
+    ['an ADTS frame header', new Uint8Array([0xff, 0xf1, 0x50, 0x80, 0, 0, 0, 0]), 'audio'],
+    ['an ID3 tag', new TextEncoder().encode('ID3\x04\x00\x00\x00\x00\x00\x10'), 'audio'],
     ['garbage', new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8]), 'native'],
     ['nothing', new Uint8Array(), 'native'],
   ])('sniffs %s', (_name, head, expected) => {
@@ -49,11 +55,11 @@ describe('engine choice', () => {
 
 /** An engine factory that records what it was asked for and lets the test fail an engine. */
 function fakeEngines() {
-  const made: { kind: EngineKind; url: string; destroyed: boolean; fail: EngineErrorHandler; headers: StreamHeaders | undefined }[] = [];
-  const factory: EngineFactory = (kind, _video, url, onError, headers) => {
-    const entry = { kind, url, destroyed: false, fail: onError, headers };
+  const made: { kind: EngineKind; url: string; destroyed: boolean; fail: EngineErrorHandler; headers: StreamHeaders | undefined; hooks: EngineHooks | undefined; selected: number[] }[] = [];
+  const factory: EngineFactory = (kind, _video, url, onError, headers, hooks) => {
+    const entry = { kind, url, destroyed: false, fail: onError, headers, hooks, selected: [] as number[] };
     made.push(entry);
-    return { kind, destroy: () => (entry.destroyed = true) };
+    return { kind, destroy: () => (entry.destroyed = true), selectAudioTrack: (index: number) => entry.selected.push(index) };
   };
   return { made, factory };
 }
@@ -115,6 +121,66 @@ describe('host player', () => {
       { event: 'isPlayingChanged', isPlaying: true },
       { event: 'isPlayingChanged', isPlaying: false },
       { event: 'stateEnded' },
+    ]);
+    player.dispose();
+  });
+
+  it('reports a stream without a picture, and the tracks an engine finds once the picture is known, each change once', () => {
+    const { player, video, engines, events } = newPlayer();
+    player.prepare(prepareOf('http://a/two.ts'));
+    events.length = 0;
+    const hooks = engines.made[0]?.hooks;
+    hooks?.onAudioTracks?.([{ language: 'yue', label: null }, { language: 'cmn', label: null }], 0);
+    // Nothing until the metadata says whether there is a picture.
+    expect(events).toEqual([]);
+    setVideoSize(video, 0, 0);
+    video.dispatchEvent(new Event('loadedmetadata'));
+    hooks?.onAudioTracks?.([{ language: 'yue', label: null }, { language: 'cmn', label: null }], 0);
+    player.selectAudioTrack(1);
+    player.selectAudioTrack(5);
+    expect(engines.made[0]?.selected).toEqual([1]);
+    hooks?.onAudioTracks?.([{ language: 'yue', label: null }, { language: 'cmn', label: null }], 1);
+    expect(events).toEqual([
+      { event: 'tracksChanged', hasVideo: false, audioTracks: [{ language: 'yue', label: null }, { language: 'cmn', label: null }], selectedAudioTrack: 0 },
+      { event: 'tracksChanged', hasVideo: false, audioTracks: [{ language: 'yue', label: null }, { language: 'cmn', label: null }], selectedAudioTrack: 1 },
+    ]);
+    player.dispose();
+  });
+
+  it('follows the radio titles of a radio stream under a token of its own, and stops with the item', () => {
+    const followed: { token: string; stopped: boolean; tell: (title: string) => void }[] = [];
+    const engines = fakeEngines();
+    const video = document.createElement('video');
+    const player = new HostPlayer({
+      textureId: 0,
+      video,
+      engines: engines.factory,
+      relay,
+      stallTimeoutMs: 15_000,
+      radioTitles: {
+        newToken: () => `token${followed.length}`,
+        follow: (token, onTitle) => {
+          const entry = { token, stopped: false, tell: onTitle };
+          followed.push(entry);
+          return () => (entry.stopped = true);
+        },
+      },
+    });
+    const { events, sink } = recordingSink();
+    player.setSink(sink);
+    player.prepare(prepareOf('http://a/radio.mp3'));
+    expect(engines.made[0]?.hooks?.icyToken).toBe('token0');
+    followed[0]?.tell('Song A');
+    followed[0]?.tell('Song A');
+    followed[0]?.tell('Song B');
+    player.prepare(prepareOf('http://a/index.m3u8'));
+    followed[0]?.tell('late');
+    expect(followed.map((f) => f.stopped)).toEqual([true]);
+    // Streams with their own format ask for no titles.
+    expect(engines.made[1]?.hooks?.icyToken).toBeUndefined();
+    expect(events.filter((e) => (e as { event?: string }).event === 'metadataChanged')).toEqual([
+      { event: 'metadataChanged', title: 'Song A' },
+      { event: 'metadataChanged', title: 'Song B' },
     ]);
     player.dispose();
   });
@@ -199,6 +265,8 @@ describe('host player', () => {
     ['MPEG-TS', 'video/MP2T', 'mpegts', false],
     ['FLV', 'video/x-flv', 'flv', false],
     ['MP4', 'video/mp4', 'native', false],
+    ['an MP3 station', 'audio/mpeg', 'audio', false],
+    ['an AAC+ station', 'audio/aacp', 'audio', false],
     ['no type', null, 'mpegts', true],
     ['octet-stream', 'application/octet-stream', 'mpegts', true],
     ['text/plain', 'text/plain', 'mpegts', true],

@@ -6,11 +6,26 @@ import { HostEventChannel } from '../channels/channels';
 import { CodecError, StandardMethodCodec } from '../channels/standard_codec';
 import type { TextureRegistry } from '../channels/texture_registry';
 import { defaultEngineFactory, type EngineFactory, type RelayUrl } from './engines';
-import { HostBridgeCodec, REQUEST_CHANNELS, RECORD_TAGS, WireRecord, errorReply, eventChannelName, readPrepareRequest, readPreloadRequest, readSeekRequest, readStopRequest, readTransportRequest, successReply } from './host_messages';
+import {
+  HostBridgeCodec,
+  REQUEST_CHANNELS,
+  RECORD_TAGS,
+  WireRecord,
+  errorReply,
+  eventChannelName,
+  readPrepareRequest,
+  readPreloadRequest,
+  readSeekRequest,
+  readSelectAudioTrackRequest,
+  readStopRequest,
+  readTransportRequest,
+  successReply,
+} from './host_messages';
 import { streamHeaders, type ZapAheadBody } from '../host_api/wire';
 import { ZapAheadLink, type PlaybackHealth } from './zap_ahead_link';
 import type { GatewayLink } from './gateway_link';
 import { HostPlayer } from './host_player';
+import type { RadioTitles } from './radio_titles';
 
 export const DEFAULT_STALL_TIMEOUT_MS = 15_000;
 
@@ -26,6 +41,8 @@ export interface MediaHostOptions {
   /** Where zap-ahead targets go (the host); without it a preload is accepted and does nothing. */
   readonly zapAhead?: ((body: ZapAheadBody) => Promise<void>) | null;
   readonly onZapAheadError?: (error: unknown) => void;
+  /** Internet radio's stream titles; without it none are asked for. */
+  readonly radioTitles?: RadioTitles | null;
 }
 
 export class MediaHost {
@@ -57,6 +74,7 @@ export class MediaHost {
         this.playerOf(request.textureId).seekTo(request.positionMs);
       }),
     );
+    messenger.setMessageHandler(REQUEST_CHANNELS.selectAudioTrack, (bytes) => this.answer(bytes, (message) => this.selectAudioTrack(message)));
   }
 
   unregister(): void {
@@ -106,6 +124,7 @@ export class MediaHost {
       stallTimeoutMs: this.options.stallTimeoutMs ?? DEFAULT_STALL_TIMEOUT_MS,
       fetchImpl: this.options.fetchImpl,
       gateway: this.options.gateway,
+      radioTitles: this.options.radioTitles,
     });
     const events = new HostEventChannel(eventChannelName(textureId), new StandardMethodCodec(), this.options.messenger);
     events.setStreamHandler({
@@ -151,6 +170,14 @@ export class MediaHost {
 
   private stop(message: unknown): null {
     this.playerOf(readStopRequest(message)).stop();
+    return null;
+  }
+
+  private selectAudioTrack(message: unknown): null {
+    const request = readSelectAudioTrackRequest(message);
+    const player = this.players.get(request.textureId);
+    if (player === undefined) throw new Error(`No player with texture id ${request.textureId}`);
+    player.selectAudioTrack(request.index);
     return null;
   }
 }
