@@ -21,6 +21,7 @@ describe('parseOptions', () => {
       pageDir: '/opt/orvela/dist',
       pageDirIsProjectDist: true,
       help: false,
+      lowMemory: false,
     });
   });
 
@@ -39,6 +40,7 @@ describe('parseOptions', () => {
     ['--page-dir elsewhere is not rebuilt', ['--page-dir', '../built'], {}, { pageDir: '/home/ann/built', pageDirIsProjectDist: false }],
     ['--page-dir naming dist itself still is', ['--page-dir', '/opt/orvela/dist'], {}, { pageDirIsProjectDist: true }],
     ['--help', ['--help'], {}, { help: true }],
+    ['--low-memory', ['--low-memory', '--no-browser'], {}, { lowMemory: true, openBrowser: false }],
   ])('%s', (_name, argv, env, expected) => {
     expect(parsed(argv, env)).toMatchObject(expected);
   });
@@ -54,6 +56,7 @@ describe('parseOptions', () => {
     [['--port', '80x'], /0 to 65535/],
     [['--port', '1e3'], /0 to 65535/],
     [['--no-browser=yes'], /takes no value/],
+    [['--low-memory=1'], /takes no value/],
     [['stray'], /unexpected argument "stray"/],
   ])('refuses %j', (argv, message) => {
     const result = parseOptions(argv, {}, home, context);

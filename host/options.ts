@@ -14,6 +14,8 @@ export interface HostOptions {
   /** True when the page dir is the project's own dist/, which the host may rebuild. */
   readonly pageDirIsProjectDist: boolean;
   readonly help: boolean;
+  /** The small-box profile: Chromium and the host trade some speed for memory. */
+  readonly lowMemory: boolean;
 }
 
 export type OptionsResult =
@@ -39,6 +41,7 @@ export const HELP_TEXT = `Usage: npm start -- [options]
   --browser PATH   browser to start (env ORVELA_BROWSER; default chromium, chromium-browser
                    or google-chrome on PATH)
   --page-dir DIR   built page to serve (default <project>/dist, rebuilt when stale)
+  --low-memory     small-box profile: fewer Chromium processes and caches, a lighter ffmpeg
   --help           show this text
 `;
 
@@ -75,14 +78,16 @@ export function parseOptions(
   const given = new Map<ValueOption, string>();
   let openBrowser = true;
   let help = false;
+  let lowMemory = false;
 
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const eq = arg.startsWith('--') ? arg.indexOf('=') : -1;
     const name = eq > 0 ? arg.slice(0, eq) : arg;
-    if (name === '--no-browser' || name === '--help') {
+    if (name === '--no-browser' || name === '--help' || name === '--low-memory') {
       if (eq > 0) return { ok: false, error: `option ${name} takes no value` };
       if (name === '--help') help = true;
+      else if (name === '--low-memory') lowMemory = true;
       else openBrowser = false;
       continue;
     }
@@ -127,6 +132,7 @@ export function parseOptions(
       pageDir,
       pageDirIsProjectDist: pageDir === projectDist,
       help,
+      lowMemory,
     },
   };
 }
