@@ -36,6 +36,7 @@ import type { PrefsStore } from './prefs_store';
 import { openPrefsStore } from './prefs_store';
 import { handleDownload, type DownloadOptions } from './download';
 import { MediaGateway } from './gateway';
+import type { VideoEncoder } from './gateway_args';
 import { Installer, PINNED_KEY_FILE, layoutOf, layoutOfProject, readPinnedKey, sweepInstallLeftovers, type InstallLayout } from './installer';
 import { sweepTempFiles } from './atomic_file';
 import { fetchExpectedRelease, handleInstaller, releaseEndpointOf } from './installer_route';
@@ -68,6 +69,8 @@ export interface HostStartOptions {
   /** ffmpeg and ffprobe of the media gateway (env ORVELA_FFMPEG / ORVELA_FFPROBE; default: on PATH). */
   readonly ffmpeg?: string;
   readonly ffprobe?: string;
+  /** The gateway's H.264 encoder; software unless the start found hardware for it. */
+  readonly videoEncoder?: VideoEncoder;
 }
 
 export interface RunningHost {
@@ -389,6 +392,7 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
       ownPort: () => port,
       userAgent: `Orvela/${version}`,
       logger,
+      videoEncoder: options.videoEncoder,
     }),
     logos,
   };
