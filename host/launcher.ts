@@ -4,6 +4,7 @@
 import { spawn } from 'node:child_process';
 import { readFile, unlink } from 'node:fs/promises';
 import path from 'node:path';
+import { hostCommand } from './small_box';
 import { RESTART_EXIT_CODE, isPendingSwitch, layoutOf, readCurrent, switchCurrent, type InstallLayout, type PendingSwitch } from './installer';
 
 export const BOOT_TIMEOUT_MS = 60_000;
@@ -159,7 +160,7 @@ async function main(): Promise<void> {
   // Launcher's own switch: the TV box's service starts the player again whenever it ends.
   const keepAlive = rest.includes('--keep-running');
   const hostArgs = rest.filter((arg) => arg !== '--keep-running');
-  const tsxCli = path.join(layout.installDir, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+  const tsxLoader = path.join(layout.installDir, 'node_modules', 'tsx', 'dist', 'loader.mjs');
   const log = (text: string): void => {
     process.stdout.write(`${new Date().toISOString()} [launcher] ${text}\n`);
   };
@@ -170,7 +171,7 @@ async function main(): Promise<void> {
   const run: RunOnce = (version, stop) =>
     new Promise((resolve) => {
       // A process group of its own, so what the host started can be ended with it.
-      const child = spawn(process.execPath, [tsxCli, path.join(layout.versionsDir, version, 'host', 'main.ts'), ...hostArgs], { stdio: 'inherit', detached: true });
+      const child = spawn(process.execPath, hostCommand(tsxLoader, path.join(layout.versionsDir, version, 'host', 'main.ts'), hostArgs), { stdio: 'inherit', detached: true });
       stop.addEventListener('abort', () => child.kill('SIGTERM'));
       const forward = (signal: NodeJS.Signals): void => {
         child.kill(signal);

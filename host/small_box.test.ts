@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildBrowserArgs } from './browser_launch';
-import { LOW_MEMORY_BROWSER_FLAGS, mergeFeatureFlags } from './small_box';
+import { LOW_MEMORY_BROWSER_FLAGS, LOW_MEMORY_NODE_FLAGS, hostCommand, mergeFeatureFlags } from './small_box';
 
 describe('mergeFeatureFlags', () => {
   it.each<[string, string[], string[]]>([
@@ -20,5 +20,23 @@ describe('the small-box profile in the browser arguments', () => {
     const disable = args.filter((a) => a.startsWith('--disable-features='));
     expect(disable).toHaveLength(1);
     expect(disable[0].split('=')[1].split(',')).toEqual(expect.arrayContaining(['Translate', 'SpareRendererForSitePerProcess']));
+  });
+});
+
+describe('hostCommand', () => {
+  it('runs the host with tsx loaded in its own process', () => {
+    expect(hostCommand('/opt/o/node_modules/tsx/dist/loader.mjs', '/opt/o/versions/1.0.0/host/main.ts', ['--data-dir', '/d'])).toEqual([
+      '--import',
+      'file:///opt/o/node_modules/tsx/dist/loader.mjs',
+      '/opt/o/versions/1.0.0/host/main.ts',
+      '--data-dir',
+      '/d',
+    ]);
+  });
+
+  it('adds the host limits of the small-box profile before the script', () => {
+    const args = hostCommand('/l.mjs', '/m.ts', ['--low-memory']);
+    expect(args.slice(0, LOW_MEMORY_NODE_FLAGS.length)).toEqual([...LOW_MEMORY_NODE_FLAGS]);
+    expect(args.at(-1)).toBe('--low-memory');
   });
 });

@@ -1,6 +1,7 @@
 // The small-box profile (`--low-memory`, which the TV box's kiosk uses): Chromium's flags
 // that trade a little speed for memory on a 1-2 GB device. Measured with
 // `npm run bench footprint` (whole player PSS, before and after).
+import { pathToFileURL } from 'node:url';
 
 /**
  * - one renderer: the player is one page; without a cap Chromium keeps a spare renderer;
@@ -15,6 +16,22 @@ export const LOW_MEMORY_BROWSER_FLAGS = [
   '--js-flags=--optimize-for-size',
   '--disable-features=SpareRendererForSitePerProcess,BackForwardCache,MediaRouter,OptimizationHints',
 ] as const;
+
+/**
+ * The host's own limit on a small box: a young generation of 2 MB instead of up to 16 MB
+ * per half, which a relay streaming segments fills and drops again and again.
+ */
+export const LOW_MEMORY_NODE_FLAGS = ['--max-semi-space-size=2'] as const;
+
+/**
+ * The node command line of a host run from an install: tsx's loader inside the host's own
+ * process (the tsx command would keep a second node process beside it for nothing), and
+ * the small-box limits when the host is given `--low-memory`.
+ */
+export function hostCommand(tsxLoader: string, mainFile: string, hostArgs: readonly string[]): string[] {
+  const limits = hostArgs.includes('--low-memory') ? LOW_MEMORY_NODE_FLAGS : [];
+  return [...limits, '--import', pathToFileURL(tsxLoader).href, mainFile, ...hostArgs];
+}
 
 /**
  * Chromium reads one `--disable-features` and one `--enable-features`: a second one would

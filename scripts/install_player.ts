@@ -12,7 +12,7 @@ const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), 
 /** What the host needs at run time (tsx runs its TypeScript; ws is its one library). */
 export const RUNTIME_PACKAGES = ['tsx', 'esbuild', '@esbuild', 'ws'] as const;
 /** The launcher and what it imports; it stays the same across updates. */
-export const LAUNCHER_FILES = ['launcher.ts', 'installer.ts', 'atomic_file.ts', 'bundle_format.ts'] as const;
+export const LAUNCHER_FILES = ['launcher.ts', 'installer.ts', 'atomic_file.ts', 'bundle_format.ts', 'small_box.ts'] as const;
 
 export function launcherScript(): string {
   return [
