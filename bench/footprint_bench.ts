@@ -17,6 +17,7 @@ import { writePrefsFile } from '../e2e/support/prefs_file';
 import { waitFor } from '../e2e/support/waiting';
 import { run } from '../scripts/gateway_media';
 import { readDemoChannels, startDemoServer } from '../scripts/demo_server';
+import { hostCommand } from '../host/small_box';
 import { descendants } from './guide_refresh';
 
 const SETTLE_MS = 20_000;
@@ -103,8 +104,12 @@ async function measure(sources: Sources, display: string, c: Case, lowMemory: bo
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'orvela-footprint-'));
   sources.media.setPlaylist(playlist(c.first(sources), c.channels));
   await writePrefsFile(dataDir, { 'IptvSetting.customIptvSource': { type: 'string', value: sources.media.url('/list.m3u') } });
-  const args = ['host/main.ts', '--data-dir', dataDir, '--browser', findChromium(), ...(lowMemory ? ['--low-memory'] : [])];
-  const host: ChildProcess = spawn(path.join(projectDir, 'node_modules', '.bin', 'tsx'), args, {
+  const hostArgs = ['--data-dir', dataDir, '--browser', findChromium()];
+  // Today's start (the tsx command, as `npm start` and launchers before) against the TV box's (the launcher's, with the profile).
+  const [command, args] = lowMemory
+    ? [process.execPath, hostCommand(path.join(projectDir, 'node_modules', 'tsx', 'dist', 'loader.mjs'), 'host/main.ts', [...hostArgs, '--low-memory'])]
+    : [path.join(projectDir, 'node_modules', '.bin', 'tsx'), ['host/main.ts', ...hostArgs]];
+  const host: ChildProcess = spawn(command, args, {
     cwd: projectDir,
     env: { ...process.env, DISPLAY: display, WAYLAND_DISPLAY: '' },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -123,7 +128,7 @@ async function measure(sources: Sources, display: string, c: Case, lowMemory: bo
     if (c.name.startsWith('gateway') && !steady.some((s) => s.ffmpeg > 0)) throw new Error(`no ffmpeg ran for ${c.name}:\n${output.slice(-2000)}`);
     return {
       name: c.name,
-      profile: lowMemory ? '--low-memory' : 'default',
+      profile: lowMemory ? 'TV box: --low-memory' : 'default',
       steadyMb: median(steady.map((s) => s.total)),
       peakMb: Math.max(...samples.map((s) => s.total)),
       hostMb: median(steady.map((s) => s.host)),
@@ -162,7 +167,7 @@ function formatRows(rows: readonly Row[]): string {
   const widths = head.map((_, i) => Math.max(...cells.map((line) => line[i].length)));
   const lines = cells.map((line) => line.map((cell, i) => (i < 2 ? cell.padEnd(widths[i]) : cell.padStart(widths[i]))).join('  '));
   lines.splice(1, 0, widths.map((w) => '-'.repeat(w)).join('  '));
-  return `${lines.join('\n')}\n\nPSS summed over the host's process tree (node, Chromium, ffmpeg), steady = median of ${SAMPLE_MS / 1000} s after ${SETTLE_MS / 1000} s of play, peak = highest sample from the start; Xvfb 1920x1080.`;
+  return `${lines.join('\n')}\n\ndefault: the host started by the tsx command with Chromium's usual flags; TV box: started as the installed launcher starts it, with --low-memory.\nPSS summed over the host's process tree (node, Chromium, ffmpeg), steady = median of ${SAMPLE_MS / 1000} s after ${SETTLE_MS / 1000} s of play, peak = highest sample from the start; Xvfb 1920x1080.`;
 }
 
 async function inner(): Promise<string> {
@@ -181,7 +186,7 @@ async function inner(): Promise<string> {
     const rows: Row[] = [];
     for (const c of CASES) {
       for (const lowMemory of [false, true]) {
-        process.stderr.write(`  ${c.name}, ${lowMemory ? '--low-memory' : 'default'} ...\n`);
+        process.stderr.write(`  ${c.name}, ${lowMemory ? 'TV box: --low-memory' : 'default'} ...\n`);
         const row = await measure({ demo: demo.origin, media }, display, c, lowMemory);
         process.stderr.write(`    steady ${row.steadyMb.toFixed(0)} MB, peak ${row.peakMb.toFixed(0)} MB (host ${row.hostMb.toFixed(0)}, Chromium ${row.chromiumMb.toFixed(0)}, ffmpeg ${row.ffmpegMb.toFixed(0)}, ${row.processes} processes)\n`);
         rows.push(row);

@@ -10,7 +10,7 @@ import { createLogger, errorText, fileLineWriter } from './log';
 import type { HostOptions } from './options';
 import { HELP_TEXT, PROJECT_DIR, parseOptions } from './options';
 import { RESTART_EXIT_CODE } from './installer';
-import { LOW_MEMORY_BROWSER_FLAGS } from './small_box';
+import { LOW_MEMORY_BROWSER_FLAGS, lowMemoryEncoder } from './small_box';
 import { NO_HARDWARE_VIDEO, describeHardwareVideo, detectHardwareVideo, realDetectDeps } from './hw_video';
 import { ensurePageBuilt } from './page_build';
 import type { RunningHost } from './server';
@@ -82,7 +82,7 @@ async function main(): Promise<void> {
     if (options.pageDirIsProjectDist) await ensurePageBuilt(PROJECT_DIR, options.pageDir, logger);
     hardware = await detectHardwareVideo(realDetectDeps(process.env.ORVELA_FFMPEG || 'ffmpeg')).catch(() => NO_HARDWARE_VIDEO);
     logger.log('video', describeHardwareVideo(hardware));
-    host = await startHost({ dataDir: options.dataDir, pageDir: options.pageDir, port: options.port, logger, onRestart: () => restartForUpdate(), videoEncoder: hardware.encoder });
+    host = await startHost({ dataDir: options.dataDir, pageDir: options.pageDir, port: options.port, logger, onRestart: () => restartForUpdate(), videoEncoder: options.lowMemory ? lowMemoryEncoder(hardware.encoder) : hardware.encoder });
   } catch (err) {
     process.stderr.write(`orvela: cannot start: ${errorText(err)}\n`);
     process.exit(1);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildBrowserArgs } from './browser_launch';
-import { LOW_MEMORY_BROWSER_FLAGS, LOW_MEMORY_NODE_FLAGS, hostCommand, mergeFeatureFlags } from './small_box';
+import { SOFTWARE_ENCODER, ffmpegArgs } from './gateway_args';
+import { LOW_MEMORY_BROWSER_FLAGS, LOW_MEMORY_NODE_FLAGS, hostCommand, lowMemoryEncoder, mergeFeatureFlags } from './small_box';
 
 describe('mergeFeatureFlags', () => {
   it.each<[string, string[], string[]]>([
@@ -38,5 +39,15 @@ describe('hostCommand', () => {
     const args = hostCommand('/l.mjs', '/m.ts', ['--low-memory']);
     expect(args.slice(0, LOW_MEMORY_NODE_FLAGS.length)).toEqual([...LOW_MEMORY_NODE_FLAGS]);
     expect(args.at(-1)).toBe('--low-memory');
+  });
+});
+
+describe('lowMemoryEncoder', () => {
+  it('caps the threads of the decoder (before the input) and of the encoder (after it) when a picture is converted', () => {
+    const probe = { format: 'mpegts', video: { codec: 'hevc', width: 1920, height: 1080 }, audio: { codec: 'aac' } };
+    const args = ffmpegArgs(new URL('http://10.0.0.9/a.ts'), probe, { video: ['h264'], audio: ['aac'] }, 'UA', [], lowMemoryEncoder(SOFTWARE_ENCODER));
+    const input = args.indexOf('-i');
+    expect(args.slice(0, input).join(' ')).toContain('-threads 4');
+    expect(args.slice(input).join(' ')).toMatch(/-c:v libx264 .*-threads 4/);
   });
 });

@@ -2,6 +2,7 @@
 // that trade a little speed for memory on a 1-2 GB device. Measured with
 // `npm run bench footprint` (whole player PSS, before and after).
 import { pathToFileURL } from 'node:url';
+import type { VideoEncoder } from './gateway_args';
 
 /**
  * - one renderer: the player is one page; without a cap Chromium keeps a spare renderer;
@@ -31,6 +32,15 @@ export const LOW_MEMORY_NODE_FLAGS = ['--max-semi-space-size=2'] as const;
 export function hostCommand(tsxLoader: string, mainFile: string, hostArgs: readonly string[]): string[] {
   const limits = hostArgs.includes('--low-memory') ? LOW_MEMORY_NODE_FLAGS : [];
   return [...limits, '--import', pathToFileURL(tsxLoader).href, mainFile, ...hostArgs];
+}
+
+/** Threads ffmpeg may use to convert a picture on a small box: each holds frames of its own. */
+export const LOW_MEMORY_FFMPEG_THREADS = 4;
+
+/** The gateway's encoder with the decoder's and encoder's threads capped. */
+export function lowMemoryEncoder(encoder: VideoEncoder): VideoEncoder {
+  const threads = ['-threads', String(LOW_MEMORY_FFMPEG_THREADS)];
+  return { ...encoder, input: [...encoder.input, ...threads], video: [...encoder.video, ...threads] };
 }
 
 /**
