@@ -1,10 +1,10 @@
-// `npm run package:deb -- (--key <private key PEM> | --bundle <file>) [--out <dir>] [--version <x.y.z>] [--no-build]`:
+// `npm run package:deb -- (--key <private key PEM> | --bundle <file>) [--out <dir>] [--version <x.y.z>] [--no-build] [--arch A]`:
 // the Debian package of the TV box: the signed release laid out in /opt/orvela as a first
 // install makes it (versions/, the launcher, the runtime packages), the kiosk's systemd
 // unit, and maintainer scripts that add the service user and keep or remove its data.
 import { execFileSync } from 'node:child_process';
 import { createHash, createPrivateKey, createPublicKey } from 'node:crypto';
-import { chmod, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, cp, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -32,6 +32,26 @@ export function debArchitecture(nodeArch: string = process.arch): string {
   const arch = known[nodeArch];
   if (arch === undefined) throw new Error(`no Debian architecture for ${nodeArch}`);
   return arch;
+}
+
+const NODE_ARCH: Readonly<Record<string, string>> = { amd64: 'x64', arm64: 'arm64', armhf: 'arm' };
+
+/**
+ * The one native piece, esbuild's binary, for another architecture than this machine's:
+ * the package of the same version from the npm registry (`npm pack`), in place of ours.
+ */
+async function useEsbuildOf(architecture: string, installDir: string, work: string): Promise<void> {
+  const cpu = NODE_ARCH[architecture];
+  if (cpu === undefined) throw new Error(`no esbuild for the architecture ${architecture} (one of ${Object.keys(NODE_ARCH).join(', ')})`);
+  const modules = path.join(installDir, 'node_modules');
+  const { version } = JSON.parse(await readFile(path.join(modules, 'esbuild', 'package.json'), 'utf8')) as { version: string };
+  const name = `@esbuild/linux-${cpu}`;
+  const tarball = execFileSync('npm', ['pack', `${name}@${version}`, '--pack-destination', work, '--silent'], { encoding: 'utf8', cwd: work }).trim().split('\n').at(-1) ?? '';
+  await rm(path.join(modules, '@esbuild'), { recursive: true, force: true });
+  const target = path.join(modules, name);
+  await mkdir(target, { recursive: true });
+  execFileSync('tar', ['-xzf', path.join(work, tarball), '-C', target, '--strip-components=1', '--no-same-owner']);
+  await cp(path.join(target, 'bin', 'esbuild'), path.join(modules, 'esbuild', 'bin', 'esbuild'));
 }
 
 /** What lintian flags that is meant, with the reason above each line. */
@@ -92,6 +112,7 @@ export async function buildDeb(input: DebInput): Promise<string> {
     const root = path.join(stage, 'root');
     const opt = path.join(root, INSTALL_DIR);
     const version = await layOutRelease(input.bundle, opt, input.publicKeyPem, projectDir);
+    if (architecture !== debArchitecture()) await useEsbuildOf(architecture, opt, stage);
     await writeText(path.join(root, KIOSK_SESSION), kioskSession(), 0o755);
     await writeText(path.join(root, UNIT_PATH), serviceUnit(), 0o644);
     const doc = path.join(root, 'usr', 'share', 'doc', PACKAGE_NAME);
@@ -121,7 +142,7 @@ function argValue(args: readonly string[], name: string): string | undefined {
   return index >= 0 ? args[index + 1] : undefined;
 }
 
-const USAGE = 'usage: npm run package:deb -- (--key <private key PEM> | --bundle <file>) [--out <dir>] [--version <x.y.z>] [--no-build] [--public-key <PEM>]\n';
+const USAGE = 'usage: npm run package:deb -- (--key <private key PEM> | --bundle <file>) [--out <dir>] [--version <x.y.z>] [--no-build] [--public-key <PEM>] [--arch amd64|arm64|armhf]\n';
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
@@ -146,7 +167,7 @@ async function main(): Promise<void> {
       // A published bundle is checked against the key the release names (by default the pinned one).
       publicKeyPem = await readFile(argValue(args, '--public-key') ?? path.join(PROJECT_ROOT, 'host', 'update_key.pub'), 'utf8');
     }
-    const out = await buildDeb({ bundle: bundle ?? '', publicKeyPem, outDir });
+    const out = await buildDeb({ bundle: bundle ?? '', publicKeyPem, outDir, architecture: argValue(args, '--arch') });
     process.stdout.write(`${out}\n`);
   } finally {
     await rm(work, { recursive: true, force: true });
