@@ -29,11 +29,17 @@ interface Case {
   readonly channels: number;
   /** The first channel's address, the one that plays. */
   readonly first: (media: Sources) => string;
+  /** A guide of GUIDE_CHANNELS channels that every channel of the list matches, refreshed at start. */
+  readonly guide?: boolean;
 }
+
+const GUIDE_CHANNELS = 2000;
+const GUIDE_DAYS = 7;
 
 interface Sources {
   readonly demo: string;
   readonly media: MediaServer;
+  readonly guideNames: readonly string[];
 }
 
 interface Row {
@@ -51,12 +57,27 @@ const CASES: readonly Case[] = [
   { name: 'direct 720p, 6,804 channels', channels: 6804, first: (s) => `${s.demo}/live/hls720/index.m3u8` },
   { name: 'direct 720p, 50,000 channels', channels: 50_000, first: (s) => `${s.demo}/live/hls720/index.m3u8` },
   { name: 'gateway 1080p50 H.265 Main10', channels: 6804, first: (s) => s.media.url('/live/hevc1080p50.ts') },
+  { name: `guide refresh 153 MB, ${GUIDE_CHANNELS} matching`, channels: GUIDE_CHANNELS, first: (s) => `${s.demo}/live/hls720/index.m3u8`, guide: true },
 ];
 
-function playlist(first: string, channels: number): string {
-  const lines = ['#EXTM3U', '#EXTINF:-1 group-title="组0",频道0', first];
-  for (let i = 1; i < channels; i++) lines.push(`#EXTINF:-1 tvg-id="c${i}" group-title="组${Math.floor(i / 100)}",频道${i}`, `http://127.0.0.1:9/c${i}.m3u8`);
+function playlist(first: string, names: readonly string[]): string {
+  const lines = ['#EXTM3U', `#EXTINF:-1 group-title="组0",${names[0]}`, first];
+  for (let i = 1; i < names.length; i++) lines.push(`#EXTINF:-1 group-title="组${Math.floor(i / 100)}",${names[i]}`, `http://127.0.0.1:9/c${i}.m3u8`);
   return `${lines.join('\n')}\n`;
+}
+
+const numbered = (channels: number): string[] => Array.from({ length: channels }, (_, i) => `频道${i}`);
+
+/** The guide bench's generated document (2,000 channels x 7 days), made once into the media folder. */
+function guideNames(mediaDir: string): string[] {
+  const file = path.join(mediaDir, 'guide.xml');
+  const names = path.join(mediaDir, 'guide.names.txt');
+  if (!existsSync(file) || !existsSync(names)) {
+    const generator = path.join(projectDir, 'bench', 'gen_xmltv.mjs');
+    spawnSync(process.execPath, [generator, '--channels', String(GUIDE_CHANNELS), '--days', String(GUIDE_DAYS), '--out', `${file}.part`, '--names-out', names], { stdio: 'inherit' });
+    spawnSync('mv', [`${file}.part`, file]);
+  }
+  return readFileSync(names, 'utf8').split('\n').filter((line) => line !== '');
 }
 
 function comm(pid: number): string {
@@ -102,8 +123,14 @@ const median = (values: readonly number[]): number => [...values].sort((a, b) =>
 
 async function measure(sources: Sources, display: string, c: Case, lowMemory: boolean): Promise<Row> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'orvela-footprint-'));
-  sources.media.setPlaylist(playlist(c.first(sources), c.channels));
-  await writePrefsFile(dataDir, { 'IptvSetting.customIptvSource': { type: 'string', value: sources.media.url('/list.m3u') } });
+  const names = c.guide === true ? sources.guideNames : numbered(c.channels);
+  sources.media.setPlaylist(playlist(c.first(sources), names));
+  await writePrefsFile(dataDir, {
+    'IptvSetting.customIptvSource': { type: 'string', value: sources.media.url('/list.m3u') },
+    ...(c.guide === true
+      ? { 'IptvSetting.epgEnable': { type: 'bool', value: true }, 'IptvSetting.customEpgXml': { type: 'string', value: sources.media.url('/guide.xml') }, 'IptvSetting.epgRefreshTimeThreshold': { type: 'int', value: 0 } }
+      : {}),
+  });
   const hostArgs = ['--data-dir', dataDir, '--browser', findChromium()];
   // Today's start (the tsx command, as `npm start` and launchers before) against the TV box's (the launcher's, with the profile).
   const [command, args] = lowMemory
@@ -120,7 +147,8 @@ async function measure(sources: Sources, display: string, c: Case, lowMemory: bo
   const samples: Sample[] = [];
   const timer = setInterval(() => samples.push(sample(host.pid ?? -1)), 250);
   try {
-    await waitFor(async () => /播放直播源: Iptv\{.*name: 频道0/.test(output), `the first channel (${output.slice(-2000)})`, 90_000);
+    await waitFor(async () => output.includes('播放直播源: Iptv{') && output.includes(`name: ${names[0]}`), `the first channel (${output.slice(-2000)})`, 90_000);
+    if (c.guide === true) await waitFor(async () => existsSync(path.join(dataDir, 'cache', 'epg.json')), `the guide stored (${output.slice(-2000)})`, 120_000);
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
     const from = samples.length;
     await new Promise((resolve) => setTimeout(resolve, SAMPLE_MS));
@@ -174,6 +202,7 @@ async function inner(): Promise<string> {
   spawnSync('ip', ['link', 'set', 'lo', 'up']);
   const mediaDir = path.join(projectDir, 'bench', '.data', 'footprint');
   await hevcSource(mediaDir);
+  const names = guideNames(mediaDir);
   let number = 0;
   do number = 300 + Math.floor(Math.random() * 600);
   while (existsSync(`/tmp/.X11-unix/X${number}`));
@@ -187,7 +216,7 @@ async function inner(): Promise<string> {
     for (const c of CASES) {
       for (const lowMemory of [false, true]) {
         process.stderr.write(`  ${c.name}, ${lowMemory ? 'TV box: --low-memory' : 'default'} ...\n`);
-        const row = await measure({ demo: demo.origin, media }, display, c, lowMemory);
+        const row = await measure({ demo: demo.origin, media, guideNames: names }, display, c, lowMemory);
         process.stderr.write(`    steady ${row.steadyMb.toFixed(0)} MB, peak ${row.peakMb.toFixed(0)} MB (host ${row.hostMb.toFixed(0)}, Chromium ${row.chromiumMb.toFixed(0)}, ffmpeg ${row.ffmpegMb.toFixed(0)}, ${row.processes} processes)\n`);
         rows.push(row);
       }

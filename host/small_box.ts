@@ -6,7 +6,8 @@ import type { VideoEncoder } from './gateway_args';
 
 /**
  * - one renderer: the player is one page; without a cap Chromium keeps a spare renderer;
- * - the GPU's work on a thread of the browser process instead of a process of its own;
+ * - the GPU's work and the network service on threads of the browser process instead of
+ *   processes of their own;
  * - Chromium's low-end mode: smaller caches for images, tiles and discardable memory;
  * - V8 tuned for size, so the heap gives memory back sooner.
  */
@@ -15,6 +16,7 @@ export const LOW_MEMORY_BROWSER_FLAGS = [
   '--in-process-gpu',
   '--enable-low-end-device-mode',
   '--js-flags=--optimize-for-size',
+  '--enable-features=NetworkServiceInProcess2,NetworkServiceInProcess',
   '--disable-features=SpareRendererForSitePerProcess,BackForwardCache,MediaRouter,OptimizationHints',
 ] as const;
 
