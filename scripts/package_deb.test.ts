@@ -3,13 +3,14 @@
 // lintian (the whole package, pedantic). CI installs the tools (.ci/run).
 import { execFileSync, spawnSync } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { cp, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEPENDS, INSTALL_DIR, UNIT_PATH, kioskSession, postinst, postrm, prerm, serviceUnit } from './deb_files';
 import { PROJECT_ROOT, buildBundle } from './package';
-import { buildDeb, debArchitecture } from './package_deb';
+import { debArchitecture } from './package_deb';
 
 let work = '';
 let deb = '';
@@ -39,7 +40,11 @@ beforeAll(async () => {
   const { bytes } = await buildBundle({ projectDir: project, keyPem: keys.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(), version: '0.3.0' });
   const bundle = path.join(work, 'orvela-0.3.0.bundle');
   await writeFile(bundle, bytes);
-  deb = await buildDeb({ bundle, publicKeyPem: keys.publicKey.export({ type: 'spki', format: 'pem' }).toString(), outDir: path.join(work, 'out'), projectDir: project });
+  const publicKey = path.join(work, 'release.pub');
+  await writeFile(publicKey, keys.publicKey.export({ type: 'spki', format: 'pem' }).toString());
+  // As a release is packaged: `npm run package:deb -- --bundle <file> --public-key <its key>`.
+  const made = execFileSync(path.join(PROJECT_ROOT, 'node_modules', '.bin', 'tsx'), ['scripts/package_deb.ts', '--bundle', bundle, '--public-key', publicKey, '--out', path.join(work, 'out')], { cwd: PROJECT_ROOT, encoding: 'utf8' });
+  deb = made.trim();
 }, 180_000);
 
 afterAll(async () => {
@@ -116,6 +121,19 @@ describe('the Debian package', () => {
     const hints = linted.out.split('\n').filter((line) => /^[EWIPX]: /.test(line));
     expect(hints, linted.out).toEqual([]);
     expect(linted.code, linted.out).toBe(0);
+  });
+});
+
+describe('package:deb', () => {
+  it('refuses a bundle that its key did not sign, and builds nothing', async () => {
+    const other = generateKeyPairSync('ed25519').publicKey.export({ type: 'spki', format: 'pem' }).toString();
+    const otherFile = path.join(work, 'other.pub');
+    await writeFile(otherFile, other);
+    const out = path.join(work, 'refused');
+    const made = spawnSync(path.join(PROJECT_ROOT, 'node_modules', '.bin', 'tsx'), ['scripts/package_deb.ts', '--bundle', path.join(work, 'orvela-0.3.0.bundle'), '--public-key', otherFile, '--out', out], { cwd: PROJECT_ROOT, encoding: 'utf8' });
+    expect(made.status).toBe(1);
+    expect(made.stderr).toMatch(/^package:deb: .*signature/m);
+    expect(existsSync(out)).toBe(false);
   });
 });
 
