@@ -7,7 +7,7 @@ export const INSTALL_DIR = `/opt/${PACKAGE_NAME}`;
 export const DATA_DIR = `/var/lib/${PACKAGE_NAME}`;
 export const SERVICE_USER = PACKAGE_NAME;
 export const UNIT_NAME = `${PACKAGE_NAME}.service`;
-export const UNIT_PATH = `/lib/systemd/system/${UNIT_NAME}`;
+export const UNIT_PATH = `/usr/lib/systemd/system/${UNIT_NAME}`;
 export const KIOSK_SESSION = `${INSTALL_DIR}/kiosk`;
 /** The virtual terminal the kiosk takes; its login prompt gives way. */
 export const KIOSK_TTY = 'tty1';
