@@ -68,9 +68,15 @@ export function serviceUnit(): string {
   return `[Unit]
 Description=Orvela live-TV player (kiosk on ${KIOSK_TTY})
 Documentation=file:/usr/share/doc/${PACKAGE_NAME}/README.gz
-After=systemd-user-sessions.service systemd-logind.service getty@${KIOSK_TTY}.service plymouth-quit-wait.service
-Wants=systemd-logind.service
+After=systemd-user-sessions.service plymouth-quit-wait.service
+# The session on the terminal is logind's, reached over D-Bus.
+Wants=dbus.socket systemd-logind.service
+After=dbus.socket systemd-logind.service
+# No virtual terminals (a container, a headless board): nothing to show on.
+ConditionPathExists=/dev/tty0
+# The login prompt of the terminal gives way.
 Conflicts=getty@${KIOSK_TTY}.service
+After=getty@${KIOSK_TTY}.service
 # The player starts itself again with a back-off; never give up on the X server either.
 StartLimitIntervalSec=0
 
