@@ -4,7 +4,8 @@
 // player runs in a network namespace of its own (10.0.0.5 on a veth pair whose both ends
 // stay inside), so its fixed settings port collides with nothing. The setup screen's QR
 // code, the demo channels after a playlist is saved from the LAN side, a killed host coming
-// back, a signed update on the installed layout, and `apt-get remove` / `purge`. Whatever
+// back, a signed update on the installed layout, upgrades of the package beside it, and
+// `apt-get remove` / `purge`. Whatever
 // happens, the package, its user and its files are removed again. Needs root, apt and iproute2.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
@@ -64,6 +65,8 @@ let origins = { demo: '', release: '' };
 let player: ChildProcess | null = null;
 let output = '';
 let browser: Browser | null = null;
+let firstDeb = '';
+let laterDeb = '';
 
 function apt(...args: string[]): string {
   return execFileSync('apt-get', [...APT_LOCK, ...args], { env: APT_ENV, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'], timeout: 900_000, maxBuffer: 64 * 1024 * 1024 });
@@ -194,6 +197,11 @@ describe.skipIf(skipReason !== null)(`the Debian package installed as a TV box${
     await writeFile(newBundle, (await buildBundle({ projectDir, keyPem, version: '0.2.0' })).bytes);
     const deb = await buildDeb({ bundle: oldBundle, publicKeyPem: publicPem, outDir: work, projectDir });
     await chmod(deb, 0o644);
+    firstDeb = deb;
+    const laterBundle = path.join(work, 'orvela-0.3.0.bundle');
+    await writeFile(laterBundle, (await buildBundle({ projectDir, keyPem, version: '0.3.0' })).bytes);
+    laterDeb = await buildDeb({ bundle: laterBundle, publicKeyPem: publicPem, outDir: work, projectDir });
+    await chmod(laterDeb, 0o644);
 
     installedByUs = true;
     apt('install', '-y', '-q', deb);
@@ -343,6 +351,19 @@ describe.skipIf(skipReason !== null)(`the Debian package installed as a TV box${
     await browser?.close();
     browser = null;
     await stopPlayer();
+  });
+
+  it('keeps a newer self-installed version when the package is installed again, and moves on to a newer package', async () => {
+    apt('install', '-y', '-q', '--reinstall', firstDeb);
+    expect((await readFile(path.join(INSTALL_DIR, 'current'), 'utf8')).trim()).toBe('0.2.0');
+    apt('install', '-y', '-q', laterDeb);
+    expect((await readFile(path.join(INSTALL_DIR, 'current'), 'utf8')).trim()).toBe('0.3.0');
+    // The package's old version went with it; the one the player installed itself stays.
+    expect(existsSync(path.join(INSTALL_DIR, 'versions', '0.1.0'))).toBe(false);
+    expect(existsSync(path.join(INSTALL_DIR, 'versions', '0.2.0', 'host', 'main.ts'))).toBe(true);
+    expect(existsSync(path.join(INSTALL_DIR, 'pending.json'))).toBe(false);
+    const uid = Number(execFileSync('id', ['-u', SERVICE_USER], { encoding: 'utf8' }));
+    expect((await stat(path.join(INSTALL_DIR, 'versions'))).uid).toBe(uid);
   });
 
   it('leaves only the data directory after apt-get remove, and nothing after purge', async () => {
