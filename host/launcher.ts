@@ -152,7 +152,7 @@ async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const index = args.indexOf('--install-dir');
   if (index < 0 || args[index + 1] === undefined) {
-    process.stderr.write('usage: launcher --install-dir <dir> [host options]\n');
+    process.stderr.write('usage: launcher --install-dir <dir> [--keep-running] [host options]\n');
     process.exit(2);
   }
   const layout = layoutOf(path.resolve(args[index + 1]));
