@@ -4,6 +4,7 @@
 // answers (vainfo, v4l2-ctl, ffmpeg -encoders) are read, so tests feed stand-in outputs.
 import { execFile } from 'node:child_process';
 import { readdir } from 'node:fs/promises';
+import type { RunTool } from './browser_launch';
 import { SOFTWARE_ENCODER, type VideoEncoder } from './gateway_args';
 
 export type VideoCodec = 'h264' | 'hevc' | 'vp9' | 'av1' | 'mpeg2';
@@ -100,8 +101,6 @@ export function browserFlagsFor(api: HardwareVideo['api'], decodes: readonly Vid
   if (decodes.includes('hevc')) features.push('PlatformHEVCDecoderSupport');
   return [`--enable-features=${features.join(',')}`, '--ignore-gpu-blocklist'];
 }
-
-export type RunTool = (file: string, args: readonly string[]) => Promise<string>;
 
 export interface DetectDeps {
   readonly listDir: (dir: string) => Promise<string[]>;
