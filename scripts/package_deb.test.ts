@@ -76,6 +76,7 @@ describe('the Debian package', () => {
       `${INSTALL_DIR}/kiosk`,
       `${INSTALL_DIR}/launcher/launcher.ts`,
       `${INSTALL_DIR}/launcher/installer.ts`,
+      `${INSTALL_DIR}/launcher/small_box.ts`,
       `${INSTALL_DIR}/node_modules/tsx/dist/cli.mjs`,
       `${INSTALL_DIR}/node_modules/ws/package.json`,
       `${INSTALL_DIR}/versions/0.3.0/package.json`,
