@@ -28,6 +28,7 @@ const suites: Suite[] = [
   { name: 'remote', run: async () => (await import('./remote_bench')).runRemoteBench() },
   { name: 'gateway', run: async () => (await import('./gateway_bench')).runGatewayBench() },
   { name: 'radio', run: async () => (await import('./radio_bench')).runRadioBench() },
+  { name: 'footprint', run: async () => (await import('./footprint_bench')).runFootprintBench() },
   {
     name: 'lan',
     run: async () => {

@@ -37,6 +37,7 @@ import type { PrefsStore } from './prefs_store';
 import { openPrefsStore } from './prefs_store';
 import { handleDownload, type DownloadOptions } from './download';
 import { MediaGateway } from './gateway';
+import type { VideoEncoder } from './gateway_args';
 import { Installer, PINNED_KEY_FILE, layoutOf, layoutOfProject, readPinnedKey, sweepInstallLeftovers, type InstallLayout } from './installer';
 import { sweepTempFiles } from './atomic_file';
 import { fetchExpectedRelease, handleInstaller, releaseEndpointOf } from './installer_route';
@@ -76,6 +77,8 @@ export interface HostStartOptions {
   readonly ffprobe?: string;
   /** Hold the start of the channels the page names ahead of a zap (default on). */
   readonly zapAhead?: boolean;
+  /** The gateway's H.264 encoder; software unless the start found hardware for it. */
+  readonly videoEncoder?: VideoEncoder;
 }
 
 export interface RunningHost {
@@ -401,6 +404,7 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
       upstream,
       userAgent: upstream.userAgent,
       logger,
+      videoEncoder: options.videoEncoder,
     }),
     logos,
     zapAhead: new ZapAhead({ fetch: (target, headers, signal) => ownRelay.fetch(target, headers, signal), log: (text) => logger.log('relay', text), enabled: options.zapAhead ?? true }),
