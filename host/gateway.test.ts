@@ -45,6 +45,19 @@ function openStream(port: number, target: string, cookie: string): Promise<{ sta
   });
 }
 
+/** A stream's whole reply, up to where the gateway broke it off (a source that ends is a failure). */
+async function readStream(target: string): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer; broken: boolean }> {
+  const { status, res } = await openStream(t.port, target, t.cookie);
+  const chunks: Buffer[] = [];
+  const broken = await new Promise<boolean>((resolve) => {
+    res.on('data', (chunk: Buffer) => chunks.push(chunk));
+    res.on('end', () => resolve(false));
+    res.on('error', () => resolve(true));
+    res.on('aborted', () => resolve(true));
+  });
+  return { status, headers: res.headers, body: Buffer.concat(chunks), broken };
+}
+
 beforeAll(async () => {
   media = await tempDir('orvela-gateway-media-');
   await Promise.all([makeTsAndHls(media, 'h264-ac3', 3), makeTsAndHls(media, 'h264-aac', 3)]);
@@ -74,10 +87,15 @@ beforeAll(async () => {
       res.writeHead(302, { location: `http://127.0.0.1:${t.port}/host/prefs` }).end();
       return;
     }
-    if (p === '/slow.ts') {
+    if (p === '/held.ts') {
+      // Answers nothing and keeps the connection: a tool reading it runs until it is ended.
+      return;
+    }
+    const slow = /^\/slow(?:-(\w+))?\.ts$/.exec(p);
+    if (slow !== null) {
       // Live-like: the file, slowly, so ffmpeg keeps running.
       res.writeHead(200, { 'content-type': 'video/mp2t' });
-      const file = readFileSync(path.join(media, 'h264-aac.ts'));
+      const file = readFileSync(path.join(media, `${slow[1] === 'ac3' ? 'h264-ac3' : 'h264-aac'}.ts`));
       let offset = 0;
       const timer = setInterval(() => {
         if (offset >= file.length) offset = 0;
@@ -135,8 +153,10 @@ describe('the gateway in the host', () => {
     ['reads HLS and converts the video when the page names no video codec', '/h264-ac3/index.m3u8', '', ['h264', 'aac']],
     ['copies a stream the page decodes whole', '/h264-aac.ts', 'h264', ['h264', 'aac']],
   ])('%s', async (_name, p, video, expected) => {
-    const reply = await t.send(streamTarget(sourceUrl(p), 7, video));
+    const reply = await readStream(streamTarget(sourceUrl(p), 7, video));
     expect(reply.status).toBe(200);
+    // The file ends: for a live channel that is a failure, so the reply breaks off.
+    expect(reply.broken).toBe(true);
     expect(reply.headers['content-type']).toBe('video/mp2t');
     expect(reply.body[0]).toBe(0x47);
     const out = path.join(media, `out-${expected.join('-')}-${video}.ts`);
@@ -159,12 +179,49 @@ describe('the gateway in the host', () => {
     await expect.poll(countGatewayProcesses, { timeout: 5_000 }).toBe(0);
   });
 
+  it('reads a source once per play: the first play converts in a second ffmpeg, the next in one', async () => {
+    const url = sourceUrl('/slow-ac3.ts');
+    const before = t.logs.length;
+    for (const expected of [2, 1]) {
+      const stream = await openStream(t.port, streamTarget(url, 4), t.cookie);
+      expect(stream.status).toBe(200);
+      stream.res.resume();
+      await expect.poll(countGatewayProcesses, { timeout: 5_000 }).toBe(expected);
+      stream.req.destroy();
+      await expect.poll(countGatewayProcesses, { timeout: 5_000 }).toBe(0);
+    }
+    expect(seen.filter((p) => p === '/slow-ac3.ts')).toHaveLength(2);
+    const lines = t.logs.slice(before).filter((l) => l.includes('for player 4'));
+    expect(lines.some((l) => l.includes('found mpegts, video h264, audio ac3: through a second ffmpeg (audio to AAC)'))).toBe(true);
+    expect(lines.some((l) => /ffmpeg \d+ for player 4: .* \(audio to AAC\)/.test(l))).toBe(true);
+  });
+
+  it('ends a probe the page gave up on, and a player\'s probe when its stream starts', async () => {
+    const probeCount = () => processCount(process.pid, 'ffprobe');
+    const abandoned = http.get({ host: '127.0.0.1', port: t.port, path: probeTarget(sourceUrl('/held.ts')), headers: { cookie: t.cookie }, agent: false });
+    abandoned.on('error', () => undefined);
+    await expect.poll(probeCount, { timeout: 5_000 }).toBe(1);
+    abandoned.destroy();
+    await expect.poll(probeCount, { timeout: 2_000 }).toBe(0);
+
+    const probing = http.get({ host: '127.0.0.1', port: t.port, path: `${probeTarget(sourceUrl('/held.ts'))}&slot=6`, headers: { cookie: t.cookie }, agent: false });
+    probing.on('error', () => undefined);
+    await expect.poll(probeCount, { timeout: 5_000 }).toBe(1);
+    const stream = await openStream(t.port, streamTarget(sourceUrl('/slow.ts'), 6), t.cookie);
+    expect(stream.status).toBe(200);
+    expect(probeCount()).toBe(0);
+    expect(countGatewayProcesses()).toBe(1);
+    stream.req.destroy();
+    probing.destroy();
+    await expect.poll(countGatewayProcesses, { timeout: 5_000 }).toBe(0);
+  });
+
   it("sends the channel's request headers for the playlist and each segment", async () => {
     const url = sourceUrl('/guarded/h264-ac3/index.m3u8');
     const headers = ['User-Agent: SetTopBox/1.0', 'Referer: http://portal.test/'].map((h) => `&header=${encodeURIComponent(h)}`).join('');
     expect((await t.send(probeTarget(url))).status).toBe(502);
     expect((await t.send(`${probeTarget(url)}${headers}`)).status).toBe(200);
-    const reply = await t.send(`${streamTarget(url, 5)}${headers}`);
+    const reply = await readStream(`${streamTarget(url, 5)}${headers}`);
     expect(reply.status).toBe(200);
     expect(reply.body.length).toBeGreaterThan(100_000);
     expect(seen.filter((p) => p.startsWith('/guarded/h264-ac3/seg')).length).toBeGreaterThan(2);
@@ -205,15 +262,15 @@ describe('the gateway in the host', () => {
 });
 
 function countGatewayProcesses(): number {
-  return ffmpegProcessCount(process.pid);
+  return processCount(process.pid, 'ffmpeg');
 }
 
-/** ffmpeg processes whose parent is this process (the test host runs inside it). */
-function ffmpegProcessCount(parent: number): number {
+/** Processes named `name` whose parent is this process (the test host runs inside it). */
+function processCount(parent: number, name: string): number {
   try {
     return execFileSync('ps', ['-o', 'comm=', '--ppid', String(parent)], { encoding: 'utf8' })
       .split('\n')
-      .filter((l) => l.trim() === 'ffmpeg').length;
+      .filter((l) => l.trim() === name).length;
   } catch {
     return 0;
   }

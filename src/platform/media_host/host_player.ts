@@ -35,8 +35,10 @@ interface Item {
   /** The playlist's headers for this stream that may go upstream. */
   readonly headers: StreamHeaders;
   readonly listeners: AbortController;
-  /** The gateway's probe of the source, asked at most once per item. */
+  /** The gateway's probe of the source, asked at most once per item, beside a direct engine only. */
   probe: Promise<GatewayProbeOutcome> | null;
+  /** Ends the probe request (and so the host's ffprobe) once the item no longer needs it. */
+  readonly probeAbort: AbortController;
   onGateway: boolean;
   engine: PlaybackEngine | null;
   engineKind: EngineKind | null;
@@ -93,6 +95,7 @@ export class HostPlayer {
       headers: streamHeaders(request.httpHeaders ?? []),
       listeners: new AbortController(),
       probe: null,
+      probeAbort: new AbortController(),
       onGateway: false,
       engine: null,
       engineKind: null,
@@ -121,7 +124,7 @@ export class HostPlayer {
       return;
     }
     if (GATEWAY_ONLY_SCHEMES.includes(parsed.protocol)) {
-      void this.switchToGateway(item);
+      this.switchToGateway(item);
       return;
     }
     if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
@@ -130,7 +133,7 @@ export class HostPlayer {
     }
     const choice = chooseEngine(request.url, request.videoContentType);
     if (choice === 'sniff') void this.sniffAndAttach(item);
-    else if (this.knownForGateway(item, choice)) void this.switchToGateway(item);
+    else if (this.knownForGateway(item, choice)) this.switchToGateway(item);
     else this.attach(item, choice);
   }
 
@@ -161,7 +164,7 @@ export class HostPlayer {
   }
 
   private probeOf(item: Item, gateway: GatewayLink): Promise<GatewayProbeOutcome> {
-    item.probe ??= gateway.probe(item.url, item.headers, item.listeners.signal);
+    item.probe ??= gateway.probe(item.url, item.headers, item.probeAbort.signal, this.options.textureId);
     return item.probe;
   }
 
@@ -178,35 +181,34 @@ export class HostPlayer {
     }
     if (this.item !== item || item.failed || item.onGateway) return;
     // Without a probe the direct engine decides alone.
-    if (outcome.kind === 'probe' && needsGateway(outcome.probe, codecs)) void this.switchToGateway(item);
+    if (outcome.kind === 'probe' && needsGateway(outcome.probe, codecs)) this.switchToGateway(item);
   }
 
   private decodeFailed(item: Item, code: string, message: string): void {
     if (this.options.gateway == null || item.onGateway) this.fail(item, code, message);
-    else void this.switchToGateway(item);
+    else this.switchToGateway(item);
   }
 
-  private async switchToGateway(item: Item): Promise<void> {
+  /**
+   * Straight to the host's ffmpeg, which reads the source once and decides by itself what to
+   * convert; a probe still running is ended first, so the player holds one tool at a time.
+   */
+  private switchToGateway(item: Item): void {
     if (this.item !== item || item.failed || item.onGateway) return;
     item.onGateway = true;
+    item.probeAbort.abort();
     this.destroyEngine(item);
     item.engineKind = null;
     const gateway = this.options.gateway;
-    if (gateway == null) {
-      queueMicrotask(() => this.fail(item, 'gatewayUnavailable', `No media gateway to play ${item.url}`));
+    const unavailable = gateway?.unavailable() ?? null;
+    if (gateway == null || unavailable !== null) {
+      queueMicrotask(() => this.fail(item, 'gatewayUnavailable', `${unavailable ?? 'No media gateway to play'}${unavailable === null ? ' ' : ': '}${item.url}`));
       return;
     }
-    let outcome: GatewayProbeOutcome;
-    try {
-      outcome = await this.probeOf(item, gateway);
-    } catch {
-      return;
-    }
-    if (this.item !== item || item.failed) return;
-    if (outcome.kind !== 'probe') {
-      this.fail(item, outcome.kind === 'unavailable' ? 'gatewayUnavailable' : 'sourceError', `${outcome.message}: ${item.url}`);
-      return;
-    }
+    // The direct engine's start says nothing about the gateway's: readiness and the stall clock begin again.
+    item.ready = false;
+    item.buffering = true;
+    item.lastTime = -1;
     item.lastProgressAt = performance.now();
     this.attach(item, 'gateway', gateway.streamUrl(item.url, this.options.textureId, gatewayCopyable(this.typeSupport), item.headers));
   }
@@ -294,10 +296,11 @@ export class HostPlayer {
         progress();
       }
     });
+    // A live channel never ends: a stream that does (a file, a source that stopped) failed.
     on('ended', () => {
       setPlaying(false);
-      this.stopWatchdog(item);
       this.emit({ event: 'stateEnded' });
+      this.fail(item, 'sourceEnded', `The stream ended: ${item.url}`);
     });
     on('error', () => {
       const error = video.error;
@@ -331,7 +334,8 @@ export class HostPlayer {
     item.watchdog = setInterval(() => {
       if (this.item !== item || item.failed) return;
       const video = this.video;
-      if (video.ended || (item.ready && video.paused && !item.playing && !item.buffering)) {
+      // Paused on purpose is no stall; an ended stream has failed already and never counts as progress.
+      if (item.ready && !video.ended && video.paused && !item.playing && !item.buffering) {
         item.lastProgressAt = performance.now();
         return;
       }
@@ -379,6 +383,7 @@ export class HostPlayer {
     if (item === null) return;
     this.item = null;
     item.listeners.abort();
+    item.probeAbort.abort();
     this.stopWatchdog(item);
     this.destroyEngine(item);
     if (item.playing) this.emit({ event: 'isPlayingChanged', isPlaying: false });

@@ -115,6 +115,8 @@ describe('host player', () => {
       { event: 'isPlayingChanged', isPlaying: true },
       { event: 'isPlayingChanged', isPlaying: false },
       { event: 'stateEnded' },
+      // A live channel that ends has failed: the controller moves to the next source.
+      'error sourceEnded: The stream ended: http://a/index.m3u8',
     ]);
     player.dispose();
   });

@@ -10,7 +10,7 @@ import { HostBridgeCodec, REQUEST_CHANNELS, RECORD_TAGS, WireRecord, errorReply,
 import type { GatewayLink } from './gateway_link';
 import { HostPlayer } from './host_player';
 
-export const DEFAULT_STALL_TIMEOUT_MS = 15_000;
+export const DEFAULT_STALL_TIMEOUT_MS = 10_000;
 
 export interface MediaHostOptions {
   readonly messenger: BinaryMessenger;
