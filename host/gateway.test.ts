@@ -155,8 +155,8 @@ describe('the gateway in the host', () => {
   ])('%s', async (_name, p, video, expected) => {
     const reply = await readStream(streamTarget(sourceUrl(p), 7, video));
     expect(reply.status).toBe(200);
-    // The file ends: for a live channel that is a failure, so the reply breaks off.
-    expect(reply.broken).toBe(true);
+    // The file ends: the reply ends whole (the page reports a channel that ends as failed).
+    expect(reply.broken).toBe(false);
     expect(reply.headers['content-type']).toBe('video/mp2t');
     expect(reply.body[0]).toBe(0x47);
     const out = path.join(media, `out-${expected.join('-')}-${video}.ts`);

@@ -310,17 +310,31 @@ export class MediaGateway {
       for (const chunk of first) send(chunk);
       output.on('data', send);
     };
-    const watch = (child: ChildProcess, stderrOf: () => string): void => {
+    /**
+     * ffmpeg ending by itself is the source ending: a live channel that does so has failed.
+     * The reply ends cleanly so the page plays what it has, then reports the end as a failure.
+     */
+    const finish = (): void => {
+      if (job.stopped) return;
+      log(`ffmpeg for player ${slot} ended: the source ended`);
+      void this.end(slot, job);
+      if (headSent) res.end();
+      else sendRelayError(res, 502, 'the source ended before any picture or sound');
+    };
+    /** `last`: the process whose output is the reply's; the others end it by failing. */
+    const watch = (child: ChildProcess, stderrOf: () => string, last: () => boolean): void => {
       child.on('error', (err) => fail(errorText(err)));
       child.on('close', (code, signal) => {
-        const why = lastLine(stderrOf()) || (signal !== null ? `ended by ${signal}` : `exited with ${code}`);
-        // A live source that ends is as gone as one that fails.
-        fail(code === 0 ? `the source ended${why.startsWith('exited') ? '' : ` (${why})`}` : why);
+        if (code !== 0) fail(lastLine(stderrOf()) || (signal !== null ? `ended by ${signal}` : `exited with ${code}`));
+        else if (last()) finish();
+        else if (job.children.length === 1) fail('the source ended before ffmpeg named its streams');
+        // A converting ffmpeg flushes what the reading one gave it, and then ends too.
       });
     };
 
     let stderr = '';
-    watch(reader, () => stderr);
+    let decidedCopy = false;
+    watch(reader, () => stderr, () => known !== null || decidedCopy);
     const describeStart = (how: string) => log(`ffmpeg ${pid(reader)} for player ${slot}: ${name} (${how})`);
     if (known !== null) {
       describeStart(conversionName(conversion));
@@ -343,6 +357,7 @@ export class MediaGateway {
         const chosen = conversionOf(probe, copyable);
         log(`ffmpeg ${pid(reader)} for player ${slot} found ${describe(probe)}: ${chosen === 'remux' ? 'copy' : `through a second ffmpeg (${conversionName(chosen)})`}`);
         if (chosen === 'remux') {
+          decidedCopy = true;
           toReply(reader.stdout, pending.splice(0));
           return;
         }
@@ -350,7 +365,7 @@ export class MediaGateway {
         job.children.push(converter);
         let converterErr = '';
         converter.stderr.on('data', (chunk: Buffer) => (converterErr = (converterErr + chunk.toString()).slice(-STDERR_TAIL_BYTES)));
-        watch(converter, () => converterErr);
+        watch(converter, () => converterErr, () => true);
         converter.stdin.on('error', () => undefined);
         for (const chunk of pending.splice(0)) converter.stdin.write(chunk);
         reader.stdout.pipe(converter.stdin);

@@ -153,8 +153,9 @@ export function sourceFfmpegArgs(url: URL, conversion: Conversion, userAgent: st
     '-hide_banner',
     '-nostdin',
     '-nostats',
+    // Each line says its level, so the stream list and the reason of a failure are told apart.
     '-loglevel',
-    'info',
+    'level+info',
     '-fflags',
     '+genpts+discardcorrupt+nobuffer',
     ...inputOptions(url, userAgent, headers, [STREAM_PROBE_BYTES, STREAM_PROBE_DURATION_US]),
@@ -202,19 +203,25 @@ export function converterArgs(conversion: Conversion): string[] {
 /** What the streaming ffmpeg's stderr says so far about its output streams. */
 export type OutputStreams = { readonly kind: 'pending' } | { readonly kind: 'known'; readonly probe: GatewayProbe } | { readonly kind: 'none' };
 
+const INFO = String.raw`(?:\[info\] )?`;
+const OUTPUT_START = new RegExp(`^${INFO}Output #0, `, 'm');
+const MAPPING = new RegExp(`^${INFO}Stream mapping:`, 'm');
+const STREAM_LINE = new RegExp(`^${INFO}\\s*Stream #0:\\d+\\S*: (Video|Audio): ([a-z0-9_]{1,32})\\b(.*)$`);
+const INPUT_FORMAT = new RegExp(`^${INFO}Input #0, ([\\w,]+), from`, 'm');
+
 /**
  * The output streams ffmpeg lists at log level info ("Output #0, mpegts, to 'pipe:1':" and
  * its "Stream #0:N: Video: h264 ..., 1280x720" lines), complete once "Stream mapping:" follows.
  */
 export function readOutputStreams(stderr: string): OutputStreams {
-  const start = stderr.search(/^Output #0, /m);
+  const start = stderr.search(OUTPUT_START);
   if (start < 0) return { kind: 'pending' };
-  const end = stderr.indexOf('\nStream mapping:', start);
+  const end = stderr.slice(start).search(MAPPING);
   if (end < 0) return { kind: 'pending' };
   let video: GatewayVideoInfo | null = null;
   let audio: GatewayStreamInfo | null = null;
-  for (const line of stderr.slice(start, end).split('\n')) {
-    const match = /^\s*Stream #0:\d+\S*: (Video|Audio): ([a-z0-9_]{1,32})\b(.*)$/.exec(line);
+  for (const line of stderr.slice(start, start + end).split('\n')) {
+    const match = STREAM_LINE.exec(line);
     if (match === null) continue;
     const [, type, codec, rest] = match;
     if (type === 'Video' && video === null) {
@@ -224,16 +231,18 @@ export function readOutputStreams(stderr: string): OutputStreams {
     if (type === 'Audio' && audio === null) audio = { codec };
   }
   if (video === null && audio === null) return { kind: 'none' };
-  return { kind: 'known', probe: { format: /^Input #0, ([\w,]+), from/m.exec(stderr)?.[1] ?? '', video, audio } };
+  return { kind: 'known', probe: { format: INPUT_FORMAT.exec(stderr)?.[1] ?? '', video, audio } };
 }
 
-/** The line of ffmpeg's stderr that says why it stopped, without its statistics and farewell. */
+/** The line of ffmpeg's stderr that says why it stopped: its last error, else its last line but statistics. */
 export function failureLine(stderr: string): string {
   const lines = stderr
     .split(/\r?\n|\r/)
     .map((l) => l.trim())
-    .filter((l) => l !== '' && !/^(frame=|size=|video:|Exiting normally|Last message repeated)/.test(l));
-  return lines.at(-1) ?? '';
+    .filter((l) => l !== '');
+  const errors = lines.filter((l) => /\[(error|fatal|panic)\] /.test(l)).map((l) => l.replace(/\[(error|fatal|panic)\] /, ''));
+  if (errors.length > 0) return errors.at(-1) ?? '';
+  return lines.filter((l) => !/^(\[\w+\] )?(frame=|size=|video:|Exiting normally|Last message repeated)/.test(l)).at(-1) ?? '';
 }
 
 function positive(value: unknown): number {

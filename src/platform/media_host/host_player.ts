@@ -202,7 +202,8 @@ export class HostPlayer {
     const gateway = this.options.gateway;
     const unavailable = gateway?.unavailable() ?? null;
     if (gateway == null || unavailable !== null) {
-      queueMicrotask(() => this.fail(item, 'gatewayUnavailable', `${unavailable ?? 'No media gateway to play'}${unavailable === null ? ' ' : ': '}${item.url}`));
+      // After the prepare's reply has reached the controller, which only then listens for the outcome.
+      setTimeout(() => this.fail(item, 'gatewayUnavailable', `${unavailable ?? 'No media gateway to play'}${unavailable === null ? ' ' : ': '}${item.url}`), 0);
       return;
     }
     // The direct engine's start says nothing about the gateway's: readiness and the stall clock begin again.
@@ -330,7 +331,8 @@ export class HostPlayer {
   }
 
   private startWatchdog(item: Item): void {
-    const period = Math.max(50, Math.min(1_000, this.options.stallTimeoutMs / 4));
+    // Checked often, so a stall is told within a fraction of a second of its limit.
+    const period = Math.max(50, Math.min(250, this.options.stallTimeoutMs / 4));
     item.watchdog = setInterval(() => {
       if (this.item !== item || item.failed) return;
       const video = this.video;
