@@ -105,6 +105,7 @@ describe.skipIf(unavailable !== null)(`multicast channels in a network namespace
   });
 
   afterAll(async () => {
+    if (process.env.GW_DUMP) await writeFile(process.env.GW_DUMP, hostOutput);
     await browser?.close();
     for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
     await Promise.all(children.map((c) => (c.exitCode !== null ? Promise.resolve() : new Promise((resolve) => c.once('exit', resolve)))));
@@ -128,7 +129,15 @@ describe.skipIf(unavailable !== null)(`multicast channels in a network namespace
   });
 
   it('100 zaps at 100 ms over 500 silent groups: one tool process and one group at a time, none left after', async () => {
-    const tools = () => descendantsNamed(hostPid, 'ffmpeg').length + descendantsNamed(hostPid, 'ffprobe').length;
+    // Tools that read a source; a converting ffmpeg reads only its stdin (`-i pipe:0`) and holds no group.
+    const readsSource = (pid: number) => {
+      try {
+        return !readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes('pipe:0');
+      } catch {
+        return false; // gone meanwhile
+      }
+    };
+    const tools = () => [...descendantsNamed(hostPid, 'ffmpeg'), ...descendantsNamed(hostPid, 'ffprobe')].filter(readsSource).length;
     // The groups the namespace has joined, read through a process inside it (239.x.y.z, little-endian hex).
     const groups = () => readFileSync(`/proc/${hostPid}/net/igmp`, 'utf8').split('\n').filter((l) => /^\s+[0-9A-F]{6}EF\s/.test(l)).length;
     await expect.poll(() => currentChannel(page), { timeout: 30_000 }).not.toBe('');
