@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GATEWAY_PROBE_PATH, GATEWAY_STREAM_PATH, type GatewayProbe } from '../src/platform/host_api/wire';
 import { makeTsAndHls } from '../scripts/gateway_media';
-import { conversionOf, ffmpegArgs, ffprobeArgs, inputOptions } from './gateway_args';
+import { conversionOf, converterArgs, failureLine, ffmpegArgs, ffprobeArgs, inputOptions, readOutputStreams } from './gateway_args';
 import type { TestHost } from './test_support';
 import { removeTempDirs, startTestHost, tempDir } from './test_support';
 
@@ -327,5 +327,38 @@ describe('command lines', () => {
     expect(args[args.indexOf('-headers') + 1]).toBe('Origin: https://r.test\r\n');
     expect(args[args.indexOf('-cookies') + 1]).toBe('a=1; path=/; domain=x.test\nb=2; path=/; domain=x.test');
     expect(inputOptions(new URL('http://x.test/'), 'Orvela/1')[inputOptions(new URL('http://x.test/'), 'Orvela/1').indexOf('-user_agent') + 1]).toBe('Orvela/1');
+  });
+
+  it('a converting ffmpeg opens nothing but its pipes', () => {
+    const args = converterArgs('both');
+    expect(args[args.indexOf('-protocol_whitelist') + 1]).toBe('pipe');
+    expect(args[args.indexOf('-i') + 1]).toBe('pipe:0');
+    expect(args).toContain('libx264');
+  });
+
+  it('read the streams ffmpeg lists before its first packet, and the reason it stopped', () => {
+    const listed = [
+      '[h264 @ 0x1] [error] non-existing PPS 0 referenced',
+      "[info] Input #0, mpegts, from 'udp://239.1.1.1:5000':",
+      '[info]   Stream #0:0[0x100]: Video: h264 ([27][0][0][0] / 0x001B), none, 25 tbr, 90k tbn',
+      "[info] Output #0, mpegts, to 'pipe:1':",
+      '[info]   Metadata:',
+      '[info]     encoder         : Lavf59.27.100',
+      '[info]   Stream #0:0: Video: hevc (Main) ([36][0][0][0] / 0x0024), yuv420p(tv), 1280x720, q=2-31, 25 tbr, 90k tbn',
+      '[info]   Stream #0:1: Audio: ac3 (AC-3 / 0x332D4341), 48000 Hz, mono, fltp, 96 kb/s',
+    ].join('\n');
+    expect(readOutputStreams(listed)).toEqual({ kind: 'pending' });
+    expect(readOutputStreams(`${listed}\n[info] Stream mapping:\n`)).toEqual({
+      kind: 'known',
+      probe: { format: 'mpegts', video: { codec: 'hevc', width: 1280, height: 720 }, audio: { codec: 'ac3' } },
+    });
+    const videoOnly = "[info] Output #0, mpegts, to 'pipe:1':\n[info]   Stream #0:0: Video: h264, none\n[info] Stream mapping:\n";
+    expect(readOutputStreams(videoOnly)).toEqual({ kind: 'known', probe: { format: '', video: { codec: 'h264', width: 0, height: 0 }, audio: null } });
+    expect(readOutputStreams("[info] Output #0, mpegts, to 'pipe:1':\n[info] Stream mapping:\n")).toEqual({ kind: 'none' });
+    expect(failureLine('[tcp @ 0x5] [error] Connection to tcp://127.0.0.1:1 failed: Connection refused\n[error] rtmp://127.0.0.1:1/a: Connection refused\n')).toBe(
+      'rtmp://127.0.0.1:1/a: Connection refused',
+    );
+    expect(failureLine('[info] frame=   24 fps= 22 q=-1.0 size=1kB\n[info] Exiting normally, received signal 15.\n')).toBe('');
+    expect(failureLine('Conversion failed!\n')).toBe('Conversion failed!');
   });
 });

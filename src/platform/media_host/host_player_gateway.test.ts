@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { EventSink } from '../channels/channels';
 import type { GatewayProbeOutcome } from '../host_api/host_client';
 import type { GatewayProbe } from '../host_api/wire';
@@ -126,6 +126,28 @@ describe('the gateway in the player', () => {
     await flush();
     expect(t.made.map((e) => e.kind)).toEqual(['mpegts', 'mpegts']);
     expect(t.events).toHaveLength(1);
+  });
+
+  it('the move to the gateway starts readiness and the stall clock anew: a gateway that shows nothing fails', () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'performance'] });
+    try {
+      const t = setup({ kind: 'probe', probe: probeOf('h264', 'aac') });
+      const video = t.player.video;
+      t.prepare('http://a/odd.ts');
+      // The direct engine got ready, then its decoder gave up.
+      for (const type of ['canplay', 'playing']) video.dispatchEvent(new Event(type));
+      t.made[0].fail('mpegtsError', 'MediaError: MediaMSEError', true);
+      expect(t.made.map((e) => e.kind)).toEqual(['mpegts', 'gateway']);
+      // Tearing the direct engine down pauses the element: that is no pause of the viewer's.
+      video.dispatchEvent(new Event('pause'));
+      vi.advanceTimersByTime(14_000);
+      expect(t.events).toEqual([]);
+      vi.advanceTimersByTime(1_500);
+      expect(t.events).toEqual(['stalled: No progress for 15 s: http://a/odd.ts']);
+      expect(t.made[1].destroyed).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a player without a gateway fails gateway-only schemes as unsupported', async () => {
