@@ -39,18 +39,24 @@ interface Entry {
   readonly url: string;
   /** The same stream for the bare ffmpeg of the floor column. */
   readonly floorUrl?: string;
+  /** The floor's probe (bytes, microseconds): the least with which a bare ffmpeg opens this source. */
+  readonly floorProbe?: readonly [number, number];
 }
+
+/** Minimal probing; RTP needs its programme table read before ffmpeg knows any stream (with less it fails most joins). */
+const MINIMAL_PROBE: readonly [number, number] = [32, 0];
+const RTP_PROBE: readonly [number, number] = [500_000, 1];
 
 /**
  * A bare ffmpeg joining `url`: minimal probing, the picture only, copied; resolves with the ms
  * from its start to its first key frame out (the muxer drops what comes before it), -1 on none.
  */
-function bareFfmpegKeyFrame(url: string): Promise<number> {
+function bareFfmpegKeyFrame(url: string, [bytes, micros]: readonly [number, number]): Promise<number> {
   return new Promise((resolve) => {
     const started = performance.now();
     const child = spawn(
       'ffmpeg',
-      ['-hide_banner', '-nostdin', '-loglevel', 'quiet', '-fflags', '+nobuffer', '-probesize', '32', '-analyzeduration', '0', '-i', url, '-map', '0:v:0', '-c', 'copy', '-f', 'mpegts', '-flush_packets', '1', 'pipe:1'],
+      ['-hide_banner', '-nostdin', '-loglevel', 'quiet', '-fflags', '+nobuffer', '-probesize', String(bytes), '-analyzeduration', String(micros), '-i', url, '-map', '0:v:0', '-c', 'copy', '-f', 'mpegts', '-flush_packets', '1', 'pipe:1'],
       { stdio: ['ignore', 'pipe', 'ignore'] },
     );
     let buffered = Buffer.alloc(0);
@@ -148,7 +154,7 @@ export async function runGatewayBench(): Promise<string> {
       { name: 'direct (H.264+AAC MPEG-TS, mpegts.js)', goal: '', url: server.url('/h264-aac.ts') },
       { name: 'direct, live rate (H.264+AAC MPEG-TS)', goal: '', url: server.url('/live/h264-aac.ts') },
       { name: 'gateway, copy (UDP H.264+AAC, joined live)', goal: '≤ floor + 150', url: `udp://@127.0.0.1:${UDP_PORT}`, floorUrl: `udp://127.0.0.1:${UDP_PORT + 1}` },
-      { name: 'gateway, copy (RTP H.264+AAC, joined live)', goal: '≤ floor + 150', url: `rtp://127.0.0.1:${RTP_PORT}`, floorUrl: `rtp://127.0.0.1:${RTP_PORT + 1}` },
+      { name: 'gateway, copy (RTP H.264+AAC, joined live)', goal: '≤ floor + 150', url: `rtp://127.0.0.1:${RTP_PORT}`, floorUrl: `rtp://127.0.0.1:${RTP_PORT + 1}`, floorProbe: RTP_PROBE },
       { name: 'gateway, copy (RTMP server, H.264+AAC live)', goal: '≤ floor + 150', url: rtmpServer, floorUrl: rtmpServer },
       { name: 'gateway, copy (RTMP encoder, one player at a time)', goal: '', url: `rtmp://127.0.0.1:${RTMP_PORT}/live/b` },
       { name: 'gateway, audio conversion (H.264+AC-3 MPEG-TS)', goal: '≤ direct + 300', url: server.url('/h264-ac3.ts') },
@@ -167,6 +173,8 @@ export async function runGatewayBench(): Promise<string> {
       await page.waitForTimeout(1_500);
       const samples = entries.map(() => [] as number[]);
       const floors = entries.map(() => [] as number[]);
+      /** Per zap, the player's time minus its floor's: both waited for the same key frame. */
+      const overheads = entries.map(() => [] as number[]);
       const failures = entries.map(() => 0);
       // Round 0 warms up: the first visit of each source also pays for its probe.
       for (let round = 0; round <= ROUNDS; round++) {
@@ -175,26 +183,31 @@ export async function runGatewayBench(): Promise<string> {
           const floorUrl = entries[index].floorUrl;
           // The floor joins when the channel starts, so both wait for the same key frame.
           const floor =
-            floorUrl === undefined ? Promise.resolve(-1) : new Promise<number>((resolve) => setTimeout(() => resolve(bareFfmpegKeyFrame(floorUrl)), DEBOUNCE_MS));
+            floorUrl === undefined
+              ? Promise.resolve(-1)
+              : new Promise<number>((resolve) => setTimeout(() => resolve(bareFfmpegKeyFrame(floorUrl, entries[index].floorProbe ?? MINIMAL_PROBE)), DEBOUNCE_MS));
           const [ms, floorMs] = await Promise.all([zapToFirstFrame(page), floor]);
           if (round > 0) {
             if (ms < 0) failures[index]++;
             else samples[index].push(ms);
             if (floorMs >= 0) floors[index].push(floorMs);
+            if (floorMs >= 0 && ms >= 0) overheads[index].push(ms - floorMs);
           }
           await page.waitForTimeout(400);
         }
       }
       const lines = [
-        `first frame after playIptv, 1280x720, 1 s GOP, ${ROUNDS} zaps each after a warm-up round; floor: a bare ffmpeg (-probesize 32 -analyzeduration 0, picture only) joining the same stream ${DEBOUNCE_MS} ms after the key press, to its first key frame out`,
+        `first frame after playIptv, 1280x720, 1 s GOP, ${ROUNDS} zaps each after a warm-up round; floor: a bare ffmpeg (-probesize 32 -analyzeduration 0; RTP ${RTP_PROBE.join(' / ')}; picture only) joining the same stream ${DEBOUNCE_MS} ms after the key press, to its first key frame out`,
       ];
-      const header = ['case', 'median ms', 'min ms', 'p95 ms', 'failed', 'floor median ms', 'goal ms'];
+      const header = ['case', 'median ms', 'min ms', 'p95 ms', 'failed', 'floor median ms', 'minus floor, median ms', 'goal ms'];
       const rows = entries.map((e, i) => {
         const sorted = [...samples[i]].sort((a, b) => a - b);
         const f = (p: number) => (sorted.length === 0 ? '-' : percentile(sorted, p).toFixed(0));
         const floorSorted = [...floors[i]].sort((a, b) => a - b);
         const floor = floorSorted.length === 0 ? '-' : percentile(floorSorted, 50).toFixed(0);
-        return [e.name, f(50), sorted.length === 0 ? '-' : sorted[0].toFixed(0), f(95), String(failures[i]), floor, e.goal];
+        const overheadSorted = [...overheads[i]].sort((a, b) => a - b);
+        const overhead = overheadSorted.length === 0 ? '-' : percentile(overheadSorted, 50).toFixed(0);
+        return [e.name, f(50), sorted.length === 0 ? '-' : sorted[0].toFixed(0), f(95), String(failures[i]), floor, overhead, e.goal];
       });
       const widths = header.map((h, c) => Math.max(h.length, ...rows.map((r) => r[c].length)));
       lines.push(header.map((h, c) => (c === 0 ? h.padEnd(widths[c]) : h.padStart(widths[c]))).join('  '));
