@@ -151,14 +151,22 @@ export class MediaGateway {
     this.latest.set(slot, request);
     // Whatever the slot ran before ends now, not once this request's turn comes.
     void this.stop(slot, isProbe ? 'replaced by a probe' : 'replaced by a new stream');
+    // Answered without a turn: nothing of this request stays behind for the slot.
+    const forget = () => {
+      if (this.latest.get(slot) === request && !this.jobs.has(slot)) this.latest.delete(slot);
+    };
     const refusal = await this.ownAddressRefusal(source);
     if (refusal !== null) {
+      forget();
       this.options.logger.log('gateway', `${redact(source.href)} ${refusal}`);
       return sendRelayError(res, 403, refusal);
     }
     if (isProbe) {
       const cached = this.probes.get(probeKey(source, headers));
-      if (cached !== undefined) return sendJson(res, 200, cached);
+      if (cached !== undefined) {
+        forget();
+        return sendJson(res, 200, cached);
+      }
       return this.inTurn(slot, request, res, () => this.probe(res, source, headers, slot));
     }
     const copyable: CopyableCodecs = {
