@@ -29,6 +29,8 @@ const RTMP_PORT = 19_451;
 const CPU_SECONDS = 5;
 const UDP_PORT = 19_461;
 const RTP_PORT = 19_471;
+/** The second copy's port: RTP takes the next port for RTCP, so the two copies sit two apart. */
+const SECOND_PORT_STEP = 2;
 const SERVER_PORT = 19_481;
 /** The live screen's debounce between the key press and the channel's start (its `playIptv` mark). */
 const DEBOUNCE_MS = 100;
@@ -144,7 +146,7 @@ export async function runGatewayBench(): Promise<string> {
     const twice = (format: string, port: number, options: string) =>
       spawn(
         'ffmpeg',
-        ['-hide_banner', '-loglevel', 'error', '-re', '-stream_loop', '-1', '-i', path.join(dir, 'h264-aac.ts'), '-map', '0', '-c', 'copy', '-f', 'tee', `[f=${format}]${format === 'mpegts' ? 'udp' : 'rtp'}://127.0.0.1:${port}${options}|[f=${format}]${format === 'mpegts' ? 'udp' : 'rtp'}://127.0.0.1:${port + 1}${options}`],
+        ['-hide_banner', '-loglevel', 'error', '-re', '-stream_loop', '-1', '-i', path.join(dir, 'h264-aac.ts'), '-map', '0', '-c', 'copy', '-f', 'tee', `[f=${format}]${format === 'mpegts' ? 'udp' : 'rtp'}://127.0.0.1:${port}${options}|[f=${format}]${format === 'mpegts' ? 'udp' : 'rtp'}://127.0.0.1:${port + SECOND_PORT_STEP}${options}`],
         { stdio: 'ignore' },
       );
     children.add(twice('mpegts', UDP_PORT, '?pkt_size=1316'));
@@ -153,8 +155,8 @@ export async function runGatewayBench(): Promise<string> {
     const entries: Entry[] = [
       { name: 'direct (H.264+AAC MPEG-TS, mpegts.js)', goal: '', url: server.url('/h264-aac.ts') },
       { name: 'direct, live rate (H.264+AAC MPEG-TS)', goal: '', url: server.url('/live/h264-aac.ts') },
-      { name: 'gateway, copy (UDP H.264+AAC, joined live)', goal: '≤ floor + 150', url: `udp://@127.0.0.1:${UDP_PORT}`, floorUrl: `udp://127.0.0.1:${UDP_PORT + 1}` },
-      { name: 'gateway, copy (RTP H.264+AAC, joined live)', goal: '≤ floor + 150', url: `rtp://127.0.0.1:${RTP_PORT}`, floorUrl: `rtp://127.0.0.1:${RTP_PORT + 1}`, floorProbe: RTP_PROBE },
+      { name: 'gateway, copy (UDP H.264+AAC, joined live)', goal: '≤ floor + 150', url: `udp://@127.0.0.1:${UDP_PORT}`, floorUrl: `udp://127.0.0.1:${UDP_PORT + SECOND_PORT_STEP}` },
+      { name: 'gateway, copy (RTP H.264+AAC, joined live)', goal: '≤ floor + 150', url: `rtp://127.0.0.1:${RTP_PORT}`, floorUrl: `rtp://127.0.0.1:${RTP_PORT + SECOND_PORT_STEP}`, floorProbe: RTP_PROBE },
       { name: 'gateway, copy (RTMP server, H.264+AAC live)', goal: '≤ floor + 150', url: rtmpServer, floorUrl: rtmpServer },
       { name: 'gateway, copy (RTMP encoder, one player at a time)', goal: '', url: `rtmp://127.0.0.1:${RTMP_PORT}/live/b` },
       { name: 'gateway, audio conversion (H.264+AC-3 MPEG-TS)', goal: '≤ direct + 300', url: server.url('/h264-ac3.ts') },
