@@ -17,7 +17,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { makeTsAndHls } from '../scripts/gateway_media';
 import { launchBrowser, openPage } from '../e2e/support/browser';
-import { descendantsNamed, startHostProcess } from '../e2e/support/host_process';
+import { descendantsNamed, projectDir, startHostProcess } from '../e2e/support/host_process';
 import { startMediaServer, startRtmpSource } from '../e2e/support/media_server';
 import { writePrefsFile } from '../e2e/support/prefs_file';
 import { percentile } from './stats';
@@ -83,7 +83,7 @@ function bareFfmpegKeyFrame(url: string, [bytes, micros]: readonly [number, numb
 
 /** node-media-server on loopback, with ffmpeg publishing `file` to it at its rate; resolves with the stream's URL. */
 async function startRtmpServer(file: string, children: Set<ChildProcess>): Promise<string> {
-  const server = spawn(process.execPath, [path.join('node_modules', 'node-media-server', 'bin', 'app.js'), '--bind', '127.0.0.1', '--rtmp-port', String(SERVER_PORT), '--http-port', String(SERVER_PORT + 1), '--no-admin'], { stdio: 'ignore' });
+  const server = spawn(process.execPath, [path.join(projectDir, 'node_modules', 'node-media-server', 'bin', 'app.js'), '--bind', '127.0.0.1', '--rtmp-port', String(SERVER_PORT), '--http-port', String(SERVER_PORT + 1), '--no-admin'], { stdio: 'ignore' });
   children.add(server);
   const deadline = Date.now() + 20_000;
   while (!(await canConnect(SERVER_PORT))) {
