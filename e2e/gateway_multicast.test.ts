@@ -105,7 +105,6 @@ describe.skipIf(unavailable !== null)(`multicast channels in a network namespace
   });
 
   afterAll(async () => {
-    if (process.env.GW_DUMP) await writeFile(process.env.GW_DUMP, hostOutput);
     await browser?.close();
     for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
     await Promise.all(children.map((c) => (c.exitCode !== null ? Promise.resolve() : new Promise((resolve) => c.once('exit', resolve)))));
