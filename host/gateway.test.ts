@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GATEWAY_PROBE_PATH, GATEWAY_STREAM_PATH, type GatewayProbe } from '../src/platform/host_api/wire';
 import { makeTsAndHls } from '../scripts/gateway_media';
-import { conversionOf, ffmpegArgs, ffprobeArgs, inputOptions } from './gateway_args';
+import { conversionOf, converterArgs, failureLine, ffmpegArgs, ffprobeArgs, inputOptions, readOutputStreams } from './gateway_args';
 import type { TestHost } from './test_support';
 import { removeTempDirs, startTestHost, tempDir } from './test_support';
 
@@ -45,6 +45,19 @@ function openStream(port: number, target: string, cookie: string): Promise<{ sta
   });
 }
 
+/** A stream's whole reply, up to where the gateway broke it off (a source that ends is a failure). */
+async function readStream(target: string): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer; broken: boolean }> {
+  const { status, res } = await openStream(t.port, target, t.cookie);
+  const chunks: Buffer[] = [];
+  const broken = await new Promise<boolean>((resolve) => {
+    res.on('data', (chunk: Buffer) => chunks.push(chunk));
+    res.on('end', () => resolve(false));
+    res.on('error', () => resolve(true));
+    res.on('aborted', () => resolve(true));
+  });
+  return { status, headers: res.headers, body: Buffer.concat(chunks), broken };
+}
+
 beforeAll(async () => {
   media = await tempDir('orvela-gateway-media-');
   await Promise.all([makeTsAndHls(media, 'h264-ac3', 3), makeTsAndHls(media, 'h264-aac', 3)]);
@@ -74,10 +87,15 @@ beforeAll(async () => {
       res.writeHead(302, { location: `http://127.0.0.1:${t.port}/host/prefs` }).end();
       return;
     }
-    if (p === '/slow.ts') {
+    if (p === '/held.ts') {
+      // Answers nothing and keeps the connection: a tool reading it runs until it is ended.
+      return;
+    }
+    const slow = /^\/slow(?:-(\w+))?\.ts$/.exec(p);
+    if (slow !== null) {
       // Live-like: the file, slowly, so ffmpeg keeps running.
       res.writeHead(200, { 'content-type': 'video/mp2t' });
-      const file = readFileSync(path.join(media, 'h264-aac.ts'));
+      const file = readFileSync(path.join(media, `${slow[1] === 'ac3' ? 'h264-ac3' : 'h264-aac'}.ts`));
       let offset = 0;
       const timer = setInterval(() => {
         if (offset >= file.length) offset = 0;
@@ -135,8 +153,10 @@ describe('the gateway in the host', () => {
     ['reads HLS and converts the video when the page names no video codec', '/h264-ac3/index.m3u8', '', ['h264', 'aac']],
     ['copies a stream the page decodes whole', '/h264-aac.ts', 'h264', ['h264', 'aac']],
   ])('%s', async (_name, p, video, expected) => {
-    const reply = await t.send(streamTarget(sourceUrl(p), 7, video));
+    const reply = await readStream(streamTarget(sourceUrl(p), 7, video));
     expect(reply.status).toBe(200);
+    // The file ends: the reply ends whole (the page reports a channel that ends as failed).
+    expect(reply.broken).toBe(false);
     expect(reply.headers['content-type']).toBe('video/mp2t');
     expect(reply.body[0]).toBe(0x47);
     const out = path.join(media, `out-${expected.join('-')}-${video}.ts`);
@@ -159,12 +179,49 @@ describe('the gateway in the host', () => {
     await expect.poll(countGatewayProcesses, { timeout: 5_000 }).toBe(0);
   });
 
+  it('reads a source once per play: the first play converts in a second ffmpeg, the next in one', async () => {
+    const url = sourceUrl('/slow-ac3.ts');
+    const before = t.logs.length;
+    for (const expected of [2, 1]) {
+      const stream = await openStream(t.port, streamTarget(url, 4), t.cookie);
+      expect(stream.status).toBe(200);
+      stream.res.resume();
+      await expect.poll(countGatewayProcesses, { timeout: 5_000 }).toBe(expected);
+      stream.req.destroy();
+      await expect.poll(countGatewayProcesses, { timeout: 5_000 }).toBe(0);
+    }
+    expect(seen.filter((p) => p === '/slow-ac3.ts')).toHaveLength(2);
+    const lines = t.logs.slice(before).filter((l) => l.includes('for player 4'));
+    expect(lines.some((l) => l.includes('found mpegts, video h264, audio ac3: through a second ffmpeg (audio to AAC)'))).toBe(true);
+    expect(lines.some((l) => /ffmpeg \d+ for player 4: .* \(audio to AAC\)/.test(l))).toBe(true);
+  });
+
+  it('ends a probe the page gave up on, and a player\'s probe when its stream starts', async () => {
+    const probeCount = () => processCount(process.pid, 'ffprobe');
+    const abandoned = http.get({ host: '127.0.0.1', port: t.port, path: probeTarget(sourceUrl('/held.ts')), headers: { cookie: t.cookie }, agent: false });
+    abandoned.on('error', () => undefined);
+    await expect.poll(probeCount, { timeout: 5_000 }).toBe(1);
+    abandoned.destroy();
+    await expect.poll(probeCount, { timeout: 2_000 }).toBe(0);
+
+    const probing = http.get({ host: '127.0.0.1', port: t.port, path: `${probeTarget(sourceUrl('/held.ts'))}&slot=6`, headers: { cookie: t.cookie }, agent: false });
+    probing.on('error', () => undefined);
+    await expect.poll(probeCount, { timeout: 5_000 }).toBe(1);
+    const stream = await openStream(t.port, streamTarget(sourceUrl('/slow.ts'), 6), t.cookie);
+    expect(stream.status).toBe(200);
+    expect(probeCount()).toBe(0);
+    expect(countGatewayProcesses()).toBe(1);
+    stream.req.destroy();
+    probing.destroy();
+    await expect.poll(countGatewayProcesses, { timeout: 5_000 }).toBe(0);
+  });
+
   it("sends the channel's request headers for the playlist and each segment", async () => {
     const url = sourceUrl('/guarded/h264-ac3/index.m3u8');
     const headers = ['User-Agent: SetTopBox/1.0', 'Referer: http://portal.test/'].map((h) => `&header=${encodeURIComponent(h)}`).join('');
     expect((await t.send(probeTarget(url))).status).toBe(502);
     expect((await t.send(`${probeTarget(url)}${headers}`)).status).toBe(200);
-    const reply = await t.send(`${streamTarget(url, 5)}${headers}`);
+    const reply = await readStream(`${streamTarget(url, 5)}${headers}`);
     expect(reply.status).toBe(200);
     expect(reply.body.length).toBeGreaterThan(100_000);
     expect(seen.filter((p) => p.startsWith('/guarded/h264-ac3/seg')).length).toBeGreaterThan(2);
@@ -205,15 +262,15 @@ describe('the gateway in the host', () => {
 });
 
 function countGatewayProcesses(): number {
-  return ffmpegProcessCount(process.pid);
+  return processCount(process.pid, 'ffmpeg');
 }
 
-/** ffmpeg processes whose parent is this process (the test host runs inside it). */
-function ffmpegProcessCount(parent: number): number {
+/** Processes named `name` whose parent is this process (the test host runs inside it). */
+function processCount(parent: number, name: string): number {
   try {
     return execFileSync('ps', ['-o', 'comm=', '--ppid', String(parent)], { encoding: 'utf8' })
       .split('\n')
-      .filter((l) => l.trim() === 'ffmpeg').length;
+      .filter((l) => l.trim() === name).length;
   } catch {
     return 0;
   }
@@ -270,5 +327,38 @@ describe('command lines', () => {
     expect(args[args.indexOf('-headers') + 1]).toBe('Origin: https://r.test\r\n');
     expect(args[args.indexOf('-cookies') + 1]).toBe('a=1; path=/; domain=x.test\nb=2; path=/; domain=x.test');
     expect(inputOptions(new URL('http://x.test/'), 'Orvela/1')[inputOptions(new URL('http://x.test/'), 'Orvela/1').indexOf('-user_agent') + 1]).toBe('Orvela/1');
+  });
+
+  it('a converting ffmpeg opens nothing but its pipes', () => {
+    const args = converterArgs('both');
+    expect(args[args.indexOf('-protocol_whitelist') + 1]).toBe('pipe');
+    expect(args[args.indexOf('-i') + 1]).toBe('pipe:0');
+    expect(args).toContain('libx264');
+  });
+
+  it('read the streams ffmpeg lists before its first packet, and the reason it stopped', () => {
+    const listed = [
+      '[h264 @ 0x1] [error] non-existing PPS 0 referenced',
+      "[info] Input #0, mpegts, from 'udp://239.1.1.1:5000':",
+      '[info]   Stream #0:0[0x100]: Video: h264 ([27][0][0][0] / 0x001B), none, 25 tbr, 90k tbn',
+      "[info] Output #0, mpegts, to 'pipe:1':",
+      '[info]   Metadata:',
+      '[info]     encoder         : Lavf59.27.100',
+      '[info]   Stream #0:0: Video: hevc (Main) ([36][0][0][0] / 0x0024), yuv420p(tv), 1280x720, q=2-31, 25 tbr, 90k tbn',
+      '[info]   Stream #0:1: Audio: ac3 (AC-3 / 0x332D4341), 48000 Hz, mono, fltp, 96 kb/s',
+    ].join('\n');
+    expect(readOutputStreams(listed)).toEqual({ kind: 'pending' });
+    expect(readOutputStreams(`${listed}\n[info] Stream mapping:\n`)).toEqual({
+      kind: 'known',
+      probe: { format: 'mpegts', video: { codec: 'hevc', width: 1280, height: 720 }, audio: { codec: 'ac3' } },
+    });
+    const videoOnly = "[info] Output #0, mpegts, to 'pipe:1':\n[info]   Stream #0:0: Video: h264, none\n[info] Stream mapping:\n";
+    expect(readOutputStreams(videoOnly)).toEqual({ kind: 'known', probe: { format: '', video: { codec: 'h264', width: 0, height: 0 }, audio: null } });
+    expect(readOutputStreams("[info] Output #0, mpegts, to 'pipe:1':\n[info] Stream mapping:\n")).toEqual({ kind: 'none' });
+    expect(failureLine('[tcp @ 0x5] [error] Connection to tcp://127.0.0.1:1 failed: Connection refused\n[error] rtmp://127.0.0.1:1/a: Connection refused\n')).toBe(
+      'rtmp://127.0.0.1:1/a: Connection refused',
+    );
+    expect(failureLine('[info] frame=   24 fps= 22 q=-1.0 size=1kB\n[info] Exiting normally, received signal 15.\n')).toBe('');
+    expect(failureLine('Conversion failed!\n')).toBe('Conversion failed!');
   });
 });

@@ -22,11 +22,16 @@ export const SOURCE_TIMEOUT_US = 10_000_000;
 export const PROBE_BYTES = 1_000_000;
 export const PROBE_DURATION_US = 1_000_000;
 /**
- * The streaming ffmpeg knows the codecs from the probe already, and on a live source every
- * microsecond it analyses is a microsecond of waiting for the picture.
+ * The streaming ffmpeg reads the source once and decides from its own probe, so the probe
+ * has to end soon after the first key frame of a live source joined mid-stream: copying
+ * needs only the sound's sample rate (a few audio frames), and the muxer skips the pictures
+ * before the key frame by itself. The byte limit is high so it never ends the probe first.
  */
-export const STREAM_PROBE_BYTES = 500_000;
-export const STREAM_PROBE_DURATION_US = 300_000;
+export const STREAM_PROBE_BYTES = 5_000_000;
+export const STREAM_PROBE_DURATION_US = 200_000;
+/** The converting ffmpeg reads the first one's MPEG-TS, which starts on a key frame. */
+export const PIPE_PROBE_BYTES = 1_000_000;
+export const PIPE_PROBE_DURATION_US = 100_000;
 
 export function protocolWhitelist(url: URL): string | null {
   return WHITELISTS[url.protocol] ?? null;
@@ -135,44 +140,121 @@ export const SOFTWARE_ENCODER: VideoEncoder = {
   video: ['-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'zerolatency', '-pix_fmt', 'yuv420p', '-g', '50', '-crf', '23'],
 };
 
-/** ffmpeg reading the source and writing MPEG-TS to stdout, converting only what the page can't decode. */
-export function ffmpegArgs(url: URL, probe: GatewayProbe, copyable: CopyableCodecs, userAgent: string, headers?: StreamHeaders, encoder: VideoEncoder = SOFTWARE_ENCODER): string[] {
-  const conversion = conversionOf(probe, copyable);
+/** Decoder options (before the input) and codec options (after the mapping) of a conversion. */
+function conversionArgs(conversion: Conversion, encoder: VideoEncoder): { readonly decode: string[]; readonly codecs: string[] } {
   const convertVideo = conversion === 'video' || conversion === 'both';
   const convertAudio = conversion === 'audio' || conversion === 'both';
   const video = convertVideo ? encoder.video : ['-c:v', 'copy'];
   const audio = convertAudio ? ['-c:a', 'aac', '-b:a', '128k', '-ac', '2'] : ['-c:a', 'copy'];
+  // Frame threads would hold back one picture per thread before the first leaves the decoder.
+  return { decode: convertVideo ? ['-thread_type', 'slice', ...encoder.input] : [], codecs: [...video, ...audio] };
+}
+
+/** Written as each packet comes: no interleaving queue holds the key frame back for the sound. */
+const OUTPUT_ARGS = ['-f', 'mpegts', '-max_interleave_delta', '0', '-muxdelay', '0', '-muxpreload', '0', '-flush_packets', '1', 'pipe:1'];
+// Every audio track: the page chooses among them (languages stay in the PMT).
+const MAP_ARGS = ['-map', '0:v:0?', '-map', '0:a?', '-sn', '-dn'];
+
+/**
+ * ffmpeg reading the source and writing MPEG-TS to stdout, converting as `conversion` says.
+ * At log level info it prints its output streams (see readOutputStreams) before the first packet.
+ */
+export function sourceFfmpegArgs(url: URL, conversion: Conversion, userAgent: string, headers?: StreamHeaders, encoder: VideoEncoder = SOFTWARE_ENCODER): string[] {
+  const { decode, codecs } = conversionArgs(conversion, encoder);
+  return [
+    '-hide_banner',
+    '-nostdin',
+    '-nostats',
+    // Each line says its level, so the stream list and the reason of a failure are told apart.
+    '-loglevel',
+    'level+info',
+    '-fflags',
+    '+genpts+discardcorrupt+nobuffer',
+    ...inputOptions(url, userAgent, headers, [STREAM_PROBE_BYTES, STREAM_PROBE_DURATION_US]),
+    ...decode,
+    '-i',
+    url.href,
+    ...MAP_ARGS,
+    ...codecs,
+    ...OUTPUT_ARGS,
+  ];
+}
+
+/** ffmpeg reading the source and converting only what the page can't decode (the probe is known). */
+export function ffmpegArgs(url: URL, probe: GatewayProbe, copyable: CopyableCodecs, userAgent: string, headers?: StreamHeaders, encoder: VideoEncoder = SOFTWARE_ENCODER): string[] {
+  return sourceFfmpegArgs(url, conversionOf(probe, copyable), userAgent, headers, encoder);
+}
+
+/** ffmpeg converting the MPEG-TS of a copying ffmpeg from stdin; it opens nothing but its pipes. */
+export function converterArgs(conversion: Conversion, encoder: VideoEncoder = SOFTWARE_ENCODER): string[] {
+  const { decode, codecs } = conversionArgs(conversion, encoder);
   return [
     '-hide_banner',
     '-nostdin',
     '-loglevel',
     'error',
+    '-protocol_whitelist',
+    'pipe',
     '-fflags',
     '+genpts+discardcorrupt+nobuffer',
-    ...inputOptions(url, userAgent, headers, [STREAM_PROBE_BYTES, STREAM_PROBE_DURATION_US]),
-    // Frame threads would hold back one picture per thread before the first leaves the decoder.
-    ...(convertVideo ? ['-thread_type', 'slice', ...encoder.input] : []),
-    '-i',
-    url.href,
-    '-map',
-    '0:v:0?',
-    // Every audio track: the page chooses among them (languages stay in the PMT).
-    '-map',
-    '0:a?',
-    '-sn',
-    '-dn',
-    ...video,
-    ...audio,
+    '-probesize',
+    String(PIPE_PROBE_BYTES),
+    '-analyzeduration',
+    String(PIPE_PROBE_DURATION_US),
     '-f',
     'mpegts',
-    '-muxdelay',
-    '0',
-    '-muxpreload',
-    '0',
-    '-flush_packets',
-    '1',
-    'pipe:1',
+    ...decode,
+    '-i',
+    'pipe:0',
+    ...MAP_ARGS,
+    ...codecs,
+    ...OUTPUT_ARGS,
   ];
+}
+
+/** What the streaming ffmpeg's stderr says so far about its output streams. */
+export type OutputStreams = { readonly kind: 'pending' } | { readonly kind: 'known'; readonly probe: GatewayProbe } | { readonly kind: 'none' };
+
+const INFO = String.raw`(?:\[info\] )?`;
+const OUTPUT_START = new RegExp(`^${INFO}Output #0, `, 'm');
+const MAPPING = new RegExp(`^${INFO}Stream mapping:`, 'm');
+const STREAM_LINE = new RegExp(`^${INFO}\\s*Stream #0:\\d+\\S*: (Video|Audio): ([a-z0-9_]{1,32})\\b(.*)$`);
+const INPUT_FORMAT = new RegExp(`^${INFO}Input #0, ([\\w,]+), from`, 'm');
+
+/**
+ * The output streams ffmpeg lists at log level info ("Output #0, mpegts, to 'pipe:1':" and
+ * its "Stream #0:N: Video: h264 ..., 1280x720" lines), complete once "Stream mapping:" follows.
+ */
+export function readOutputStreams(stderr: string): OutputStreams {
+  const start = stderr.search(OUTPUT_START);
+  if (start < 0) return { kind: 'pending' };
+  const end = stderr.slice(start).search(MAPPING);
+  if (end < 0) return { kind: 'pending' };
+  let video: GatewayVideoInfo | null = null;
+  let audio: GatewayStreamInfo | null = null;
+  for (const line of stderr.slice(start, start + end).split('\n')) {
+    const match = STREAM_LINE.exec(line);
+    if (match === null) continue;
+    const [, type, codec, rest] = match;
+    if (type === 'Video' && video === null) {
+      const size = /, (\d{1,5})x(\d{1,5})\b/.exec(rest);
+      video = { codec, width: size === null ? 0 : Number(size[1]), height: size === null ? 0 : Number(size[2]) };
+    }
+    if (type === 'Audio' && audio === null) audio = { codec };
+  }
+  if (video === null && audio === null) return { kind: 'none' };
+  return { kind: 'known', probe: { format: INPUT_FORMAT.exec(stderr)?.[1] ?? '', video, audio } };
+}
+
+/** The line of ffmpeg's stderr that says why it stopped: its last error, else its last line but statistics. */
+export function failureLine(stderr: string): string {
+  const lines = stderr
+    .split(/\r?\n|\r/)
+    .map((l) => l.trim())
+    .filter((l) => l !== '');
+  const errors = lines.filter((l) => /\[(error|fatal|panic)\] /.test(l)).map((l) => l.replace(/\[(error|fatal|panic)\] /, ''));
+  if (errors.length > 0) return errors.at(-1) ?? '';
+  return lines.filter((l) => !/^(\[\w+\] )?(frame=|size=|video:|Exiting normally|Last message repeated)/.test(l)).at(-1) ?? '';
 }
 
 function positive(value: unknown): number {

@@ -343,12 +343,12 @@ describe('kept-alive connections', () => {
       expect(reply.status).toBe(200);
       expect(reply.body.length).toBeGreaterThan(100_000);
     };
-    // Each channel: its probe and its stream, each a process of its own, asking for the
-    // playlist and its segments, at times two at once: never more connections than that.
+    // Each channel: its ffmpeg asking for the playlist and its segments, at times two at
+    // once: never more connections than that.
     await play('one');
     await new Promise((resolve) => setTimeout(resolve, 50));
     await play('two');
-    expect(hlsRequests - requestsBefore).toBeGreaterThanOrEqual(12);
+    expect(hlsRequests - requestsBefore).toBeGreaterThanOrEqual(6);
     expect(originConnections - before).toBeLessThanOrEqual(3);
   }, 30_000);
 

@@ -26,11 +26,14 @@ function sendAtLiveRate(res: http.ServerResponse, file: string, seconds: number)
   const perTick = Math.ceil(body.length / seconds / 10);
   let offset = 0;
   res.writeHead(200, { 'content-type': 'video/mp2t' });
-  const timer = setInterval(() => {
+  const send = (): void => {
     if (offset >= body.length) offset = 0;
     res.write(body.subarray(offset, offset + perTick));
     offset += perTick;
-  }, 100);
+  };
+  // The first tenth of a second goes at once, as a live server sends what it has when a player comes.
+  send();
+  const timer = setInterval(send, 100);
   res.on('close', () => clearInterval(timer));
 }
 

@@ -266,6 +266,22 @@ describe('PlayerStore failover between sources', () => {
     expect(core.log.history.some((record) => record.kind === 'exception')).toBe(true);
   });
 
+  it.each<[string, boolean, string[], PlayerState]>([
+    // A live channel never just ends: one that does has failed, and the next source plays.
+    ['a live channel', false, ['http://a/1.m3u8', 'http://b/1.m3u8'], PlayerState.waiting],
+    // A programme played back may end: what follows is the catch-up rules' to say.
+    ['a programme played back', true, ['http://a/1.m3u8'], PlayerState.waiting],
+  ])('the end of %s', async (_name, endIsFine, prepared, state) => {
+    const store = await readyStore();
+    const playing = store.playIptv(channel('http://a/1.m3u8'), endIsFine ? [] : sources('http://a/1.m3u8', 'http://b/1.m3u8'), { endIsFine });
+    await settle();
+    host.emit({ event: 'stateReady' });
+    await playing;
+    host.emit({ event: 'stateEnded' });
+    await settle();
+    expect([urls(), store.state]).toEqual([prepared, state]);
+  });
+
   it('a newer start ends the older one\'s failover: nothing of the old channel is prepared again', async () => {
     const store = await readyStore();
     const old = store.playIptv(channel('http://a/1.m3u8'), sources('http://a/1.m3u8', 'http://b/1.m3u8')).catch((error: unknown) => error);

@@ -29,6 +29,11 @@ function markPlayStart(): void {
   performance.mark(PLAY_IPTV_MARK);
 }
 
+export interface PlayOptions {
+  /** The item has an end that is no failure (a programme played back: what follows it is the catch-up rules' to say). */
+  readonly endIsFine?: boolean;
+}
+
 /** Playback state of the one player. */
 export class PlayerStoreBase {
   readonly controller = new Media3PlayerController();
@@ -51,6 +56,8 @@ export class PlayerStoreBase {
   private _trackChannel = '';
   private _lastTracks: unknown = null;
 
+  /** Whether the item playing may end (a programme played back); a live channel that ends failed. */
+  private _endIsFine = false;
   /** Counts the starts; a start that a newer one replaced tries no further source. */
   private _run = 0;
   private _stopWatching: (() => void) | null = null;
@@ -102,9 +109,10 @@ export class PlayerStoreBase {
    * Plays the channel from the first of its sources that starts (its own URL unless a list
    * is given); a source that fails later hands over to the next one. Fails once all have.
    */
-  async playIptv(iptv: Iptv, sources: readonly IptvSource[] = []): Promise<void> {
+  async playIptv(iptv: Iptv, sources: readonly IptvSource[] = [], options: PlayOptions = {}): Promise<void> {
     markPlayStart();
     const run = ++this._run;
+    this._endIsFine = options.endIsFine ?? false;
     this._stopWatchingSource();
     const list = sources.length > 0 ? sources : [{ url: iptv.url, headers: iptv.headers }];
     const settle = this._beginAttempt();
@@ -172,7 +180,9 @@ export class PlayerStoreBase {
   /** A source that fails after it started gives way to the next one. */
   private _watchSource(run: number, list: readonly IptvSource[], idx: number): void {
     const listener = () => {
-      if (this.controller.value.state !== Media3PlayerState.error) return;
+      const state = this.controller.value.state;
+      // A live channel never just ends: a stream that does (a file, a source that stopped) failed.
+      if (state !== Media3PlayerState.error && (state !== Media3PlayerState.completed || this._endIsFine)) return;
       this._stopWatchingSource();
       void this._failOver(run, list, idx + 1);
     };

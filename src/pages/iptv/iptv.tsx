@@ -289,7 +289,7 @@ export class IptvPageState {
     try {
       // A past programme plays from its one catch-up address; live tries every source.
       const record = playRecordOf(this.iptvStore, playing);
-      await this.playerStore.playIptv(record, record === playing ? iptvSources(playing, this.iptvStore.iptvGroupList) : []);
+      await this.playerStore.playIptv(record, record === playing ? iptvSources(playing, this.iptvStore.iptvGroupList) : [], { endIsFine: record !== playing });
     } catch {
       // The store logged it and is `failed`: the overlay stays with the failure text.
       return;

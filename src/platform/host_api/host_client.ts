@@ -154,11 +154,15 @@ export class HostClient {
     return relayed;
   }
 
-  /** What ffprobe finds in a source, or why it can't tell ("unavailable": the host has no ffmpeg). */
-  async gatewayProbe(url: string, headers: StreamHeaders = [], signal?: AbortSignal): Promise<GatewayProbeOutcome> {
+  /**
+   * What ffprobe finds in a source, or why it can't tell ("unavailable": the host has no ffmpeg).
+   * With `slot`, the probe is that player's tool run: it ends the player's stream, and its next one ends it.
+   */
+  async gatewayProbe(url: string, headers: StreamHeaders = [], signal?: AbortSignal, slot?: number): Promise<GatewayProbeOutcome> {
     let response: Response;
+    const target = gatewayTarget(GATEWAY_PROBE_PATH, url, headers) + (slot === undefined ? '' : `&${GATEWAY_SLOT_PARAM}=${slot}`);
     try {
-      response = await this.fetchImpl(this.origin + gatewayTarget(GATEWAY_PROBE_PATH, url, headers), { cache: 'no-store', credentials: 'same-origin', signal });
+      response = await this.fetchImpl(this.origin + target, { cache: 'no-store', credentials: 'same-origin', signal });
     } catch (error) {
       if (signal?.aborted === true) throw error;
       return { kind: 'failed', message: `Host unreachable: ${String(error)}` };

@@ -48,8 +48,9 @@ export const HOST_ROUTES = {
   /** POST `/host/installer/permission` → {@link InstallPermissionReply}; POST `/host/installer/install` with {@link InstallRequest}. */
   installer: '/host/installer',
   /**
-   * GET `/host/gateway/probe?url=…`: {@link GatewayProbe} of a source (503 without ffmpeg);
+   * GET `/host/gateway/probe?url=…[&slot=…]`: {@link GatewayProbe} of a source (503 without ffmpeg);
    * GET `/host/gateway/stream?url=…&slot=…&video=…&audio=…`: the source as MPEG-TS made by ffmpeg.
+   * A request for a slot (player) ends that slot's previous probe or stream.
    */
   gateway: '/host/gateway',
   /** POST {@link ZapAheadBody}: the channels whose start the host holds for the next zap. */

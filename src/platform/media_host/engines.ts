@@ -183,7 +183,11 @@ function createMpegts(kind: 'mpegts' | 'flv' | 'gateway', video: HTMLVideoElemen
       ...(selector === null ? {} : { customLoader: tsAudioLoaderClass(selector) }),
     },
   );
-  player.on(mpegts.Events.ERROR, (type: string, detail: string) => onError('mpegtsError', `${type}: ${detail}`, type === mpegts.ErrorTypes.MEDIA_ERROR));
+  // A refused request names its HTTP status (the gateway's 503: no ffmpeg on the host), so the log tells why.
+  player.on(mpegts.Events.ERROR, (type: string, detail: string, info?: { readonly code?: unknown }) => {
+    const status = typeof info?.code === 'number' && info.code > 0 ? ` (HTTP ${info.code})` : '';
+    onError('mpegtsError', `${type}: ${detail}${status}`, type === mpegts.ErrorTypes.MEDIA_ERROR);
+  });
   player.attachMediaElement(video);
   player.load();
   return {

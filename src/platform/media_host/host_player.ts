@@ -39,8 +39,10 @@ interface Item {
   /** The playlist's headers for this stream that may go upstream. */
   readonly headers: StreamHeaders;
   readonly listeners: AbortController;
-  /** The gateway's probe of the source, asked at most once per item. */
+  /** The gateway's probe of the source, asked at most once per item, beside a direct engine only. */
   probe: Promise<GatewayProbeOutcome> | null;
+  /** Ends the probe request (and so the host's ffprobe) once the item no longer needs it. */
+  readonly probeAbort: AbortController;
   onGateway: boolean;
   engine: PlaybackEngine | null;
   engineKind: EngineKind | null;
@@ -110,6 +112,7 @@ export class HostPlayer {
       headers: streamHeaders(request.httpHeaders ?? []),
       listeners: new AbortController(),
       probe: null,
+      probeAbort: new AbortController(),
       onGateway: false,
       engine: null,
       engineKind: null,
@@ -146,7 +149,7 @@ export class HostPlayer {
       return;
     }
     if (GATEWAY_ONLY_SCHEMES.includes(parsed.protocol)) {
-      void this.switchToGateway(item);
+      this.switchToGateway(item);
       return;
     }
     if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
@@ -155,7 +158,7 @@ export class HostPlayer {
     }
     const choice = chooseEngine(request.url, request.videoContentType);
     if (choice === 'sniff') void this.sniffAndAttach(item);
-    else if (this.knownForGateway(item, choice)) void this.switchToGateway(item);
+    else if (this.knownForGateway(item, choice)) this.switchToGateway(item);
     else this.attach(item, choice);
   }
 
@@ -233,7 +236,7 @@ export class HostPlayer {
   }
 
   private probeOf(item: Item, gateway: GatewayLink): Promise<GatewayProbeOutcome> {
-    item.probe ??= gateway.probe(item.url, item.headers, item.listeners.signal);
+    item.probe ??= gateway.probe(item.url, item.headers, item.probeAbort.signal, this.options.textureId);
     return item.probe;
   }
 
@@ -250,35 +253,35 @@ export class HostPlayer {
     }
     if (this.item !== item || item.failed || item.onGateway) return;
     // Without a probe the direct engine decides alone.
-    if (outcome.kind === 'probe' && needsGateway(outcome.probe, codecs)) void this.switchToGateway(item);
+    if (outcome.kind === 'probe' && needsGateway(outcome.probe, codecs)) this.switchToGateway(item);
   }
 
   private decodeFailed(item: Item, code: string, message: string): void {
     if (this.options.gateway == null || item.onGateway) this.fail(item, code, message);
-    else void this.switchToGateway(item);
+    else this.switchToGateway(item);
   }
 
-  private async switchToGateway(item: Item): Promise<void> {
+  /**
+   * Straight to the host's ffmpeg, which reads the source once and decides by itself what to
+   * convert; a probe still running is ended first, so the player holds one tool at a time.
+   */
+  private switchToGateway(item: Item): void {
     if (this.item !== item || item.failed || item.onGateway) return;
     item.onGateway = true;
+    item.probeAbort.abort();
     this.destroyEngine(item);
     item.engineKind = null;
     const gateway = this.options.gateway;
-    if (gateway == null) {
-      queueMicrotask(() => this.fail(item, 'gatewayUnavailable', `No media gateway to play ${item.url}`));
+    const unavailable = gateway?.unavailable() ?? null;
+    if (gateway == null || unavailable !== null) {
+      // After the prepare's reply has reached the controller, which only then listens for the outcome.
+      setTimeout(() => this.fail(item, 'gatewayUnavailable', `${unavailable ?? 'No media gateway to play'}${unavailable === null ? ' ' : ': '}${item.url}`), 0);
       return;
     }
-    let outcome: GatewayProbeOutcome;
-    try {
-      outcome = await this.probeOf(item, gateway);
-    } catch {
-      return;
-    }
-    if (this.item !== item || item.failed) return;
-    if (outcome.kind !== 'probe') {
-      this.fail(item, outcome.kind === 'unavailable' ? 'gatewayUnavailable' : 'sourceError', `${outcome.message}: ${item.url}`);
-      return;
-    }
+    // The direct engine's start says nothing about the gateway's: readiness and the stall clock begin again.
+    item.ready = false;
+    item.buffering = true;
+    item.lastTime = -1;
     item.lastProgressAt = performance.now();
     this.attach(item, 'gateway', gateway.streamUrl(item.url, this.options.textureId, gatewayCopyable(this.typeSupport), item.headers));
   }
@@ -397,9 +400,10 @@ export class HostPlayer {
       progress();
       position();
     });
+    // An end is reported, not taken for progress: the system decides what it means (a live
+    // channel failed; a programme played back moves on), and the watchdog fails it otherwise.
     on('ended', () => {
       setPlaying(false);
-      this.stopWatchdog(item);
       this.emit({ event: 'stateEnded' });
     });
     on('error', () => {
@@ -456,11 +460,13 @@ export class HostPlayer {
   }
 
   private startWatchdog(item: Item): void {
-    const period = Math.max(50, Math.min(1_000, this.options.stallTimeoutMs / 4));
+    // Checked often, so a stall is told within a fraction of a second of its limit.
+    const period = Math.max(50, Math.min(250, this.options.stallTimeoutMs / 4));
     item.watchdog = setInterval(() => {
       if (this.item !== item || item.failed) return;
       const video = this.video;
-      if (video.ended || item.held || (item.ready && video.paused && !item.playing && !item.buffering)) {
+      // Paused on purpose is no stall; an ended stream never counts as progress.
+      if (item.held || (item.ready && !video.ended && video.paused && !item.playing && !item.buffering)) {
         item.lastProgressAt = performance.now();
         return;
       }
@@ -510,6 +516,7 @@ export class HostPlayer {
     if (item === null) return;
     this.item = null;
     item.listeners.abort();
+    item.probeAbort.abort();
     this.stopWatchdog(item);
     this.destroyEngine(item);
     if (item.playing) this.emit({ event: 'isPlayingChanged', isPlaying: false });

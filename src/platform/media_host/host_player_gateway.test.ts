@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { EventSink } from '../channels/channels';
 import type { GatewayProbeOutcome } from '../host_api/host_client';
 import type { GatewayProbe } from '../host_api/wire';
@@ -36,6 +36,7 @@ function setup(outcome: GatewayProbeOutcome | null) {
             return Promise.resolve(outcome);
           },
           known: (url) => (outcome.kind === 'probe' && probes.includes(url) ? outcome.probe : null),
+          unavailable: () => (outcome.kind === 'unavailable' && probes.length > 0 ? outcome.message : null),
           streamUrl: (url, slot, copy) => `/host/gateway/stream?url=${url}&slot=${slot}&video=${copy.video.join(',')}&audio=${copy.audio.join(',')}`,
         };
   const events: string[] = [];
@@ -85,12 +86,12 @@ describe('the gateway in the player', () => {
     ]);
   });
 
-  it.each(['rtp://239.3.1.129:8008', 'udp://@239.1.1.1:5000', 'rtsp://cam.test/live', 'rtmp://tv.test/live/1'])('%s goes straight to the gateway', async (url) => {
+  it.each(['rtp://239.3.1.129:8008', 'udp://@239.1.1.1:5000', 'rtsp://cam.test/live', 'rtmp://tv.test/live/1'])('%s goes straight to the gateway, without a probe of its own', async (url) => {
     const t = setup({ kind: 'probe', probe: probeOf('mpeg2video', 'mp2') });
     t.prepare(url);
     await flush();
     expect(t.made.map((e) => e.kind)).toEqual(['gateway']);
-    expect(t.probes).toEqual([url]);
+    expect(t.probes).toEqual([]);
   });
 
   it('a decode error of the direct engine moves to the gateway; a network error fails as before', async () => {
@@ -114,14 +115,39 @@ describe('the gateway in the player', () => {
 
   it('without ffmpeg on the host a gateway-only channel fails with the host\'s reason, and direct ones play on', async () => {
     const t = setup({ kind: 'unavailable', message: 'ffmpeg is not installed on this device' });
-    t.prepare('udp://@239.1.1.1:5000');
-    await flush();
-    expect(t.made).toEqual([]);
-    expect(t.events).toEqual(['gatewayUnavailable: ffmpeg is not installed on this device: udp://@239.1.1.1:5000']);
     t.prepare('http://a/live.ts');
     await flush();
     expect(t.made.map((e) => e.kind)).toEqual(['mpegts']);
+    t.prepare('udp://@239.1.1.1:5000');
+    await flush();
+    expect(t.made.map((e) => e.kind)).toEqual(['mpegts']);
+    expect(t.events).toEqual(['gatewayUnavailable: ffmpeg is not installed on this device: udp://@239.1.1.1:5000']);
+    t.prepare('http://a/live.ts');
+    await flush();
+    expect(t.made.map((e) => e.kind)).toEqual(['mpegts', 'mpegts']);
     expect(t.events).toHaveLength(1);
+  });
+
+  it('the move to the gateway starts readiness and the stall clock anew: a gateway that shows nothing fails', () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'performance'] });
+    try {
+      const t = setup({ kind: 'probe', probe: probeOf('h264', 'aac') });
+      const video = t.player.video;
+      t.prepare('http://a/odd.ts');
+      // The direct engine got ready, then its decoder gave up.
+      for (const type of ['canplay', 'playing']) video.dispatchEvent(new Event(type));
+      t.made[0].fail('mpegtsError', 'MediaError: MediaMSEError', true);
+      expect(t.made.map((e) => e.kind)).toEqual(['mpegts', 'gateway']);
+      // Tearing the direct engine down pauses the element: that is no pause of the viewer's.
+      video.dispatchEvent(new Event('pause'));
+      vi.advanceTimersByTime(14_000);
+      expect(t.events).toEqual([]);
+      vi.advanceTimersByTime(1_500);
+      expect(t.events).toEqual(['stalled: No progress for 15 s: http://a/odd.ts']);
+      expect(t.made[1].destroyed).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a player without a gateway fails gateway-only schemes as unsupported', async () => {

@@ -120,6 +120,7 @@ describe('host player', () => {
       { event: 'stateBuffering', isBuffering: false },
       { event: 'isPlayingChanged', isPlaying: true },
       { event: 'isPlayingChanged', isPlaying: false },
+      // The end is reported as it is: the system tells a live channel that failed from a programme that is over.
       { event: 'stateEnded' },
     ]);
     player.dispose();

@@ -27,7 +27,7 @@ import type { GatewayLink } from './gateway_link';
 import { HostPlayer } from './host_player';
 import type { RadioTitles } from './radio_titles';
 
-export const DEFAULT_STALL_TIMEOUT_MS = 15_000;
+export const DEFAULT_STALL_TIMEOUT_MS = 10_000;
 
 export interface MediaHostOptions {
   readonly messenger: BinaryMessenger;
