@@ -117,9 +117,14 @@ function createHls(video: HTMLVideoElement, url: string, relay: RelayUrl, onErro
     hls.config.maxBufferLength = config.maxBufferLength ?? Hls.DefaultConfig.maxBufferLength;
     hls.config.maxMaxBufferLength = config.maxMaxBufferLength ?? Hls.DefaultConfig.maxMaxBufferLength;
   };
-  // The first frame, or playback starting (a radio has no frames).
-  if (typeof video.requestVideoFrameCallback === 'function') video.requestVideoFrameCallback(running);
-  video.addEventListener('playing', running, { once: true });
+  // The first frame shown; playback starting only where no frame will come (a radio), as
+  // "playing" may come a little before the frame is on screen.
+  const framed = typeof video.requestVideoFrameCallback === 'function';
+  if (framed) video.requestVideoFrameCallback(running);
+  const started = () => {
+    if (!framed || video.videoWidth === 0) running();
+  };
+  video.addEventListener('playing', started, { once: true });
   // hls.js moves to its start once the whole first segment is buffered; streamed in, the
   // first key frame is there long before, so move to it with the first bytes appended.
   const toFirstBytes = () => {
@@ -150,7 +155,7 @@ function createHls(video: HTMLVideoElement, url: string, relay: RelayUrl, onErro
     bandwidthBps: () => (Number.isFinite(hls.bandwidthEstimate) && hls.bandwidthEstimate > 0 ? hls.bandwidthEstimate : null),
     destroy: () => {
       destroyed = true;
-      video.removeEventListener('playing', running);
+      video.removeEventListener('playing', started);
       hls.destroy();
     },
     selectAudioTrack: (index) => {
