@@ -71,7 +71,8 @@ afterAll(async () => {
 
 describe('live screen feedback', () => {
   it('a slow channel shows 加载中 with a spinner until its first frame; a fast one never does', async () => {
-    await expect.poll(() => videoTime(page), { timeout: 20_000 }).toBeGreaterThan(0);
+    // The clock running, not only set to the first frame's time: the channel plays.
+    await expect.poll(() => videoTime(page), { timeout: 20_000 }).toBeGreaterThan(0.3);
     expect(await page.getByTestId('loading-indicator').count()).toBe(0);
 
     const pressed = Date.now();

@@ -14,9 +14,8 @@ import { closeTopScreen, focusCard, focusedValue, openSettings } from './support
 import { startStreamServer, type StreamServer } from './support/stream_server';
 import { closeTvScreen, numberedPlaylist, openTvScreen, storedPrefs, type TvScreen } from './support/tv_screen';
 import { playerState } from './support/video_checks';
-import { portIsFree, waitFor } from './support/waiting';
+import { waitFor } from './support/waiting';
 
-const LAN_PORT = 10381;
 const PIN = '2580';
 
 /** The stored form the player writes itself (PBKDF2-SHA-256), made here with few iterations. */
@@ -31,9 +30,10 @@ let streams: StreamServer;
 let screen: TvScreen;
 
 function lan(target: string, body?: unknown): Promise<Reply> {
-  const headers: Record<string, string> = { host: `127.0.0.1:${LAN_PORT}` };
+  const port = screen.host.lanPort;
+  const headers: Record<string, string> = { host: `127.0.0.1:${port}` };
   if (body !== undefined) headers['content-type'] = 'application/json';
-  return request(LAN_PORT, target, { method: body === undefined ? 'GET' : 'POST', headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  return request(port, target, { method: body === undefined ? 'GET' : 'POST', headers, body: body === undefined ? undefined : JSON.stringify(body) });
 }
 
 const prompt = (page: Page) => page.getByTestId('lock-prompt');
@@ -56,7 +56,6 @@ async function promptMessage(page: Page): Promise<string> {
 }
 
 beforeAll(async () => {
-  await waitFor(() => portIsFree(LAN_PORT), `port ${LAN_PORT} to be free (another player holds it)`, 90_000);
   streams = await startStreamServer();
   // 组1: channels 1-4, 组2: channels 5-8.
   streams.setPlaylist(numberedPlaylist(streams, 8, 4));
@@ -127,7 +126,7 @@ describe('a locked channel', () => {
     const phoneContext = await browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true });
     try {
       const phone = await phoneContext.newPage();
-      await phone.goto(`http://127.0.0.1:${LAN_PORT}/`);
+      await phone.goto(`http://127.0.0.1:${screen.host.lanPort}/`);
       await phone.locator('#search').fill('频道5');
       const item = phone.locator('#channels .channel');
       await expect.poll(() => item.allTextContents()).toEqual(['5频道5组2 · 已加锁']);
@@ -200,7 +199,6 @@ describe('the PIN on the settings screen', () => {
 
   beforeAll(async () => {
     await closeTvScreen(screen);
-    await waitFor(() => portIsFree(LAN_PORT), `port ${LAN_PORT} to be free again`, 30_000);
     fresh = await openTvScreen(browser, streams.url('/list.m3u'));
     screen = fresh;
     expect(await waitForChannel(fresh.page)).toBe('1 频道1');

@@ -31,8 +31,8 @@ enc() {
     "${X264[@]}" -b:v "${kbps}k" -maxrate "$((kbps * 3 / 2))k" -bufsize "$((kbps * 2))k" "${AAC[@]}" "$@"
 }
 
-rm -rf hls720 hls480 hls43 hlsswitch ts broken
-mkdir -p hls720 hls480 hls43 hlsswitch ts broken
+rm -rf hls720 hls480 hls43 hlsswitch ts broken archive
+mkdir -p hls720 hls480 hls43 hlsswitch ts broken archive
 
 # (a) HLS, MPEG-TS segments, 1280x720, 440 Hz
 enc 1280x720 440 "A 1280x720" "" 180 \
@@ -72,6 +72,13 @@ EOF
 enc 640x360 550 "C 640x360 TS" ",hue=h=90" 120 \
   -f mpegts -mpegts_flags +resend_headers ts/stream.ts
 ffmpeg -v error -y -i ts/stream.ts -c copy -f flv ts/stream.flv
+
+# (c2) 40 s of MPEG-TS, 426x240, for the catch-up tests: an archive that plays on while a test seeks
+ffmpeg -v error -y \
+  -f lavfi -i "testsrc2=s=426x240:r=${FPS}:d=40$(label "D archive")" \
+  -f lavfi -i "sine=f=330:r=48000:d=40" \
+  "${X264[@]}" -b:v 40k -maxrate 60k -bufsize 80k "${AAC[@]}" \
+  -f mpegts -mpegts_flags +resend_headers archive/long.ts
 
 # (d) broken streams
 # playlist whose segments do not exist (404)

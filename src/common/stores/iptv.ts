@@ -20,6 +20,8 @@ export interface IptvCatchupPlay {
   readonly iptv: Iptv;
   readonly programme: EpgProgramme;
   readonly url: string;
+  /** Where `url` starts in the programme, in ms: 0 from its start, more after a seek by address. */
+  readonly offsetMs: number;
 }
 
 type Timer = ReturnType<typeof setTimeout>;

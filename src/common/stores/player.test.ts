@@ -87,6 +87,50 @@ describe('PlayerStore', () => {
     expect(host.prepared().map((m) => m.videoContentType)).toEqual([wire]);
   });
 
+  it('takes the tracks and title the player reports, and a new item clears them', async () => {
+    const store = await readyStore();
+    const playing = store.playIptv(channel('http://a/radio.mp3'));
+    await settle();
+    host.emit({ event: 'stateReady' });
+    await playing;
+    host.emit({ event: 'tracksChanged', hasVideo: false, audioTracks: [], selectedAudioTrack: -1 });
+    host.emit({ event: 'metadataChanged', title: 'Song' });
+    await settle();
+    expect([store.hasVideo, store.streamTitle]).toEqual([false, 'Song']);
+    host.emit({ event: 'stateIdle' });
+    await settle();
+    expect([store.hasVideo, store.streamTitle, store.audioTracks]).toEqual([true, null, []]);
+  });
+
+  it('a chosen audio track is sent to the player, kept for the channel, and asked for again when the channel comes back', async () => {
+    const store = await readyStore();
+    const two = [new Map([['language', 'yue']]), new Map([['language', 'cmn']])];
+    const start = async (iptv: Iptv) => {
+      const playing = store.playIptv(iptv);
+      await settle();
+      host.emit({ event: 'stateReady' });
+      await playing;
+      host.emit({ event: 'tracksChanged', hasVideo: true, audioTracks: two, selectedAudioTrack: 0 });
+      await settle();
+    };
+    const selects = () => host.requests.filter((r) => r.operation === 'selectAudioTrack').map((r) => r.message);
+    await start(channel('http://a/two.ts'));
+    expect(store.audioTracks.map((t) => t.language)).toEqual(['yue', 'cmn']);
+    expect(selects()).toEqual([]);
+    store.selectAudioTrack(1);
+    await settle();
+    expect(selects()).toEqual([[4, 1]]);
+    expect(JSON.parse(core.prefs.stored.get('IptvSetting.audioTrackChoices')?.value as string)).toEqual({ 'CCTV-1': { language: 'cmn', index: 1 } });
+    // Another channel keeps its default; this one gets its choice back.
+    await start(new Iptv(1, 2, 0, 'Other', 'http://a/other.ts', 'Other'));
+    expect(selects()).toHaveLength(1);
+    await start(channel('http://a/two.ts'));
+    expect(selects()).toEqual([
+      [4, 1],
+      [4, 1],
+    ]);
+  });
+
   it('sends the channel\'s request headers with its URL', async () => {
     const store = await readyStore();
     const headers = { 'User-Agent': 'Box/1', Referer: 'http://r/' };

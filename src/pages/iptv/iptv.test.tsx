@@ -334,6 +334,29 @@ describe('catch-up', () => {
     r.state.dispose();
   });
 
+  it('while a past programme plays, OK pauses and resumes and right seeks by a new address; live, OK opens the panel again', async () => {
+    vi.setSystemTime(Date.UTC(2026, 11, 20, 12));
+    const r = await started(rig(withCatchup()));
+    await vi.advanceTimersByTimeAsync(100);
+    const programme = past();
+    chooseProgramme(r.iptv, r.list[0], programme, Date.now());
+    await vi.advanceTimersByTimeAsync(100);
+    r.state.keyTap[LogicalKey.select]?.();
+    expect([pushed, r.state.catchup.paused]).toEqual([[], true]);
+    r.state.keyTap[LogicalKey.select]?.();
+    expect([pushed, r.state.catchup.paused]).toEqual([[], false]);
+    r.state.keyTap[LogicalKey.arrowRight]?.();
+    await vi.advanceTimersByTimeAsync(1_000);
+    // The shift form names the start: 30 s later, from a new address.
+    expect(r.played.at(-1)).toMatch(new RegExp(`^http://s/1\\.m3u8\\?utc=${Math.floor(programme.start / 1000) + 30}&lutc=\\d+$`));
+    expect(r.iptv.currentCatchup?.offsetMs).toBe(30_000);
+    expect(dispatchBack()).toBe(true);
+    await vi.advanceTimersByTimeAsync(100);
+    r.state.keyTap[LogicalKey.select]?.();
+    expect(pushed).toEqual(['PanelPage']);
+    r.state.dispose();
+  });
+
   it('a channel change during a catch-up plays the new channel live, once', async () => {
     vi.setSystemTime(Date.UTC(2026, 11, 20, 12));
     const r = await started(rig(withCatchup()));
@@ -421,13 +444,17 @@ describe('keys that open screens', () => {
     expect(pushed).toEqual([opened]);
   });
 
-  it('binds nothing else: left, back, and no repeat action for digits; menu held opens the guide', () => {
+  it('binds nothing else: back, and no repeat action for digits; menu held opens the guide; left only seeks a past programme', () => {
     const r = rig(channels(2));
     expect(Object.keys(r.state.keyTap).sort()).toEqual(
-      ['arrowDown', 'arrowRight', 'arrowUp', 'contextMenu', 'guide', 'help', 'select', 'settings', ...Array.from({ length: 10 }, (_, d) => `digit${d}`)].sort(),
+      ['arrowDown', 'arrowLeft', 'arrowRight', 'arrowUp', 'contextMenu', 'guide', 'help', 'select', 'settings', ...Array.from({ length: 10 }, (_, d) => `digit${d}`)].sort(),
     );
     expect(Object.keys(r.state.keyLongTap).sort()).toEqual(['contextMenu', 'select']);
-    expect(Object.keys(r.state.keyRepeat).sort()).toEqual(['arrowDown', 'arrowUp']);
+    expect(Object.keys(r.state.keyRepeat).sort()).toEqual(['arrowDown', 'arrowLeft', 'arrowRight', 'arrowUp']);
+    const before = r.iptv.currentIptv;
+    r.state.keyTap[LogicalKey.arrowLeft]?.();
+    r.state.keyRepeat[LogicalKey.arrowLeft]?.();
+    expect([pushed, r.iptv.currentIptv, r.state.catchup.pendingMs, r.state.catchup.barVisible]).toEqual([[], before, null, false]);
   });
 });
 

@@ -30,16 +30,20 @@ import { GuidePage } from '../guide/guide';
 import { PanelIptvChannel, PanelIptvInfo, PanelPage } from '../panel/panel';
 import { formatChannelNo } from '../../common/widgets/channel_number';
 import { installCatchupRules, playRecordOf } from '../../common/stores/catchup_playback';
+import { CatchupTransport } from '../../common/stores/catchup_transport';
 import { CatchupMark } from '../schedule/schedule';
 import { SettingsPage } from '../settings/settings';
 import { SetupScreen } from './setup_screen';
 import { BACKGROUND_80 } from '../../platform/ui/theme';
 import { showToast } from '../../platform/ui/toast';
 import { IptvSourceLine } from './widgets/iptv_source';
+import { CATCHUP_BAR_HEIGHT, CatchupBar } from './widgets/catchup_bar';
 import { LOADING_INDICATOR_DELAY_MS, LoadingIndicator } from './widgets/loading_indicator';
 import { LockPromptLayer, LockPromptState } from './widgets/lock_prompt';
 import { openLiveMenu } from './widgets/live_menu';
 import { installSleepRules } from './widgets/sleep_screen';
+import { RadioScreen } from './widgets/radio_screen';
+import { AudioTrackLine, openAudioTrackMenu } from './widgets/audio_track_menu';
 
 export const CHANNEL_CHANGE_DEBOUNCE_MS = 100;
 /** The typed entry that means the previous channel; it matches no channel number. */
@@ -99,6 +103,8 @@ export class IptvPageState {
   readonly lockPrompt: LockPromptState;
   readonly pictureFormats: PictureFormatStore;
   readonly sleepTimer: SleepTimerStore;
+  /** Seek and pause while a past programme plays. */
+  readonly catchup: CatchupTransport;
   readonly focusNode = new FocusNode('IptvPage');
   _debounce: Debounce | null = null;
   private _playedOnce = false;
@@ -127,6 +133,7 @@ export class IptvPageState {
     this._disposers.push(() => this.lockPrompt.dispose());
     this.pictureFormats = registry.isRegistered(PictureFormatStore) ? registry.get(PictureFormatStore) : new PictureFormatStore();
     this.sleepTimer = registry.isRegistered(SleepTimerStore) ? registry.get(SleepTimerStore) : new SleepTimerStore();
+    this.catchup = new CatchupTransport(this.iptvStore, this.playerStore.controller);
   }
 
   private get _logger(): Logger {
@@ -180,6 +187,7 @@ export class IptvPageState {
       ),
       // A past programme started or ended: the channel plays again, back or live.
       installCatchupRules(this.iptvStore, this.playerStore.controller),
+      this.catchup.install(),
       reaction(
         () => this.iptvStore.currentCatchup,
         () => this._onIptvChange(this.iptvStore.currentIptv),
@@ -367,8 +375,11 @@ export class IptvPageState {
     const table: Partial<Record<LogicalKey, () => void>> = {
       [LogicalKey.arrowUp]: () => this._onArrowUp(),
       [LogicalKey.arrowDown]: () => this._onArrowDown(),
-      [LogicalKey.select]: () => this._openPanel(),
-      [LogicalKey.arrowRight]: () => this._openLiveMenu(),
+      // While a past programme plays, OK pauses and the side arrows seek.
+      [LogicalKey.select]: () => this.catchup.togglePause() || this._openPanel(),
+      // Live, left opens the audio tracks (音轨).
+      [LogicalKey.arrowLeft]: () => this.catchup.seek(-1) || openAudioTrackMenu(this.playerStore),
+      [LogicalKey.arrowRight]: () => this.catchup.seek(1) || this._openLiveMenu(),
       [LogicalKey.settings]: () => this._openSettings(),
       [LogicalKey.contextMenu]: () => this._openSettings(),
       [LogicalKey.help]: () => this._openSettings(),
@@ -390,7 +401,12 @@ export class IptvPageState {
   }
 
   get keyRepeat(): KeyTable {
-    return { [LogicalKey.arrowUp]: () => this._onArrowUp(), [LogicalKey.arrowDown]: () => this._onArrowDown() };
+    return {
+      [LogicalKey.arrowUp]: () => this._onArrowUp(),
+      [LogicalKey.arrowDown]: () => this._onArrowDown(),
+      [LogicalKey.arrowLeft]: () => this.catchup.seek(-1, true),
+      [LogicalKey.arrowRight]: () => this.catchup.seek(1, true),
+    };
   }
 
   /** A single tap hands the focus back to the live screen before the panel opens. */
@@ -416,7 +432,7 @@ export class IptvPageState {
   }
 
   _buildIptvInfo(): ReactNode {
-    return <IptvInfoLayer store={this.iptvStore} player={this.playerStore} registry={this.registry} />;
+    return <IptvInfoLayer store={this.iptvStore} player={this.playerStore} registry={this.registry} catchup={this.catchup} />;
   }
 
   _buildKeyboardListener(): ReactNode {
@@ -474,8 +490,20 @@ const PlayerStateMark = observer(function PlayerStateMark({ store }: { readonly 
 
 const topRight = { position: 'absolute', top: h(20), right: w(20) } as const;
 
-const IptvInfoLayer = observer(function IptvInfoLayer({ store, player, registry }: { readonly store: IptvStore; readonly player: PlayerStore; readonly registry: ServiceRegistry }) {
+const IptvInfoLayer = observer(function IptvInfoLayer({
+  store,
+  player,
+  registry,
+  catchup,
+}: {
+  readonly store: IptvStore;
+  readonly player: PlayerStore;
+  readonly registry: ServiceRegistry;
+  readonly catchup: CatchupTransport;
+}) {
   const current = store.currentIptv;
+  // The catch-up bar takes the bottom edge; the info box stands above it meanwhile.
+  const bottom = catchup.playing !== null && catchup.barVisible ? h(CATCHUP_BAR_HEIGHT + 20) : h(20);
   return (
     <>
       <p data-testid="current-channel" hidden>
@@ -493,7 +521,7 @@ const IptvInfoLayer = observer(function IptvInfoLayer({ store, player, registry 
             style={{
               position: 'absolute',
               left: w(20),
-              bottom: h(20),
+              bottom,
               borderRadius: r(20),
               padding: r(20),
               background: BACKGROUND_80,
@@ -501,6 +529,7 @@ const IptvInfoLayer = observer(function IptvInfoLayer({ store, player, registry 
           >
             <PanelIptvInfo epgShowFull={false} registry={registry} />
             <IptvSourceLine store={player} />
+            <AudioTrackLine player={player} />
           </div>
         </div>
       )}
@@ -539,11 +568,13 @@ export function IptvPage({ registry }: IptvPageProps) {
       {state._buildGestureListener(
         <>
           {state._buildPlayer()}
+          <RadioScreen player={state.playerStore} iptv={state.iptvStore} />
           {state._buildSetupScreen()}
           {state._buildLoading()}
           {state._buildLockPrompt()}
           {state._buildIptvInfo()}
           <CatchupMark store={state.iptvStore} />
+          <CatchupBar transport={state.catchup} />
           {state._buildKeyboardListener()}
           {state._buildChannelSelect()}
         </>,

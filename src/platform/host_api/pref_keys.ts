@@ -19,6 +19,7 @@ export const PREF_KEYS = {
     epgRefreshTimeThreshold: 'IptvSetting.epgRefreshTimeThreshold',
     favoriteIptvList: 'IptvSetting.favoriteIptvList',
     recentIptvList: 'IptvSetting.recentIptvList',
+    audioTrackChoices: 'IptvSetting.audioTrackChoices',
   },
   DebugSetting: {
     delayRender: 'DebugSetting.delayRender',
