@@ -29,15 +29,21 @@ const FIRST_FRAME_PROBE = `
     }).observe(document, { childList: true, subtree: true });
   })();`;
 
+// Serves the page and passes the stream's requests on to the stream server (same origin,
+// no CORS), as a bare page on a small server would.
 const BARE_SERVER = `
   import http from 'node:http';
   import { readFileSync } from 'node:fs';
-  const [hlsPath, streamUrl] = process.argv.slice(2);
+  const [hlsPath, streamOrigin, streamPath] = process.argv.slice(2);
   const hls = readFileSync(hlsPath);
   const page = '<!doctype html><html><body style="margin:0"><video muted autoplay playsinline></video><script src="/hls.js"></script>'
-    + '<script>const h = new Hls(); h.attachMedia(document.querySelector("video")); h.loadSource(' + JSON.stringify(streamUrl) + ');</script></body></html>';
+    + '<script>const h = new Hls(); h.attachMedia(document.querySelector("video")); h.loadSource(' + JSON.stringify('/s' + streamPath) + ');</script></body></html>';
   const server = http.createServer((req, res) => {
     if (req.url === '/hls.js') return res.writeHead(200, { 'content-type': 'text/javascript' }).end(hls);
+    if (req.url.startsWith('/s/')) {
+      http.get(streamOrigin + req.url.slice(2), (up) => { res.writeHead(up.statusCode, up.headers); up.pipe(res); }).on('error', () => res.destroy());
+      return;
+    }
     res.writeHead(200, { 'content-type': 'text/html' }).end(page);
   });
   server.listen(0, '127.0.0.1', () => console.log('Open the player at: http://127.0.0.1:' + server.address().port + '/'));
@@ -102,7 +108,7 @@ export async function runStartBench(): Promise<string> {
   try {
     const bareScript = path.join(scratch, 'bare_server.mjs');
     writeFileSync(bareScript, BARE_SERVER);
-    const bareArgs = [bareScript, path.join(projectDir, 'node_modules', 'hls.js', 'dist', 'hls.min.js'), streams.url('/live/hls720/index.m3u8')];
+    const bareArgs = [bareScript, path.join(projectDir, 'node_modules', 'hls.js', 'dist', 'hls.min.js'), streams.url(''), '/live/hls720/index.m3u8'];
     const bare: number[] = [];
     for (let i = 0; i < RUNS; i++) bare.push(await timeToFrame(browser, process.execPath, bareArgs));
     const floor = summary(bare);

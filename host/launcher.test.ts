@@ -3,7 +3,7 @@ import { mkdir, readdir, symlink, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RESTART_EXIT_CODE, layoutOf, readCurrent, switchCurrent, type InstallLayout } from './installer';
-import { STEADY_RUN_MS, keepRunning, restartDelayMs, supervise, type KeepRunningClock } from './launcher';
+import { STEADY_RUN_MS, hostMain, keepRunning, restartDelayMs, supervise, type KeepRunningClock } from './launcher';
 import { PROJECT_DIR } from './options';
 import { removeTempDirs, tempDir } from './test_support';
 
@@ -136,6 +136,16 @@ describe('supervise', () => {
   it('fails for a layout without a current version', async () => {
     await writeFile(layout.currentFile, 'nonsense');
     await expect(supervise(layout, async () => 0, log)).rejects.toThrow(/does not name a version/);
+  });
+});
+
+describe('hostMain', () => {
+  it("runs a version's built host, and the sources of a release made before hosts were built", async () => {
+    const built = await tempDir();
+    await mkdir(path.join(built, 'dist-host'));
+    await writeFile(path.join(built, 'dist-host', 'main.mjs'), '');
+    const sources = await tempDir();
+    expect([hostMain(built), hostMain(sources)]).toEqual([path.join(built, 'dist-host', 'main.mjs'), path.join(sources, 'host', 'main.ts')]);
   });
 });
 

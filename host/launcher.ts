@@ -2,6 +2,7 @@
 // when it ends for an update, and switches back to the previous version when a new one does
 // not boot a page in time or dies before it does.
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { readFile, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { hostCommand } from './small_box';
@@ -171,7 +172,7 @@ async function main(): Promise<void> {
   const run: RunOnce = (version, stop) =>
     new Promise((resolve) => {
       // A process group of its own, so what the host started can be ended with it.
-      const child = spawn(process.execPath, hostCommand(tsxLoader, path.join(layout.versionsDir, version, 'host', 'main.ts'), hostArgs), { stdio: 'inherit', detached: true });
+      const child = spawn(process.execPath, hostCommand(tsxLoader, hostMain(path.join(layout.versionsDir, version)), hostArgs), { stdio: 'inherit', detached: true });
       stop.addEventListener('abort', () => child.kill('SIGTERM'));
       const forward = (signal: NodeJS.Signals): void => {
         child.kill(signal);
@@ -192,6 +193,12 @@ async function main(): Promise<void> {
     });
   const session = (): Promise<number> => supervise(layout, run, log, BOOT_TIMEOUT_MS, stopRequest.signal);
   process.exit(keepAlive ? await keepRunning(session, stopRequest.signal, log) : await session());
+}
+
+/** The host of an installed version: its built JavaScript, or its TypeScript sources in a release made before those were built. */
+export function hostMain(versionDir: string): string {
+  const built = path.join(versionDir, 'dist-host', 'main.mjs');
+  return existsSync(built) ? built : path.join(versionDir, 'host', 'main.ts');
 }
 
 if (process.argv[1] !== undefined && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname)) {

@@ -35,6 +35,10 @@ describe('hostCommand', () => {
     ]);
   });
 
+  it("runs a release's built host with plain node, compiling nothing", () => {
+    expect(hostCommand('/opt/o/node_modules/tsx/dist/loader.mjs', '/opt/o/versions/1.0.0/dist-host/main.mjs', ['--data-dir', '/d'])).toEqual(['/opt/o/versions/1.0.0/dist-host/main.mjs', '--data-dir', '/d']);
+  });
+
   it('adds the host limits of the small-box profile before the script', () => {
     const args = hostCommand('/l.mjs', '/m.ts', ['--low-memory']);
     expect(args.slice(0, LOW_MEMORY_NODE_FLAGS.length)).toEqual([...LOW_MEMORY_NODE_FLAGS]);

@@ -33,7 +33,9 @@ export const LOW_MEMORY_NODE_FLAGS = ['--max-semi-space-size=2'] as const;
  */
 export function hostCommand(tsxLoader: string, mainFile: string, hostArgs: readonly string[]): string[] {
   const limits = hostArgs.includes('--low-memory') ? LOW_MEMORY_NODE_FLAGS : [];
-  return [...limits, '--import', pathToFileURL(tsxLoader).href, mainFile, ...hostArgs];
+  // A release's built host runs as it is; one of TypeScript sources (older releases) through tsx.
+  const loader = mainFile.endsWith('.mjs') ? [] : ['--import', pathToFileURL(tsxLoader).href];
+  return [...limits, ...loader, mainFile, ...hostArgs];
 }
 
 /** Threads ffmpeg may use to convert a picture on a small box: each holds frames of its own. */

@@ -6,11 +6,16 @@ import { readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { encodeBundle, type BundleEntry } from '../host/bundle_format';
+import { buildHost } from './host_build.mjs';
 
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-/** What a running player needs besides the page modules the host imports: the host and the page as built (last, so it is the newest). */
-export const BUNDLED_ROOTS = ['host', 'dist'] as const;
+/**
+ * What a running player needs besides the page modules the host imports: the host (its
+ * sources, and as built JavaScript, which the launcher runs with plain node) and the page
+ * as built (last, so it is the newest).
+ */
+export const BUNDLED_ROOTS = ['host', 'dist-host', 'dist'] as const;
 
 /**
  * The page's modules the host runs (the wire contract and what it imports), found by
@@ -42,6 +47,19 @@ export function isBundled(relative: string): boolean {
   return !base.endsWith('.test.ts') && base !== 'test_support.ts';
 }
 
+async function exists(file: string): Promise<boolean> {
+  return stat(file).then(
+    () => true,
+    () => false,
+  );
+}
+
+/** The page and the host built, as a release has them. */
+export async function buildRelease(projectDir: string): Promise<void> {
+  execFileSync('npx', ['vite', 'build'], { cwd: projectDir, stdio: 'inherit' });
+  await buildHost(projectDir);
+}
+
 async function collect(root: string, relative: string, entries: BundleEntry[]): Promise<void> {
   const full = path.join(root, relative);
   const info = await stat(full);
@@ -68,6 +86,8 @@ export async function buildBundle(options: PackageOptions): Promise<{ version: s
   if (typeof version !== 'string' || !/^\d+\.\d+\.\d+$/.test(version)) throw new Error(`not a release version: ${String(version)}`);
   const entries: BundleEntry[] = [{ kind: 'file', path: 'package.json', data: Buffer.from(`${JSON.stringify({ ...manifest, version }, null, 2)}\n`) }];
   for (const root of [...(await sharedModules(options.projectDir)), ...BUNDLED_ROOTS]) {
+    // A project whose host was never built (a test's) packs its sources alone.
+    if (root === 'dist-host' && !(await exists(path.join(options.projectDir, root)))) continue;
     const pieces = root.split('/');
     for (let i = 1; i < pieces.length; i++) {
       const dir = pieces.slice(0, i).join('/');
@@ -90,7 +110,7 @@ async function main(): Promise<void> {
     process.stderr.write('usage: npm run package -- --key <private key PEM> [--out <file>] [--version <x.y.z>] [--no-build]\n');
     process.exit(2);
   }
-  if (!args.includes('--no-build')) execFileSync('npx', ['vite', 'build'], { cwd: PROJECT_ROOT, stdio: 'inherit' });
+  if (!args.includes('--no-build')) await buildRelease(PROJECT_ROOT);
   const { version, bytes } = await buildBundle({ projectDir: PROJECT_ROOT, keyPem: await readFile(keyPath, 'utf8'), version: argValue(args, '--version') });
   const out = argValue(args, '--out') ?? path.join(PROJECT_ROOT, `orvela-${version}.bundle`);
   await writeFile(out, bytes);

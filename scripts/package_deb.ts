@@ -10,7 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { layOutRelease } from './install_player';
-import { PROJECT_ROOT, buildBundle } from './package';
+import { PROJECT_ROOT, buildBundle, buildRelease } from './package';
 import {
   INSTALL_DIR,
   KIOSK_SESSION,
@@ -157,7 +157,7 @@ async function main(): Promise<void> {
   try {
     let publicKeyPem: string;
     if (keyPath !== undefined) {
-      if (!args.includes('--no-build')) execFileSync('npx', ['vite', 'build'], { cwd: PROJECT_ROOT, stdio: 'inherit' });
+      if (!args.includes('--no-build')) await buildRelease(PROJECT_ROOT);
       const keyPem = await readFile(keyPath, 'utf8');
       const built = await buildBundle({ projectDir: PROJECT_ROOT, keyPem, version: argValue(args, '--version') });
       bundle = path.join(work, `${PACKAGE_NAME}-${built.version}.bundle`);
