@@ -1,6 +1,6 @@
 // Memory over a day of zapping, compressed: the real app through the real host zaps with
-// arrow down around direct HLS (hls.js), direct MPEG-TS (mpegts.js) and a gateway channel
-// (MPEG-2 video through ffmpeg), one zap a second, and samples the page's renderer PSS
+// arrow down around direct HLS (hls.js), direct MPEG-TS and FLV (mpegts.js) and two gateway
+// channels (ffmpeg converting the picture, or the sound), one zap a second, and samples the page's renderer PSS
 // (/proc/PID/smaps_rollup, after a full collection of the page's heap) every 50 zaps, with
 // its JavaScript heap and the media objects alive. Chromium runs over its DevTools pipe
 // without a driver library (see cdp_pipe.ts: a driver's Network domain would keep every
@@ -13,7 +13,7 @@ import { launchPipeBrowser, type PipeBrowser } from './cdp_pipe';
 import { startHostProcess } from '../e2e/support/host_process';
 import { startMediaServer } from '../e2e/support/media_server';
 import { writePrefsFile } from '../e2e/support/prefs_file';
-import { makeTsAndHls } from '../scripts/gateway_media';
+import { makeFlv, makeTsAndHls } from '../scripts/gateway_media';
 
 export interface SoakOptions {
   readonly zaps: number;
@@ -29,7 +29,13 @@ export interface SoakOptions {
   readonly allocators?: boolean;
 }
 
-export type SoakKind = 'hls' | 'mpegts' | 'gateway';
+export type SoakKind = 'hls' | 'mpegts' | 'flv' | 'gateway-video' | 'gateway-audio';
+
+/**
+ * Five channels: every sample (at multiples of five zaps) is taken on the first one again,
+ * so the samples compare like with like and not one picture size with another.
+ */
+const KINDS: readonly SoakKind[] = ['hls', 'mpegts', 'flv', 'gateway-video', 'gateway-audio'];
 
 export interface SoakSample {
   readonly zaps: number;
@@ -210,13 +216,20 @@ export async function runZapSoak(options: SoakOptions = DEFAULT_SOAK): Promise<s
   const dir = await mkdtemp(path.join(os.tmpdir(), 'orvela-zap-soak-'));
   const server = await startMediaServer(dir, 10);
   try {
-    await Promise.all([makeTsAndHls(dir, 'h264-aac', 10, [1280, 720]), makeTsAndHls(dir, 'mpeg2-mp2', 10, [640, 360])]);
+    await Promise.all([
+      makeTsAndHls(dir, 'h264-aac', 10, [1280, 720]),
+      makeFlv(dir, 10, [1280, 720]),
+      makeTsAndHls(dir, 'mpeg2-mp2', 10, [640, 360]),
+      makeTsAndHls(dir, 'h264-ac3', 10, [854, 480]),
+    ]);
     const all: Record<SoakKind, { name: string; url: string }> = {
       hls: { name: 'HLS H.264 720p (hls.js)', url: server.url('/h264-aac/index.m3u8') },
       mpegts: { name: 'MPEG-TS H.264 720p live (mpegts.js)', url: server.url('/live/h264-aac.ts') },
-      gateway: { name: 'MPEG-2 live (gateway)', url: server.url('/live/mpeg2-mp2.ts') },
+      flv: { name: 'FLV H.264+MP3 720p (mpegts.js)', url: server.url('/h264-mp3.flv') },
+      'gateway-video': { name: 'MPEG-2 360p live (gateway converts the picture)', url: server.url('/live/mpeg2-mp2.ts') },
+      'gateway-audio': { name: 'H.264+AC-3 480p live (gateway converts the sound)', url: server.url('/live/h264-ac3.ts') },
     };
-    const channels = (options.kinds ?? ['hls', 'mpegts', 'gateway']).map((kind) => all[kind]);
+    const channels = (options.kinds ?? KINDS).map((kind) => all[kind]);
     server.setPlaylist(['#EXTM3U', ...channels.flatMap((c) => [`#EXTINF:-1 group-title="soak",${c.name}`, c.url]), ''].join('\n'));
     const dataDir = path.join(dir, 'data');
     await mkdir(dataDir);
