@@ -112,9 +112,10 @@ describe('zapping releases the channels before', () => {
         expect(now, `after zap ${i + 1} (failed)`).toMatchObject({ mediaSources: 0, sourceBuffers: 0, objectUrls: 0 });
         const element = await page.evaluate(() => {
           const video = document.querySelector('video');
-          return { src: video?.getAttribute('src') ?? null, currentSrc: video?.currentSrc, sources: video?.querySelectorAll('source').length };
+          return { src: video?.getAttribute('src') ?? null, sources: video?.querySelectorAll('source').length, networkState: video?.networkState };
         });
-        expect(element).toEqual({ src: null, currentSrc: '', sources: 0 });
+        // NETWORK_EMPTY: the element holds no resource (its currentSrc keeps naming the last one).
+        expect(element).toEqual({ src: null, sources: 0, networkState: 0 });
       } else {
         expect(now.mediaSources, `after zap ${i + 1}`).toBeLessThanOrEqual(1);
         expect(now.sourceBuffers, `after zap ${i + 1}`).toBeLessThanOrEqual(2);
