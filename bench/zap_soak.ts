@@ -25,7 +25,7 @@ export interface SoakOptions {
   readonly kinds?: readonly SoakKind[];
   /** Further options of the host. */
   readonly hostArgs?: readonly string[];
-  /** Print memory-infra's allocators of the renderer at every sample. */
+  /** Print all of memory-infra's allocators of the renderer at every sample (the table has the main ones). */
   readonly allocators?: boolean;
 }
 
@@ -43,7 +43,12 @@ export interface SoakSample {
   readonly browserPssMb: number;
   readonly heapMb: number;
   readonly counts: Readonly<Record<string, number>>;
+  /** memory-infra's account of the renderer, MB per allocator. */
+  readonly allocators: Readonly<Record<string, number>>;
 }
+
+/** The allocators the table shows: Blink's buffers (where a driver's copies of response bodies go), media, the heaps. */
+const ALLOCATORS = ['malloc', 'partition_alloc/partitions/buffer', 'partition_alloc/partitions/array_buffer', 'media', 'cc', 'v8', 'blink_gc'] as const;
 
 const FRAME_TIMEOUT_MS = 10_000;
 const COUNTED = ['HTMLVideoElement', 'MediaSource', 'SourceBuffer', 'Worker'] as const;
@@ -137,7 +142,8 @@ async function sample(browser: PipeBrowser, sessionId: string, zaps: number, ren
     await sleep(50);
   }
   const all = [browser.pid, ...descendants(browser.pid)].reduce((sum, pid) => sum + pssKb(pid), 0);
-  return { zaps, rendererPssMb: median(renderer) / 1024, browserPssMb: all / 1024, heapMb: heap.usedSize / 1024 / 1024, counts };
+  const allocators = await allocatorDump(browser, rendererPid);
+  return { zaps, rendererPssMb: median(renderer) / 1024, browserPssMb: all / 1024, heapMb: heap.usedSize / 1024 / 1024, counts, allocators };
 }
 
 /** Arrow down, then resolves once the next frame is presented: true, or false when none came in time. */
@@ -157,8 +163,16 @@ function zapToFrame(browser: PipeBrowser, sessionId: string): Promise<boolean> {
 }
 
 export function formatSoak(samples: readonly SoakSample[], options: SoakOptions, failures: number, channels: readonly string[]): string {
-  const header = ['zaps', 'renderer PSS MB', 'Chromium PSS MB', 'JS heap MB', 'ArrayBuffer MB', ...COUNTED];
-  const rows = samples.map((s) => [String(s.zaps), s.rendererPssMb.toFixed(1), s.browserPssMb.toFixed(1), s.heapMb.toFixed(1), String(s.counts.ArrayBufferMb), ...COUNTED.map((name) => String(s.counts[name]))]);
+  const header = ['zaps', 'renderer PSS MB', 'Chromium PSS MB', 'JS heap MB', 'ArrayBuffer MB', ...COUNTED, ...ALLOCATORS.map((name) => `${name.replace('partition_alloc/partitions/', 'partition ')} MB`)];
+  const rows = samples.map((s) => [
+    String(s.zaps),
+    s.rendererPssMb.toFixed(1),
+    s.browserPssMb.toFixed(1),
+    s.heapMb.toFixed(1),
+    String(s.counts.ArrayBufferMb),
+    ...COUNTED.map((name) => String(s.counts[name])),
+    ...ALLOCATORS.map((name) => s.allocators[name]?.toFixed(1) ?? '-'),
+  ]);
   const widths = header.map((h, c) => Math.max(h.length, ...rows.map((r) => r[c].length)));
   const line = (cells: readonly string[]) => cells.map((cell, c) => cell.padStart(widths[c])).join('  ');
   const base = samples.find((s) => s.zaps === 20);
@@ -169,6 +183,7 @@ export function formatSoak(samples: readonly SoakSample[], options: SoakOptions,
       : `renderer after ${last.zaps} zaps ${last.rendererPssMb.toFixed(1)} MB, after 20 zaps ${base.rendererPssMb.toFixed(1)} MB: ${(last.rendererPssMb - base.rendererPssMb >= 0 ? '+' : '') + (last.rendererPssMb - base.rendererPssMb).toFixed(1)} MB (goal: within 20 MB)`;
   return [
     `${options.zaps} zaps, one every ${options.periodMs} ms, arrow down around: ${channels.join(', ')}; ${failures} without a frame in ${FRAME_TIMEOUT_MS / 1000} s`,
+    `renderer of the page: PSS from /proc after a full collection of its heap; the allocators are Chromium's memory-infra account of it`,
     line(header),
     widths.map((w) => '-'.repeat(w)).join('  '),
     ...rows.map(line),
@@ -253,7 +268,7 @@ export async function runZapSoak(options: SoakOptions = DEFAULT_SOAK): Promise<s
           samples.push(await sample(browser, sessionId, zaps, rendererPid));
           const s = samples.at(-1);
           if (s !== undefined) process.stderr.write(`  ${zaps} zaps: renderer ${s.rendererPssMb.toFixed(1)} MB, Chromium ${s.browserPssMb.toFixed(1)} MB, heap ${s.heapMb.toFixed(1)} MB ${JSON.stringify(s.counts)}\n`);
-          if (options.allocators === true) process.stderr.write(`    allocators: ${JSON.stringify(await allocatorDump(browser, rendererPid))}\n`);
+          if (options.allocators === true) process.stderr.write(`    allocators: ${JSON.stringify(s?.allocators)}\n`);
         }
         if (zaps === options.zaps) break;
         const started = Date.now();
