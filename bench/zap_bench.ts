@@ -4,20 +4,21 @@
 // screen's 100 ms channel-change debounce included) and from the player store's
 // `playIptv` (its User Timing mark). Beside them, the same measure for bare pages that
 // attach the stream directly: <video> + hls.js, and <video> alone.
-// Then 200 switches in a row, with the page's heap and its <video>/MediaSource objects
-// counted before and after. Loopback only; every wait is bounded.
+// Then memory over many zaps across direct and gateway channels (zap_soak.ts).
+// Loopback only; every wait is bounded.
 import { readFileSync, existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPage } from '../e2e/support/browser';
 import { projectDir, startHostProcess } from '../e2e/support/host_process';
 import { startStreamServer, storedFile, streamsDir } from '../e2e/support/stream_server';
 import { percentile } from './stats';
 import { writePrefsFile } from '../e2e/support/prefs_file';
+import { DEFAULT_SOAK, runZapSoak, type SoakOptions } from './zap_soak';
 
 export interface ZapRow {
   readonly case: string;
@@ -27,7 +28,7 @@ export interface ZapRow {
 
 export interface ZapOptions {
   readonly switches: number;
-  readonly soakSwitches: number;
+  readonly soak: SoakOptions;
 }
 
 const VOD = ['/hls720/index.m3u8', '/hls480/index.m3u8'];
@@ -132,32 +133,7 @@ async function startBareServer(): Promise<{ url: (p: string) => string; close: (
   };
 }
 
-interface PageCounts {
-  readonly heapMb: number;
-  readonly videos: number;
-  readonly mediaSources: number;
-}
-
-async function countObjects(cdp: CDPSession, prototypeExpression: string): Promise<number> {
-  const proto = await cdp.send('Runtime.evaluate', { expression: prototypeExpression });
-  const protoId = proto.result.objectId;
-  if (protoId === undefined) return -1;
-  const found = await cdp.send('Runtime.queryObjects', { prototypeObjectId: protoId });
-  const length = await cdp.send('Runtime.callFunctionOn', { objectId: found.objects.objectId, functionDeclaration: 'function () { return this.length; }', returnByValue: true });
-  return Number(length.result.value);
-}
-
-async function pageCounts(cdp: CDPSession): Promise<PageCounts> {
-  await cdp.send('HeapProfiler.collectGarbage');
-  const heap = await cdp.send('Runtime.getHeapUsage');
-  return {
-    heapMb: heap.usedSize / 1024 / 1024,
-    videos: await countObjects(cdp, 'HTMLVideoElement.prototype'),
-    mediaSources: await countObjects(cdp, 'MediaSource.prototype'),
-  };
-}
-
-function formatZap(rows: readonly ZapRow[], soak: string): string {
+function formatZap(rows: readonly ZapRow[]): string {
   const header = ['zap to first frame', 'switches', 'min ms', 'median ms', 'p95 ms', 'failed'];
   const lines = rows.map((row) => {
     const sorted = [...row.samples].sort((a, b) => a - b);
@@ -167,10 +143,10 @@ function formatZap(rows: readonly ZapRow[], soak: string): string {
   const widths = header.map((_, i) => Math.max(...cells.map((line) => line[i].length)));
   const text = cells.map((line) => line.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]) : cell.padStart(widths[i]))).join('  '));
   text.splice(1, 0, widths.map((w) => '-'.repeat(w)).join('  '));
-  return `${text.join('\n')}\n${soak}`;
+  return text.join('\n');
 }
 
-export async function runZapBench(options: ZapOptions = { switches: 20, soakSwitches: 200 }): Promise<string> {
+async function runZapTimes(switches: number): Promise<string> {
   const streams = await startStreamServer();
   const bare = await startBareServer();
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'orvela-zap-'));
@@ -191,7 +167,7 @@ export async function runZapBench(options: ZapOptions = { switches: 20, soakSwit
       ...(await zap(
         page,
         { fromStart: 'ours: from the key press (100 ms debounce included), via relay', fromMark: 'ours: from playIptv, hls.js tuned, via relay' },
-        options.switches,
+        switches,
         CLICK_CHANNEL,
         (i) => (i + 1) % 2,
       )),
@@ -199,24 +175,12 @@ export async function runZapBench(options: ZapOptions = { switches: 20, soakSwit
 
     const barePage = await browser.newPage({ viewport: { width: 1280, height: 720 } });
     await barePage.goto(bare.url('/'));
-    rows.push(...(await zap(barePage, { fromStart: 'bare: <video> + hls.js defaults' }, options.switches, BARE_HLS, (i) => bare.url(VOD[(i + 1) % 2]))));
+    rows.push(...(await zap(barePage, { fromStart: 'bare: <video> + hls.js defaults' }, switches, BARE_HLS, (i) => bare.url(VOD[(i + 1) % 2]))));
     await barePage.evaluate('window.bareHls && window.bareHls.destroy()');
-    rows.push(...(await zap(barePage, { fromStart: 'bare: <video> native HLS' }, options.switches, BARE_NATIVE, (i) => bare.url(VOD[(i + 1) % 2]))));
+    rows.push(...(await zap(barePage, { fromStart: 'bare: <video> native HLS' }, switches, BARE_NATIVE, (i) => bare.url(VOD[(i + 1) % 2]))));
     await barePage.close();
 
-    const cdp = await page.context().newCDPSession(page);
-    const before = await pageCounts(cdp);
-    let soakFailures = 0;
-    for (let i = 0; i < options.soakSwitches; i++) {
-      if ((await measureInPage(page, CLICK_CHANNEL, i % 2)).fromStartMs < 0) soakFailures++;
-    }
-    await page.waitForTimeout(500);
-    const after = await pageCounts(cdp);
-    const soak =
-      `after ${options.soakSwitches} switches (${soakFailures} without a frame in ${FRAME_TIMEOUT_MS / 1000} s): ` +
-      `heap ${before.heapMb.toFixed(1)} -> ${after.heapMb.toFixed(1)} MB, ` +
-      `<video> ${before.videos} -> ${after.videos}, MediaSource ${before.mediaSources} -> ${after.mediaSources}`;
-    return formatZap(rows, soak);
+    return formatZap(rows);
   } finally {
     await browser?.close();
     await host.stop();
@@ -224,4 +188,10 @@ export async function runZapBench(options: ZapOptions = { switches: 20, soakSwit
     await bare.close();
     await rm(dataDir, { recursive: true, force: true });
   }
+}
+
+/** Zap times, then memory over `options.soak` (its own host, browser and channels). */
+export async function runZapBench(options: ZapOptions = { switches: 20, soak: DEFAULT_SOAK }): Promise<string> {
+  const times = await runZapTimes(options.switches);
+  return `${times}\n\n${await runZapSoak(options.soak)}`;
 }
