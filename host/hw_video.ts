@@ -118,7 +118,9 @@ async function quiet(promise: Promise<string>): Promise<string | null> {
 }
 
 export async function detectHardwareVideo(deps: DetectDeps): Promise<HardwareVideo> {
-  const encoders = (await quiet(deps.run(deps.ffmpeg, ['-hide_banner', '-encoders']))) ?? '';
+  // Asked only once a device can encode: a start on a box without one spawns nothing.
+  let listed: Promise<string> | null = null;
+  const encoders = (): Promise<string> => (listed ??= quiet(deps.run(deps.ffmpeg, ['-hide_banner', '-encoders'])).then((text) => text ?? ''));
   const renderNodes = ((await quiet(deps.listDir('/dev/dri').then((names) => names.join('\n')))) ?? '')
     .split('\n')
     .filter((name) => /^renderD\d+$/.test(name))
@@ -129,7 +131,7 @@ export async function detectHardwareVideo(deps: DetectDeps): Promise<HardwareVid
     if (text === null) continue;
     const { decodes, encodesH264 } = parseVainfo(text);
     if (decodes.length === 0 && !encodesH264) continue;
-    const encoder = encodesH264 && ffmpegHasEncoder(encoders, 'h264_vaapi') ? vaapiEncoder(device) : SOFTWARE_ENCODER;
+    const encoder = encodesH264 && ffmpegHasEncoder(await encoders(), 'h264_vaapi') ? vaapiEncoder(device) : SOFTWARE_ENCODER;
     return { api: 'vaapi', device, decodes, encoder, browserFlags: browserFlagsFor('vaapi', decodes) };
   }
   const videoNodes = ((await quiet(deps.listDir('/dev').then((names) => names.join('\n')))) ?? '')
@@ -151,7 +153,7 @@ export async function detectHardwareVideo(deps: DetectDeps): Promise<HardwareVid
   }
   if (decoder === null && !encodesH264) return NO_HARDWARE_VIDEO;
   const all = sorted(decodes);
-  const encoder = encodesH264 && ffmpegHasEncoder(encoders, 'h264_v4l2m2m') ? V4L2_ENCODER : SOFTWARE_ENCODER;
+  const encoder = encodesH264 && ffmpegHasEncoder(await encoders(), 'h264_v4l2m2m') ? V4L2_ENCODER : SOFTWARE_ENCODER;
   return { api: 'v4l2m2m', device: decoder, decodes: all, encoder, browserFlags: browserFlagsFor('v4l2m2m', all) };
 }
 
