@@ -3,17 +3,15 @@
 // browser) plays both through the gateway, which joins the groups. Everything runs in a
 // network namespace of its own whose loopback carries the groups (ttl 0), so no packet
 // leaves it. Needs root and iproute2.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import type { ChildProcess } from 'node:child_process';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTsAndHls } from '../scripts/gateway_media';
-import { findChromium } from './support/browser';
-import { projectDir } from './support/host_process';
 import { currentChannel } from './support/live_screen';
+import { deleteNamespace, ip, launchChromiumInNamespace, netnsUnavailable, spawnInNamespace, startHostInNamespace, stopProcesses, type NamespaceHost } from './support/netns';
 import { writePrefsFile } from './support/prefs_file';
 import { playbackOf, playerState } from './support/video_checks';
 
@@ -24,44 +22,18 @@ const CHANNELS = [
   { name: 'RTP 组播', url: 'rtp://239.3.1.129:8008', size: [854, 480] as const },
 ];
 
-function netnsUnavailable(): string | null {
-  if (process.platform !== 'linux') return 'network namespaces exist on Linux only';
-  if (process.getuid?.() !== 0) return 'creating a network namespace needs root (CI runs as root)';
-  for (const tool of ['/usr/sbin/ip', '/usr/bin/ip', '/sbin/ip', '/bin/ip']) if (existsSync(tool)) return null;
-  return 'iproute2 ("ip") is not installed';
-}
-
 const unavailable = netnsUnavailable();
-const ip = (...args: string[]): string => execFileSync('ip', args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
 
 let dir = '';
 const children: ChildProcess[] = [];
-let hostOutput = '';
+let host: NamespaceHost | null = null;
 let browser: Browser | null = null;
 let page: Page;
 
-function inNs(command: string, args: readonly string[], env: NodeJS.ProcessEnv = process.env): ChildProcess {
-  const child = spawn('ip', ['netns', 'exec', NS, command, ...args], { cwd: projectDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
+function inNs(command: string, args: readonly string[], env?: NodeJS.ProcessEnv): ChildProcess {
+  const child = spawnInNamespace(NS, command, args, env);
   children.push(child);
   return child;
-}
-
-function startHostInNs(dataDir: string): Promise<string> {
-  const child = inNs(path.join(projectDir, 'node_modules', '.bin', 'tsx'), ['host/main.ts', '--data-dir', dataDir, '--no-browser'], { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' });
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`Host did not start in time:\n${hostOutput}`)), 60_000);
-    const take = (chunk: Buffer): void => {
-      hostOutput += chunk.toString();
-      const match = /^Open the player at: (\S+)$/m.exec(hostOutput);
-      if (match?.[1] !== undefined) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    };
-    child.stdout?.on('data', take);
-    child.stderr?.on('data', take);
-    child.once('exit', (code) => reject(new Error(`Host exited with ${code}:\n${hostOutput}`)));
-  });
 }
 
 describe.skipIf(unavailable !== null)(`multicast channels in a network namespace${unavailable === null ? '' : ` (skipped: ${unavailable})`}`, () => {
@@ -81,28 +53,18 @@ describe.skipIf(unavailable !== null)(`multicast channels in a network namespace
     const dataDir = path.join(dir, 'data');
     await mkdir(dataDir);
     await writePrefsFile(dataDir, { 'IptvSetting.customIptvSource': { type: 'string', value: `http://127.0.0.1:${PLAYLIST_PORT}/list.m3u` } });
-    const wrapper = path.join(dir, 'chromium-in-ns');
-    await writeFile(wrapper, `#!/bin/sh\nexec ip netns exec ${NS} ${findChromium()} "$@"\n`);
-    await chmod(wrapper, 0o755);
-    browser = await chromium.launch({
-      executablePath: wrapper,
-      headless: true,
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--autoplay-policy=no-user-gesture-required'],
-    });
-    const launchUrl = await startHostInNs(dataDir);
+    browser = await launchChromiumInNamespace(NS, dir, ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--autoplay-policy=no-user-gesture-required']);
+    host = startHostInNamespace(NS, dataDir);
+    children.push(host.child);
+    const launchUrl = await host.launchUrl;
     page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
     await page.goto(launchUrl);
   });
 
   afterAll(async () => {
     await browser?.close();
-    for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
-    await Promise.all(children.map((c) => (c.exitCode !== null ? Promise.resolve() : new Promise((resolve) => c.once('exit', resolve)))));
-    try {
-      ip('netns', 'del', NS);
-    } catch {
-      // Not created: beforeAll failed first and reported why.
-    }
+    await stopProcesses(children);
+    deleteNamespace(NS);
     if (dir !== '') await rm(dir, { recursive: true, force: true });
   });
 
@@ -114,6 +76,6 @@ describe.skipIf(unavailable !== null)(`multicast channels in a network namespace
     await expect.poll(() => playerState(page), { timeout: 20_000, interval: 50 }).toMatch(new RegExp(`^\\S+ ${width}x${height}$`));
     await expect.poll(() => playbackOf(page), { timeout: 10_000, interval: 0 }).toEqual({ frame: true, width, height, sound: true });
     const group = new URL(CHANNELS[index].url).host;
-    expect(hostOutput.split('\n').some((line) => /\[gateway\] ffmpeg \d+ for player/.test(line) && line.includes(group))).toBe(true);
+    expect((host?.output() ?? '').split('\n').some((line) => /\[gateway\] ffmpeg \d+ for player/.test(line) && line.includes(group))).toBe(true);
   });
 });
