@@ -3,16 +3,14 @@
 // channel, channel up / down by page, previous / next by day; OK on the programme on now
 // plays that channel live, OK on a past one plays it back from a server that honours
 // `?playseek=` (it records the interval asked for).
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPage } from './support/browser';
 import { clock, HOUR, hourlyGuideXml, hourlyStarts, localStamp, startCatchupServer, type CatchupServer } from './support/catchup_server';
-import { startHostProcess, type HostProcess } from './support/host_process';
+import { type HostProcess } from './support/host_process';
 import { currentChannel, waitForChannel } from './support/live_screen';
-import { writePrefsFile } from './support/prefs_file';
+import { startPlayer, stopPlayer } from './support/player';
 
 const CHANNELS = 12;
 
@@ -67,26 +65,18 @@ beforeAll(async () => {
   hourNow = hours.hourNow;
   const names = Array.from({ length: CHANNELS }, (_, i) => `C${i + 1}`);
   isp = await startCatchupServer(playlistText, hourlyGuideXml(names, hours.starts, titleAt, (title) => `${title}的介绍：嘉宾访谈与现场报道。`));
-  browser = await launchBrowser();
-  dataDir = await mkdtemp(path.join(os.tmpdir(), 'orvela-e2e-guide-grid-'));
-  await writePrefsFile(dataDir, {
+  ({ browser, dataDir, host, page } = await startPlayer('guide-grid', {
     'IptvSetting.customIptvSource': { type: 'string', value: `${isp.origin}/list.m3u` },
     'IptvSetting.epgEnable': { type: 'bool', value: true },
     'IptvSetting.customEpgXml': { type: 'string', value: `${isp.origin}/guide.xml` },
     'IptvSetting.initialIptvIdx': { type: 'int', value: 1 },
-  });
-  host = await startHostProcess(dataDir);
-  ({ page } = await openPage(browser, host.launchUrl));
-  await page.setViewportSize({ width: 1920, height: 1080 });
+  }));
   await mkdir('.test-results', { recursive: true });
 });
 
 afterAll(async () => {
-  await page?.close().catch(() => undefined);
-  await browser?.close();
-  await host?.stop();
+  await stopPlayer({ page, browser, host, dataDir });
   await isp?.close();
-  if (dataDir !== undefined) await rm(dataDir, { recursive: true, force: true });
 });
 
 describe('programme guide', () => {

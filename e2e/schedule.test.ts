@@ -2,16 +2,14 @@
 // card opens the channel's schedule, the arrows move by day and programme and the
 // description follows; OK on a past programme plays it from a server that honours
 // `?playseek=` (it records the interval asked for), and back returns to live.
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPage } from './support/browser';
 import { clock, HOUR, hourlyGuideXml, hourlyStarts, localStamp, startCatchupServer, type CatchupServer } from './support/catchup_server';
-import { startHostProcess, type HostProcess } from './support/host_process';
+import { type HostProcess } from './support/host_process';
 import { currentChannel, waitForChannel } from './support/live_screen';
-import { writePrefsFile } from './support/prefs_file';
+import { startPlayer, stopPlayer } from './support/player';
 
 /** Hour-long programmes from two days back to two days on, aligned to the hour; set before the tests. */
 let hourNow = 0;
@@ -55,25 +53,17 @@ beforeAll(async () => {
   const hours = await hourlyStarts(90_000);
   hourNow = hours.hourNow;
   isp = await startCatchupServer(playlistText, hourlyGuideXml(['CCTV1', 'CCTV2'], hours.starts, titleAt, (title) => `${title}的介绍：一段较长的节目简介。`));
-  browser = await launchBrowser();
-  dataDir = await mkdtemp(path.join(os.tmpdir(), 'orvela-e2e-schedule-'));
-  await writePrefsFile(dataDir, {
+  ({ browser, dataDir, host, page } = await startPlayer('schedule', {
     'IptvSetting.customIptvSource': { type: 'string', value: `${isp.origin}/list.m3u` },
     'IptvSetting.epgEnable': { type: 'bool', value: true },
     'IptvSetting.customEpgXml': { type: 'string', value: `${isp.origin}/guide.xml` },
-  });
-  host = await startHostProcess(dataDir);
-  ({ page } = await openPage(browser, host.launchUrl));
-  await page.setViewportSize({ width: 1920, height: 1080 });
+  }));
   await mkdir('.test-results', { recursive: true });
 });
 
 afterAll(async () => {
-  await page?.close().catch(() => undefined);
-  await browser?.close();
-  await host?.stop();
+  await stopPlayer({ page, browser, host, dataDir });
   await isp?.close();
-  if (dataDir !== undefined) await rm(dataDir, { recursive: true, force: true });
 });
 
 describe('schedule', () => {
