@@ -18,7 +18,7 @@ import { delayedList } from '../../common/widgets/delay_renderer';
 import { EasyKeyboardListener, LogicalKey, type KeyTable } from '../../common/widgets/easy_keyboard_listener';
 import { PanelIptvLogo } from '../panel/panel';
 import { formatChannelNo } from '../../common/widgets/channel_number';
-import { CATCHUP_TEXTS, chooseProgramme, playLive } from '../../common/stores/catchup_playback';
+import { CATCHUP_TAG, CATCHUP_TEXTS, chooseProgramme, playLive } from '../../common/stores/catchup_playback';
 import { clockText, dayLabel } from '../schedule/schedule';
 import {
   GUIDE_ROWS,
@@ -43,8 +43,6 @@ export const GUIDE_TITLE = '电视指南';
 /** The value the guide's route closes with when it started something to watch. */
 export const GUIDE_PLAYED = 'played';
 export const NO_PROGRAMME_TEXT = '暂无节目信息';
-/** Beside the start of a past programme that can be played back. */
-export const CATCHUP_TAG = '回看';
 export const GUIDE_HINT = ['←→ 节目', '↑↓ 频道', '频道+/− 翻页', '快退/快进 前一天/后一天', '菜单键 分组', 'OK 播放'].join('\u3000');
 
 /** Design sizes: the channel column at the left, the time line to its right. */

@@ -14,7 +14,7 @@ import { catchupAvailability, type CatchupAvailability } from '../../common/catc
 import { useRoute } from '../../common/utils/navigator';
 import { EasyKeyboardListener, LogicalKey, type KeyTable } from '../../common/widgets/easy_keyboard_listener';
 import { formatChannelNo } from '../../common/widgets/channel_number';
-import { CATCHUP_TEXTS, chooseProgramme } from '../../common/stores/catchup_playback';
+import { CATCHUP_TAG, CATCHUP_TEXTS, chooseProgramme } from '../../common/stores/catchup_playback';
 import {
   clockText,
   dayLabel,
@@ -37,7 +37,6 @@ export const SCHEDULE_PLAYED = 'played';
 export const SCHEDULE_TITLE = '节目单';
 export const NO_SCHEDULE_TEXT = '暂无节目单';
 export const ON_NOW_TEXT = '正在播放';
-export const CATCHUP_TAG = '回看';
 
 export const ROW_HEIGHT = 80;
 export const VISIBLE_ROWS = 9;
