@@ -44,7 +44,7 @@ beforeAll(async () => {
   streams = await startStreamServer();
   streams.setPlaylist(playlist('频道', 3));
   lists = await startPlaylistServer({ '/b.m3u': { body: playlist('新台', 2) } });
-  ({ browser, dataDir, host, page, consoleLines } = await startPlayer('settings', { 'IptvSetting.customIptvSource': { type: 'string', value: streams.url('/list.m3u') } }, ['--lan-port', String(lanPort)]));
+  ({ browser, dataDir, host, page, consoleLines } = await startPlayer('settings', { 'IptvSetting.customIptvSource': { type: 'string', value: streams.url('/list.m3u') } }, { hostArgs: ['--lan-port', String(lanPort)] }));
   await waitFor(async () => (await request(lanPort, '/api/settings', { headers: { host: `127.0.0.1:${lanPort}` } })).status === 200, 'the settings server');
 }, 120_000);
 

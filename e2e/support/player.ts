@@ -1,5 +1,5 @@
 // The whole player for an end-to-end test: a fresh data folder seeded with preferences,
-// the real host over it and Chromium with the page open at 1920 x 1080.
+// the real host over it and Chromium with the page open (at 1920 x 1080 unless told).
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,8 +18,16 @@ export interface Player {
   readonly consoleLines: string[];
 }
 
+export interface PlayerOptions {
+  /** More options of the host (`--no-zap-ahead`, `--lan-port N` ...). */
+  readonly hostArgs?: readonly string[];
+  /** The page's size; null keeps the page's own 1280 x 720. */
+  readonly viewport?: { readonly width: number; readonly height: number } | null;
+}
+
 /** Starts it all; what was started before a failure is stopped again. */
-export async function startPlayer(name: string, prefs: Readonly<Record<string, PrefValue>>, hostArgs: readonly string[] = []): Promise<Player> {
+export async function startPlayer(name: string, prefs: Readonly<Record<string, PrefValue>>, options: PlayerOptions = {}): Promise<Player> {
+  const { hostArgs = [], viewport = { width: 1920, height: 1080 } } = options;
   const started: { browser?: Browser; dataDir?: string; host?: HostProcess; page?: Page } = {};
   try {
     const browser = (started.browser = await launchBrowser());
@@ -28,7 +36,7 @@ export async function startPlayer(name: string, prefs: Readonly<Record<string, P
     const host = (started.host = await startHostProcess(dataDir, hostArgs));
     const { page, consoleLines } = await openPage(browser, host.launchUrl);
     started.page = page;
-    await page.setViewportSize({ width: 1920, height: 1080 });
+    if (viewport !== null) await page.setViewportSize(viewport);
     return { browser, dataDir, host, page, consoleLines };
   } catch (error) {
     await stopPlayer(started);
