@@ -9,7 +9,6 @@
 import { readFileSync, existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
@@ -18,6 +17,7 @@ import { projectDir, startHostProcess } from '../e2e/support/host_process';
 import { startStreamServer, storedFile, streamsDir } from '../e2e/support/stream_server';
 import { percentile } from './stats';
 import { writePrefsFile } from '../e2e/support/prefs_file';
+import { listenOnLoopback } from '../e2e/support/loopback';
 
 export interface ZapRow {
   readonly case: string;
@@ -120,15 +120,10 @@ async function startBareServer(): Promise<{ url: (p: string) => string; close: (
     const type = file.endsWith('.m3u8') ? 'application/vnd.apple.mpegurl' : 'video/mp2t';
     response.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' }).end(readFileSync(file));
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  const { port, close } = await listenOnLoopback(server);
   return {
     url: (p) => `http://127.0.0.1:${port}${p}`,
-    close: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close,
   };
 }
 

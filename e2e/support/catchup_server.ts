@@ -3,9 +3,9 @@
 // `?playseek=begin-end` the archive from that start (the 480p stream, so a test can tell
 // them apart on screen). It records the intervals and live playlists asked for.
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { streamReply } from '../../scripts/test_streams';
 import { xmltvTime } from './guide_server';
+import { listenOnLoopback } from './loopback';
 
 export const HOUR = 3_600_000;
 const two = (n: number) => String(n).padStart(2, '0');
@@ -91,16 +91,7 @@ export async function startCatchupServer(playlist: (origin: string) => string, g
     const reply = streamReply(decodeURIComponent(url.pathname), startedAt);
     send(reply.status, reply.body, reply.type);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return {
-    origin,
-    seeks,
-    live,
-    close: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+  const listening = await listenOnLoopback(server);
+  origin = listening.origin;
+  return { origin, seeks, live, close: listening.close };
 }
