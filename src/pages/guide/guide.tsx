@@ -2,7 +2,7 @@
 // described at the top. Only the rows and programmes in view are drawn, read from the
 // guide's records in place, so ten thousand channels open and move as fast as ten.
 import { observer } from 'mobx-react-lite';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { memo, useCallback, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { services, type ServiceRegistry } from '../../platform/services/service_registry';
 import { h, r, sp, w } from '../../platform/ui/scaling';
 import { showToast } from '../../platform/ui/toast';
@@ -18,6 +18,7 @@ import { delayedList } from '../../common/widgets/delay_renderer';
 import { EasyKeyboardListener, LogicalKey, type KeyTable } from '../../common/widgets/easy_keyboard_listener';
 import { PanelIptvLogo } from '../panel/panel';
 import { formatChannelNo } from '../../common/widgets/channel_number';
+import { useClock } from '../../common/widgets/use_clock';
 import { CATCHUP_TAG, CATCHUP_TEXTS, chooseProgramme, playLive } from '../../common/stores/catchup_playback';
 import { clockText, dayLabel } from '../schedule/schedule';
 import {
@@ -110,15 +111,6 @@ export class GuidePageState {
   }
 }
 
-function useClock(now: () => number): number {
-  const [time, setTime] = useState(now);
-  useEffect(() => {
-    const timer = setInterval(() => setTime(now()), CLOCK_REFRESH_MS);
-    return () => clearInterval(timer);
-  }, [now]);
-  return time;
-}
-
 const KEYS: readonly [LogicalKey, GuideKey][] = [
   [LogicalKey.arrowUp, 'up'],
   [LogicalKey.arrowDown, 'down'],
@@ -134,7 +126,7 @@ const KEYS: readonly [LogicalKey, GuideKey][] = [
 export const GuidePage = observer(function GuidePage({ registry = services, now = Date.now }: GuidePageProps) {
   const [state] = useState(() => new GuidePageState(registry));
   const route = useRoute();
-  const time = useClock(now);
+  const time = useClock(now, CLOCK_REFRESH_MS);
   const store = state.iptvStore;
   const all = store.iptvList;
   const groups = store.iptvGroupList;
