@@ -5,6 +5,7 @@ import { createRoot } from 'react-dom/client';
 import { vi } from 'vitest';
 import { ServiceRegistry } from '../platform/services/service_registry';
 import { closeTopRoute, OverlayRouteHost, ROUTE_TRANSITION_MS } from '../platform/ui/overlay_routes';
+import { Epg, EpgProgramme } from '../common/models/epg';
 import type { IptvCatchup } from '../common/models/iptv';
 import { IptvStore } from '../common/stores/iptv';
 import { IptvMarkStore } from '../common/stores/iptv_mark';
@@ -13,6 +14,18 @@ import { startTestCore } from './core';
 
 /** Catch-up by `?playseek=begin-end` appended to the channel's address, two days back. */
 export const APPEND_CATCHUP: IptvCatchup = { mode: 'append', source: '?playseek=${(b)yyyyMMddHHmmss}-${(e)yyyyMMddHHmmss}', days: 2 };
+
+/** Local times in December 2026, so the cases read the same in every time zone. */
+export const decemberAt = (day: number, hour: number, minute = 0): number => new Date(2026, 11, day, hour, minute).getTime();
+
+/** Hour-long programmes of `name` titled "<name> <day>日<hour>点" from day `from` to day `to`; only the noon ones are described. */
+export function hourlyEpg(name: string, from: number, to: number, noonDesc: (day: number) => string): Epg {
+  const programmes: EpgProgramme[] = [];
+  for (let day = from; day <= to; day++) {
+    for (let hour = 0; hour < 24; hour++) programmes.push(new EpgProgramme(decemberAt(day, hour), decemberAt(day, hour + 1), `${name} ${day}日${hour}点`, hour === 12 ? noonDesc(day) : undefined));
+  }
+  return new Epg(name, programmes);
+}
 
 export interface OverlayRig {
   readonly container: HTMLElement;

@@ -2,8 +2,7 @@ import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServiceRegistry } from '../../platform/services/service_registry';
 import { openRouteCount } from '../../platform/ui/overlay_routes';
-import { APPEND_CATCHUP, pressKey, startOverlayRig, type OverlayRig } from '../../test_support/overlay_rig';
-import { Epg, EpgProgramme } from '../../common/models/epg';
+import { APPEND_CATCHUP, decemberAt, hourlyEpg, pressKey, startOverlayRig, type OverlayRig } from '../../test_support/overlay_rig';
 import { Iptv, IptvGroup } from '../../common/models/iptv';
 import type { IptvStore } from '../../common/stores/iptv';
 import { IptvMarkStore } from '../../common/stores/iptv_mark';
@@ -19,18 +18,11 @@ vi.mock('../../platform/ui/toast', () => ({ showToast: (text: string) => toasts.
 // Channel 5 stands for one whose programmes may not show (a locked channel).
 vi.mock('./programme_access', () => ({ mayShowProgrammes: (_store: unknown, iptv: { name: string }) => iptv.name !== '频道5' }));
 
-/** Local times, so the cases read the same in every time zone. */
-const at = (day: number, hour: number, minute = 0): number => new Date(2026, 11, day, hour, minute).getTime();
+const at = decemberAt;
 const NOW = at(20, 12, 10);
 
 /** Hourly programmes from the 18th to the 22nd. */
-function guide(name: string): Epg {
-  const programmes: EpgProgramme[] = [];
-  for (let day = 18; day <= 22; day++) {
-    for (let hour = 0; hour < 24; hour++) programmes.push(new EpgProgramme(at(day, hour), at(day, hour + 1), `${name} ${day}日${hour}点`, hour === 12 ? `${name}午间节目的介绍` : undefined));
-  }
-  return new Epg(name, programmes);
-}
+const guide = (name: string) => hourlyEpg(name, 18, 22, () => `${name}午间节目的介绍`);
 
 describe('the guide grid', () => {
   let container: HTMLElement;

@@ -3,8 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServiceRegistry } from '../../platform/services/service_registry';
 import { dispatchBack } from '../../platform/ui/back';
 import { openRouteCount } from '../../platform/ui/overlay_routes';
-import { APPEND_CATCHUP, pressKey, startOverlayRig, type OverlayRig } from '../../test_support/overlay_rig';
-import { Epg, EpgProgramme } from '../../common/models/epg';
+import { APPEND_CATCHUP, decemberAt, hourlyEpg, pressKey, startOverlayRig, type OverlayRig } from '../../test_support/overlay_rig';
 import { Iptv, IptvGroup } from '../../common/models/iptv';
 import type { IptvStore } from '../../common/stores/iptv';
 import { Media3PlayerController, Media3PlayerState } from '../../common/plugins/media3_player/media3_player_controller';
@@ -19,18 +18,11 @@ const toasts: string[] = [];
 vi.mock('../../platform/ui/toast', () => ({ showToast: (text: string) => toasts.push(text) }));
 
 const HOUR = 3600_000;
-/** Local times, so the days read the same in every time zone. */
-const at = (day: number, hour: number): number => new Date(2026, 11, day, hour).getTime();
+const at = decemberAt;
 const NOW = at(20, 12) + HOUR / 2;
 
 /** Hourly programmes from the 17th to the 22nd; the 20th's 12:00 show is on now. */
-function guide(name: string): Epg {
-  const programmes: EpgProgramme[] = [];
-  for (let day = 17; day <= 22; day++) {
-    for (let hour = 0; hour < 24; hour++) programmes.push(new EpgProgramme(at(day, hour), at(day, hour + 1), `${name} ${day}日${hour}点`, hour === 12 ? `${day}日午间的节目介绍` : undefined));
-  }
-  return new Epg(name, programmes);
-}
+const guide = (name: string) => hourlyEpg(name, 17, 22, (day) => `${day}日午间的节目介绍`);
 
 describe('schedule and catch-up', () => {
   let container: HTMLElement;
