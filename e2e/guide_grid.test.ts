@@ -11,6 +11,7 @@ import { clock, HOUR, hourlyGuideXml, hourlyStarts, localStamp, startCatchupServ
 import { type HostProcess } from './support/host_process';
 import { currentChannel, waitForChannel } from './support/live_screen';
 import { startPlayer, stopPlayer } from './support/player';
+import { playerState } from './support/video_checks';
 
 const CHANNELS = 12;
 
@@ -36,7 +37,6 @@ let page: Page;
 const openRoutes = (p: Page) => p.locator('[data-testid="overlay-route"][data-closing="false"]').count();
 const detailTitle = (p: Page) => p.getByTestId('guide-detail-title').textContent();
 const focusedChannel = (p: Page) => p.locator('[data-testid="guide-row"][data-selected="true"] [data-testid="guide-channel-name"]').textContent();
-const playerState = async (p: Page) => ((await p.getByTestId('player-state').textContent()) ?? '').trim();
 const frames = (p: Page) => p.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 
 /** Holds the menu key until its first automatic repeat: the guide. */
@@ -65,12 +65,7 @@ beforeAll(async () => {
   hourNow = hours.hourNow;
   const names = Array.from({ length: CHANNELS }, (_, i) => `C${i + 1}`);
   isp = await startCatchupServer(playlistText, hourlyGuideXml(names, hours.starts, titleAt, (title) => `${title}的介绍：嘉宾访谈与现场报道。`));
-  ({ browser, dataDir, host, page } = await startPlayer('guide-grid', {
-    'IptvSetting.customIptvSource': { type: 'string', value: `${isp.origin}/list.m3u` },
-    'IptvSetting.epgEnable': { type: 'bool', value: true },
-    'IptvSetting.customEpgXml': { type: 'string', value: `${isp.origin}/guide.xml` },
-    'IptvSetting.initialIptvIdx': { type: 'int', value: 1 },
-  }));
+  ({ browser, dataDir, host, page } = await startPlayer('guide-grid', { ...isp.prefs, 'IptvSetting.initialIptvIdx': { type: 'int', value: 1 } }));
   await mkdir('.test-results', { recursive: true });
 });
 

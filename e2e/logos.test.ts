@@ -12,6 +12,7 @@ import { projectDir, type HostProcess } from './support/host_process';
 import { currentChannel, waitForChannel } from './support/live_screen';
 import { startPlayer, stopPlayer } from './support/player';
 import { startStreamServer, type StreamServer } from './support/stream_server';
+import { playerState } from './support/video_checks';
 
 let browser: Browser;
 let streams: StreamServer;
@@ -55,10 +56,6 @@ async function logoShown(scope: Locator): Promise<boolean> {
   const logo = scope.locator('[data-testid="iptv-logo"]');
   if ((await logo.count()) !== 1) return false;
   return logo.evaluate((img: HTMLImageElement) => img.dataset.loaded === 'true' && img.complete && img.naturalWidth > 0 && getComputedStyle(img).visibility === 'visible');
-}
-
-async function playerState(p: Page): Promise<string> {
-  return ((await p.getByTestId('player-state').textContent()) ?? '').trim();
 }
 
 beforeAll(async () => {

@@ -15,6 +15,7 @@ import { toggleFpsOverlay } from './support/settings_screen';
 import { startPlayer, stopPlayer } from './support/player';
 import { startStreamServer, type StreamServer } from './support/stream_server';
 import { xmltvTime } from './support/guide_server';
+import { playerState } from './support/video_checks';
 
 // Group 甲 holds channels 1-4, group 乙 channels 5-6; each has its own programme now.
 const ROUTES = ['/hls720/index.m3u8', '/hls480/index.m3u8', '/ts/stream.ts'];
@@ -51,10 +52,6 @@ let page: Page;
 const routes = (p: Page) => p.locator('[data-testid="overlay-route"][data-closing="false"]');
 const focusedName = (p: Page) => p.locator('[data-testid="panel-item"][data-selected="true"] [data-testid="panel-item-name"]').textContent();
 const focusedProgramme = (p: Page) => p.locator('[data-testid="panel-item"][data-selected="true"] [data-testid="panel-item-programme"]').textContent();
-
-async function playerState(p: Page): Promise<string> {
-  return ((await p.getByTestId('player-state').textContent()) ?? '').trim();
-}
 
 async function openPanel(p: Page): Promise<void> {
   await p.keyboard.press('Enter');

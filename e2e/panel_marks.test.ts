@@ -10,6 +10,7 @@ import { projectDir, startHostProcess, type HostProcess } from './support/host_p
 import { currentChannel, waitForChannel } from './support/live_screen';
 import { startPlayer, stopPlayer } from './support/player';
 import { startStreamServer, type StreamServer } from './support/stream_server';
+import { playerState } from './support/video_checks';
 
 let browser: Browser;
 let streams: StreamServer;
@@ -62,10 +63,6 @@ async function storedString(key: string): Promise<string> {
   const values = (JSON.parse(text) as { values?: Record<string, { value?: unknown }> }).values ?? {};
   const value = values[key]?.value;
   return typeof value === 'string' ? value : '';
-}
-
-async function playerState(p: Page): Promise<string> {
-  return ((await p.getByTestId('player-state').textContent()) ?? '').trim();
 }
 
 beforeAll(async () => {

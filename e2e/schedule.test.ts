@@ -10,6 +10,7 @@ import { clock, HOUR, hourlyGuideXml, hourlyStarts, localStamp, startCatchupServ
 import { type HostProcess } from './support/host_process';
 import { currentChannel, waitForChannel } from './support/live_screen';
 import { startPlayer, stopPlayer } from './support/player';
+import { playerState } from './support/video_checks';
 
 /** Hour-long programmes from two days back to two days on, aligned to the hour; set before the tests. */
 let hourNow = 0;
@@ -35,7 +36,6 @@ const openRoutes = (p: Page) => p.locator('[data-testid="overlay-route"][data-cl
 const focusedRow = (p: Page) => p.locator('[data-testid="schedule-row"][data-selected="true"]');
 const focusedTitle = (p: Page) => focusedRow(p).getByTestId('schedule-row-title').textContent();
 const focusedDay = (p: Page) => p.locator('[data-testid="schedule-day"][data-selected="true"]').textContent();
-const playerState = async (p: Page) => ((await p.getByTestId('player-state').textContent()) ?? '').trim();
 
 async function openSchedule(p: Page): Promise<void> {
   // Routes that were closed fade out first.
@@ -53,11 +53,7 @@ beforeAll(async () => {
   const hours = await hourlyStarts(90_000);
   hourNow = hours.hourNow;
   isp = await startCatchupServer(playlistText, hourlyGuideXml(['CCTV1', 'CCTV2'], hours.starts, titleAt, (title) => `${title}的介绍：一段较长的节目简介。`));
-  ({ browser, dataDir, host, page } = await startPlayer('schedule', {
-    'IptvSetting.customIptvSource': { type: 'string', value: `${isp.origin}/list.m3u` },
-    'IptvSetting.epgEnable': { type: 'bool', value: true },
-    'IptvSetting.customEpgXml': { type: 'string', value: `${isp.origin}/guide.xml` },
-  }));
+  ({ browser, dataDir, host, page } = await startPlayer('schedule', isp.prefs));
   await mkdir('.test-results', { recursive: true });
 });
 

@@ -4,6 +4,7 @@
 // them apart on screen). It records the intervals and live playlists asked for.
 import http from 'node:http';
 import { streamReply } from '../../scripts/test_streams';
+import type { PrefValue } from '../../src/platform/host_api/wire';
 import { xmltvTime } from './guide_server';
 import { listenOnLoopback } from './loopback';
 
@@ -62,6 +63,8 @@ export interface CatchupServer {
   readonly seeks: string[];
   /** Requests of the live playlists, by channel. */
   readonly live: string[];
+  /** The player's settings for this provider's list and guide. */
+  readonly prefs: Readonly<Record<string, PrefValue>>;
   close(): Promise<void>;
 }
 
@@ -93,5 +96,10 @@ export async function startCatchupServer(playlist: (origin: string) => string, g
   });
   const listening = await listenOnLoopback(server);
   origin = listening.origin;
-  return { origin, seeks, live, close: listening.close };
+  const prefs: Record<string, PrefValue> = {
+    'IptvSetting.customIptvSource': { type: 'string', value: `${origin}/list.m3u` },
+    'IptvSetting.epgEnable': { type: 'bool', value: true },
+    'IptvSetting.customEpgXml': { type: 'string', value: `${origin}/guide.xml` },
+  };
+  return { origin, seeks, live, prefs, close: listening.close };
 }
