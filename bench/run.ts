@@ -27,6 +27,8 @@ const suites: Suite[] = [
   { name: 'download', run: async () => (await import('./download_bench')).runDownloadBench() },
   { name: 'remote', run: async () => (await import('./remote_bench')).runRemoteBench() },
   { name: 'gateway', run: async () => (await import('./gateway_bench')).runGatewayBench() },
+  { name: 'radio', run: async () => (await import('./radio_bench')).runRadioBench() },
+  { name: 'footprint', run: async () => (await import('./footprint_bench')).runFootprintBench() },
   {
     name: 'lan',
     run: async () => {

@@ -71,7 +71,8 @@ afterAll(async () => {
 
 describe('live screen feedback', () => {
   it('a slow channel shows 加载中 with a spinner until its first frame; a fast one never does', async () => {
-    await expect.poll(() => videoTime(page), { timeout: 20_000 }).toBeGreaterThan(0);
+    // The clock running, not only set to the first frame's time: the channel plays.
+    await expect.poll(() => videoTime(page), { timeout: 20_000 }).toBeGreaterThan(0.3);
     expect(await page.getByTestId('loading-indicator').count()).toBe(0);
 
     const pressed = Date.now();
@@ -89,11 +90,12 @@ describe('live screen feedback', () => {
   it('a typed number replaces the channel number; a number with no channel says so', async () => {
     await page.keyboard.press('ArrowUp');
     await page.getByTestId('iptv-info-overlay').waitFor({ state: 'visible' });
-    await page.keyboard.press('Digit1');
-    await page.keyboard.press('Digit2');
-    expect(await visibleChannelNumbers(page)).toEqual(['12']);
+    // On two channels any other digit commits at once; a leading zero still waits for more.
+    await page.keyboard.press('Digit0');
+    expect(await visibleChannelNumbers(page)).toEqual(['0']);
+    await page.keyboard.press('Digit3');
 
-    await expect.poll(() => page.getByTestId('toast').textContent(), { timeout: 10_000 }).toBe('没有 12 号频道');
+    await expect.poll(() => page.getByTestId('toast').textContent(), { timeout: 10_000 }).toBe('没有 03 号频道');
     const box = await page.getByTestId('toast').boundingBox();
     // The page is 1280 px wide: 28 design pixels of text are at least 18.6 px here.
     const fontPx = await page.getByTestId('toast').evaluate((n) => Number.parseFloat(getComputedStyle(n).fontSize));

@@ -117,9 +117,10 @@ describe('live screen', () => {
 
   it('digits 1 and 2 select channel 12', async () => {
     const { page } = screen;
+    // 10 to 14 begin with 1: the entry waits for another digit.
     await page.keyboard.press('Digit1');
+    expect(await page.getByTestId('channel-select').textContent()).toBe('1');
     await page.keyboard.press('Digit2');
-    expect(await page.getByTestId('channel-select').textContent()).toBe('12');
     await expect.poll(() => currentChannel(page), { timeout: 5_000, interval: 50 }).toBe('12 频道12');
     expect(await page.getByTestId('channel-select').textContent()).toBe('');
     await waitForState(page, `waiting ${sizeOf(12)}`);
@@ -129,6 +130,8 @@ describe('live screen', () => {
     const { page } = screen;
     await page.keyboard.press('ArrowUp');
     await expect.poll(() => currentChannel(page)).toBe('11 频道11');
+    // "14" starts at once (no longer number begins with it): let 11 come up first.
+    await waitForState(page, `waiting ${sizeOf(11)}`);
     await page.keyboard.press('Digit1');
     await page.keyboard.press('Digit4');
     await waitForState(page, `failed ${sizeOf(11)}`);

@@ -7,6 +7,7 @@ import { access, mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from './log';
 import { errorText } from './log';
+import { mergeFeatureFlags } from './small_box';
 
 export const BROWSER_CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome'] as const;
 export const PROFILE_DIR_NAME = 'browser-profile';
@@ -22,6 +23,8 @@ export interface BrowserArgsInput {
   readonly isRoot: boolean;
   /** The X screen's size, when known: the window is sized from it. */
   readonly screen?: ScreenSize | null;
+  /** Flags of a profile or of the device's hardware; their feature lists join the built-in ones. */
+  readonly extra?: readonly string[];
 }
 
 export function buildBrowserArgs(input: BrowserArgsInput): string[] {
@@ -45,7 +48,7 @@ export function buildBrowserArgs(input: BrowserArgsInput): string[] {
   if (input.screen) args.push(`--window-size=${input.screen.width},${input.screen.height + 1}`);
   // Chromium refuses to start as root unless its sandbox is off.
   if (input.isRoot) args.push('--no-sandbox');
-  return args;
+  return mergeFeatureFlags([...args, ...(input.extra ?? [])]);
 }
 
 /** The size in `xdpyinfo`'s "dimensions:" line or in `xwininfo -root`'s Width and Height. */

@@ -17,7 +17,7 @@ import {
   type GatewayProbe,
   type StreamHeaders,
 } from '../src/platform/host_api/wire';
-import { ffmpegArgs, ffprobeArgs, isGatewayScheme, readProbeOutput, type CopyableCodecs } from './gateway_args';
+import { ffmpegArgs, ffprobeArgs, isGatewayScheme, readProbeOutput, type CopyableCodecs, type VideoEncoder } from './gateway_args';
 import { startGatewayProxy, type GatewayProxy } from './gateway_proxy';
 import { sendJson, sendText } from './http_reply';
 import type { Logger } from './log';
@@ -34,6 +34,8 @@ export interface GatewayOptions {
   readonly logger: Logger;
   /** Longest time a probe may take. */
   readonly probeTimeoutMs?: number;
+  /** The H.264 encoder for converted pictures (a hardware one where the box has it). */
+  readonly videoEncoder?: VideoEncoder;
 }
 
 export const DEFAULT_PROBE_TIMEOUT_MS = 8_000;
@@ -236,7 +238,7 @@ export class MediaGateway {
   }
 
   private spawnFor(res: ServerResponse, source: URL, probe: GatewayProbe, copyable: CopyableCodecs, slot: string, headers: StreamHeaders, env: NodeJS.ProcessEnv): void {
-    const args = ffmpegArgs(source, probe, copyable, this.options.userAgent, headers);
+    const args = ffmpegArgs(source, probe, copyable, this.options.userAgent, headers, this.options.videoEncoder);
     const child = spawn(this.options.ffmpeg, args, { stdio: ['ignore', 'pipe', 'pipe'], env });
     const running: Running = { child, reply: res, stopped: false };
     this.slots.set(slot, running);

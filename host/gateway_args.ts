@@ -121,15 +121,26 @@ export function conversionOf(probe: GatewayProbe, copyable: CopyableCodecs): Con
   return 'remux';
 }
 
+/** How the gateway makes H.264: options before the input (a device) and the output's video options. */
+export interface VideoEncoder {
+  readonly name: string;
+  readonly input: readonly string[];
+  readonly video: readonly string[];
+}
+
+export const SOFTWARE_ENCODER: VideoEncoder = {
+  name: 'libx264',
+  input: [],
+  // Fast and low-latency: a picture within a second matters more than its bit rate.
+  video: ['-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'zerolatency', '-pix_fmt', 'yuv420p', '-g', '50', '-crf', '23'],
+};
+
 /** ffmpeg reading the source and writing MPEG-TS to stdout, converting only what the page can't decode. */
-export function ffmpegArgs(url: URL, probe: GatewayProbe, copyable: CopyableCodecs, userAgent: string, headers?: StreamHeaders): string[] {
+export function ffmpegArgs(url: URL, probe: GatewayProbe, copyable: CopyableCodecs, userAgent: string, headers?: StreamHeaders, encoder: VideoEncoder = SOFTWARE_ENCODER): string[] {
   const conversion = conversionOf(probe, copyable);
   const convertVideo = conversion === 'video' || conversion === 'both';
   const convertAudio = conversion === 'audio' || conversion === 'both';
-  const video = convertVideo
-    ? // Fast and low-latency: a picture within a second matters more than its bit rate.
-      ['-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'zerolatency', '-pix_fmt', 'yuv420p', '-g', '50', '-crf', '23']
-    : ['-c:v', 'copy'];
+  const video = convertVideo ? encoder.video : ['-c:v', 'copy'];
   const audio = convertAudio ? ['-c:a', 'aac', '-b:a', '128k', '-ac', '2'] : ['-c:a', 'copy'];
   return [
     '-hide_banner',
@@ -140,13 +151,14 @@ export function ffmpegArgs(url: URL, probe: GatewayProbe, copyable: CopyableCode
     '+genpts+discardcorrupt+nobuffer',
     ...inputOptions(url, userAgent, headers, [STREAM_PROBE_BYTES, STREAM_PROBE_DURATION_US]),
     // Frame threads would hold back one picture per thread before the first leaves the decoder.
-    ...(convertVideo ? ['-thread_type', 'slice'] : []),
+    ...(convertVideo ? ['-thread_type', 'slice', ...encoder.input] : []),
     '-i',
     url.href,
     '-map',
     '0:v:0?',
+    // Every audio track: the page chooses among them (languages stay in the PMT).
     '-map',
-    '0:a:0?',
+    '0:a?',
     '-sn',
     '-dn',
     ...video,

@@ -3,7 +3,7 @@ import { mkdir, readdir, symlink, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RESTART_EXIT_CODE, layoutOf, readCurrent, switchCurrent, type InstallLayout } from './installer';
-import { supervise } from './launcher';
+import { STEADY_RUN_MS, keepRunning, restartDelayMs, supervise, type KeepRunningClock } from './launcher';
 import { PROJECT_DIR } from './options';
 import { removeTempDirs, tempDir } from './test_support';
 
@@ -136,5 +136,73 @@ describe('supervise', () => {
   it('fails for a layout without a current version', async () => {
     await writeFile(layout.currentFile, 'nonsense');
     await expect(supervise(layout, async () => 0, log)).rejects.toThrow(/does not name a version/);
+  });
+});
+
+describe('restartDelayMs', () => {
+  it.each([
+    [1, 1000],
+    [2, 2000],
+    [3, 4000],
+    [6, 32_000],
+    [7, 60_000],
+    [100, 60_000],
+  ])('waits before restart %i in a row: %i ms', (n, ms) => {
+    expect(restartDelayMs(n)).toBe(ms);
+  });
+});
+
+describe('keepRunning', () => {
+  function fakeClock(): KeepRunningClock & { slept: number[]; advance: (ms: number) => void } {
+    let now = 0;
+    const slept: number[] = [];
+    return {
+      slept,
+      now: () => now,
+      advance: (ms) => (now += ms),
+      sleep: async (ms) => {
+        slept.push(ms);
+        now += ms;
+      },
+    };
+  }
+
+  it('starts a player that keeps ending again with a growing delay, and the shortest one after a steady run', async () => {
+    const clock = fakeClock();
+    const stop = new AbortController();
+    const runLengths = [10, 10, 10, STEADY_RUN_MS, 10];
+    const code = await keepRunning(
+      async () => {
+        clock.advance(runLengths.shift() ?? 0);
+        if (runLengths.length === 0) stop.abort();
+        return 1;
+      },
+      stop.signal,
+      log,
+      clock,
+    );
+    expect(code).toBe(1);
+    expect(clock.slept).toEqual([1000, 2000, 4000, 1000]);
+    expect(lines[0]).toBe('the player ended (code 1); starting it again in 1 s');
+  });
+
+  it('stops without a restart when asked to stop while it waits', async () => {
+    const stop = new AbortController();
+    let sessions = 0;
+    const code = await keepRunning(
+      async () => {
+        sessions++;
+        return 0;
+      },
+      stop.signal,
+      log,
+      {
+        now: () => 0,
+        sleep: async () => {
+          stop.abort();
+        },
+      },
+    );
+    expect([code, sessions]).toEqual([0, 1]);
   });
 });

@@ -10,6 +10,8 @@ import { createLogger, errorText, fileLineWriter } from './log';
 import type { HostOptions } from './options';
 import { HELP_TEXT, PROJECT_DIR, parseOptions } from './options';
 import { RESTART_EXIT_CODE } from './installer';
+import { LOW_MEMORY_BROWSER_FLAGS, lowMemoryEncoder } from './small_box';
+import { NO_HARDWARE_VIDEO, describeHardwareVideo, detectHardwareVideo, realDetectDeps } from './hw_video';
 import { ensurePageBuilt } from './page_build';
 import type { RunningHost } from './server';
 import { startHost } from './server';
@@ -23,7 +25,7 @@ function browserOutputLogger(options: HostOptions, host: RunningHost): Logger {
   return output;
 }
 
-async function openBrowser(options: HostOptions, host: RunningHost, logger: Logger): Promise<BrowserHandle | null> {
+async function openBrowser(options: HostOptions, host: RunningHost, logger: Logger, hardwareFlags: readonly string[]): Promise<BrowserHandle | null> {
   if (!options.openBrowser) {
     logger.log('browser', 'not starting a browser (--no-browser); open the address above');
     return null;
@@ -40,7 +42,8 @@ async function openBrowser(options: HostOptions, host: RunningHost, logger: Logg
   await prepareProfile(options.dataDir);
   const screen = await screenSize(process.env);
   if (screen === null && process.env.DISPLAY) logger.log('browser', 'screen size unknown (install x11-utils for xdpyinfo); without a window manager the window may not fill the screen');
-  const args = buildBrowserArgs({ launchUrl: host.launchUrl, dataDir: options.dataDir, isRoot: process.getuid?.() === 0, screen });
+  const extra = [...(options.lowMemory ? LOW_MEMORY_BROWSER_FLAGS : []), ...hardwareFlags];
+  const args = buildBrowserArgs({ launchUrl: host.launchUrl, dataDir: options.dataDir, isRoot: process.getuid?.() === 0, screen, extra });
   logger.log('browser', `starting ${found.file}`);
   return launchBrowser({ file: found.file, args, logger, output: browserOutputLogger(options, host) });
 }
@@ -73,10 +76,22 @@ async function main(): Promise<void> {
   });
 
   let host: RunningHost;
+  let hardware = NO_HARDWARE_VIDEO;
   let restartForUpdate = (): void => undefined;
   try {
     if (options.pageDirIsProjectDist) await ensurePageBuilt(PROJECT_DIR, options.pageDir, logger);
-    host = await startHost({ dataDir: options.dataDir, pageDir: options.pageDir, port: options.port, lanPort: options.lanPort, zapAhead: options.zapAhead, logger, onRestart: () => restartForUpdate() });
+    hardware = await detectHardwareVideo(realDetectDeps(process.env.ORVELA_FFMPEG || 'ffmpeg')).catch(() => NO_HARDWARE_VIDEO);
+    logger.log('video', describeHardwareVideo(hardware));
+    host = await startHost({
+      dataDir: options.dataDir,
+      pageDir: options.pageDir,
+      port: options.port,
+      lanPort: options.lanPort,
+      zapAhead: options.zapAhead,
+      logger,
+      onRestart: () => restartForUpdate(),
+      videoEncoder: options.lowMemory ? lowMemoryEncoder(hardware.encoder) : hardware.encoder,
+    });
   } catch (err) {
     process.stderr.write(`orvela: cannot start: ${errorText(err)}\n`);
     process.exit(1);
@@ -106,7 +121,7 @@ async function main(): Promise<void> {
   process.stdout.write(`Open the player at: ${host.launchUrl}\n`);
 
   try {
-    browser = await openBrowser(options, host, logger);
+    browser = await openBrowser(options, host, logger, hardware.browserFlags);
   } catch (err) {
     logger.log('browser', `could not start the browser: ${errorText(err)}; open the address above`);
   }

@@ -23,6 +23,7 @@ describe('parseOptions', () => {
       pageDirIsProjectDist: true,
       help: false,
       zapAhead: true,
+      lowMemory: false,
     });
   });
 
@@ -43,6 +44,7 @@ describe('parseOptions', () => {
     ['--page-dir naming dist itself still is', ['--page-dir', '/opt/orvela/dist'], {}, { pageDirIsProjectDist: true }],
     ['--help', ['--help'], {}, { help: true }],
     ['--no-zap-ahead', ['--no-zap-ahead'], {}, { zapAhead: false }],
+    ['--low-memory', ['--low-memory', '--no-browser'], {}, { lowMemory: true, openBrowser: false }],
   ])('%s', (_name, argv, env, expected) => {
     expect(parsed(argv, env)).toMatchObject(expected);
   });
@@ -61,6 +63,7 @@ describe('parseOptions', () => {
     [['--lan-port', '70000'], /--lan-port needs a number from 1 to 65535/],
     [['--lan-port'], /--lan-port needs a value/],
     [['--no-browser=yes'], /takes no value/],
+    [['--low-memory=1'], /takes no value/],
     [['stray'], /unexpected argument "stray"/],
   ])('refuses %j', (argv, message) => {
     const result = parseOptions(argv, {}, home, context);

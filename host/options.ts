@@ -18,6 +18,8 @@ export interface HostOptions {
   readonly help: boolean;
   /** Hold the start of the channels a zap most likely goes to (off: every zap fetches from scratch). */
   readonly zapAhead: boolean;
+  /** The small-box profile: Chromium and the host trade some speed for memory. */
+  readonly lowMemory: boolean;
 }
 
 export type OptionsResult =
@@ -46,6 +48,7 @@ export const HELP_TEXT = `Usage: npm start -- [options]
   --browser PATH   browser to start (env ORVELA_BROWSER; default chromium, chromium-browser
                    or google-chrome on PATH)
   --page-dir DIR   built page to serve (default <project>/dist, rebuilt when stale)
+  --low-memory     small-box profile: fewer Chromium processes and caches, a lighter ffmpeg
   --help           show this text
 `;
 
@@ -83,15 +86,17 @@ export function parseOptions(
   let openBrowser = true;
   let help = false;
   let zapAhead = true;
+  let lowMemory = false;
 
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const eq = arg.startsWith('--') ? arg.indexOf('=') : -1;
     const name = eq > 0 ? arg.slice(0, eq) : arg;
-    if (name === '--no-browser' || name === '--help' || name === '--no-zap-ahead') {
+    if (name === '--no-browser' || name === '--help' || name === '--no-zap-ahead' || name === '--low-memory') {
       if (eq > 0) return { ok: false, error: `option ${name} takes no value` };
       if (name === '--help') help = true;
       else if (name === '--no-zap-ahead') zapAhead = false;
+      else if (name === '--low-memory') lowMemory = true;
       else openBrowser = false;
       continue;
     }
@@ -146,6 +151,7 @@ export function parseOptions(
       pageDirIsProjectDist: pageDir === projectDist,
       help,
       zapAhead,
+      lowMemory,
     },
   };
 }

@@ -6,6 +6,7 @@ import type { ClientRequest, IncomingHttpHeaders, IncomingMessage, OutgoingHttpH
 import { pipeline } from 'node:stream';
 import { RELAY_ERROR_HEADER, RELAY_FINAL_URL_HEADER, decodeRelayHeaders } from '../src/platform/host_api/wire';
 import { contentDecoder } from './content_decoding';
+import { IcyMetadataStripper, acceptIcyStatusLine, icyMetaint, type IcyTitles } from './icy';
 import { sendText } from './http_reply';
 import type { Logger } from './log';
 import { errorText, redact } from './log';
@@ -14,6 +15,8 @@ import { UpstreamError, clip, describeFailure, oneLine, parseRelayTarget, upstre
 export interface RelayOptions {
   readonly upstream: Upstream;
   readonly logger: Logger;
+  /** Set when the page follows this play's stream titles: metadata is asked for and published under the token. */
+  readonly icy?: { readonly token: string; readonly titles: IcyTitles } | null;
 }
 
 const PASSED_RESPONSE_HEADERS = [
@@ -63,6 +66,8 @@ export function handleRelay(req: IncomingMessage, res: ServerResponse, rawTarget
   }
   const method = req.method === 'HEAD' ? 'HEAD' : 'GET';
   const headers = upstreamRequestHeaders(req.headers, options.upstream.userAgent, stream.headers);
+  const icy = options.icy ?? null;
+  if (icy !== null) headers['icy-metadata'] = '1';
 
   let current: ClientRequest | null = null;
   let currentUrl = target.url;
@@ -94,6 +99,10 @@ export function handleRelay(req: IncomingMessage, res: ServerResponse, rawTarget
   const track = (opened: ClientRequest, url: URL): void => {
     current = opened;
     currentUrl = url;
+    // Radio servers answer "ICY 200 OK"; a fresh connection reads it as HTTP/1.0.
+    opened.once('socket', (socket) => {
+      if (!opened.reusedSocket) acceptIcyStatusLine(socket);
+    });
   };
 
   const answer = (upRes: IncomingMessage, url: URL): void => {
@@ -118,12 +127,15 @@ export function handleRelay(req: IncomingMessage, res: ServerResponse, rawTarget
     } catch (err) {
       return fail(new UpstreamError(`unusable reply from ${url.host}: ${errorText(err)}`), url);
     }
+    // Radio servers weave titles into the audio every `icy-metaint` bytes; the page gets the audio alone.
+    const metaint = hasBody ? icyMetaint(upRes.headers['icy-metaint']) : null;
+    const body = metaint === null ? upRes : upRes.pipe(new IcyMetadataStripper(metaint, (title) => icy?.titles.publish(icy.token, title)));
     if (decoder === null) {
-      upRes.pipe(res);
+      body.pipe(res);
       return;
     }
     const [decode, limit] = decoder;
-    pipeline(upRes, decode, limit, (err) => {
+    pipeline(body, decode, limit, (err) => {
       if (err) brokeOff(err, url);
     });
     limit.pipe(res);

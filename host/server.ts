@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import type { HostInfo, PrefValue } from '../src/platform/host_api/wire';
+import { ICY_TOKEN_PARAM, isIcyToken } from '../src/platform/host_api/wire';
 import {
   HOST_ROUTES,
   KNOWN_PREF_KEYS,
@@ -36,6 +37,7 @@ import type { PrefsStore } from './prefs_store';
 import { openPrefsStore } from './prefs_store';
 import { handleDownload, type DownloadOptions } from './download';
 import { MediaGateway } from './gateway';
+import type { VideoEncoder } from './gateway_args';
 import { Installer, PINNED_KEY_FILE, layoutOf, layoutOfProject, readPinnedKey, sweepInstallLeftovers, type InstallLayout } from './installer';
 import { sweepTempFiles } from './atomic_file';
 import { fetchExpectedRelease, handleInstaller, releaseEndpointOf } from './installer_route';
@@ -44,6 +46,7 @@ import { serveStatic } from './static_files';
 import { LOGO_DIR_NAME, createLogoCache, type LogoCache } from './logo_cache';
 import { createUpstream, type Upstream } from './upstream';
 import { ZapAhead, handleZapAheadPost, ownRelayFetch } from './zap_ahead';
+import { IcyTitles, handleIcyTitles } from './icy';
 
 /** One value of the longest valid form gets through, and nothing much longer. */
 export const MAX_PREF_BODY_BYTES = MAX_PREF_VALUE_JSON_BYTES;
@@ -74,6 +77,8 @@ export interface HostStartOptions {
   readonly ffprobe?: string;
   /** Hold the start of the channels the page names ahead of a zap (default on). */
   readonly zapAhead?: boolean;
+  /** The gateway's H.264 encoder; software unless the start found hardware for it. */
+  readonly videoEncoder?: VideoEncoder;
 }
 
 export interface RunningHost {
@@ -108,6 +113,13 @@ interface Services {
   readonly gateway: MediaGateway;
   readonly logos: LogoCache;
   readonly zapAhead: ZapAhead;
+  readonly icyTitles: IcyTitles;
+}
+
+/** The radio titles a relay request publishes, when it names a token. */
+function relayIcy(url: URL, titles: IcyTitles): { readonly token: string; readonly titles: IcyTitles } | null {
+  const token = url.searchParams.get(ICY_TOKEN_PARAM);
+  return token !== null && isIcyToken(token) ? { token, titles } : null;
 }
 
 function methodNotAllowed(res: ServerResponse, allow: string): void {
@@ -271,8 +283,9 @@ async function route(req: IncomingMessage, res: ServerResponse, services: Servic
   if (pathname === HOST_ROUTES.relay) {
     if (req.method !== 'GET' && req.method !== 'HEAD') return methodNotAllowed(res, 'GET, HEAD');
     if (services.zapAhead.serve(req, res, url.searchParams.get(RELAY_URL_PARAM), url.searchParams.getAll(RELAY_HEADER_PARAM))) return;
-    return handleRelay(req, res, url.searchParams.get(RELAY_URL_PARAM), services, url.searchParams.getAll(RELAY_HEADER_PARAM));
+    return handleRelay(req, res, url.searchParams.get(RELAY_URL_PARAM), { ...services, icy: relayIcy(url, services.icyTitles) }, url.searchParams.getAll(RELAY_HEADER_PARAM));
   }
+  if (pathname === HOST_ROUTES.icy) return handleIcyTitles(req, res, url, services.icyTitles);
   if (pathname.startsWith(`${HOST_ROUTES.gateway}/`)) return services.gateway.handle(req, res, url);
   if (pathname === HOST_ROUTES.zapAhead) {
     if (req.method !== 'POST') return methodNotAllowed(res, 'POST');
@@ -391,9 +404,11 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
       upstream,
       userAgent: upstream.userAgent,
       logger,
+      videoEncoder: options.videoEncoder,
     }),
     logos,
     zapAhead: new ZapAhead({ fetch: (target, headers, signal) => ownRelay.fetch(target, headers, signal), log: (text) => logger.log('relay', text), enabled: options.zapAhead ?? true }),
+    icyTitles: new IcyTitles(),
   };
   void services.gateway.start();
 

@@ -12,7 +12,7 @@ const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), 
 /** What the host needs at run time (tsx runs its TypeScript; ws is its one library). */
 export const RUNTIME_PACKAGES = ['tsx', 'esbuild', '@esbuild', 'ws'] as const;
 /** The launcher and what it imports; it stays the same across updates. */
-export const LAUNCHER_FILES = ['launcher.ts', 'installer.ts', 'atomic_file.ts', 'bundle_format.ts'] as const;
+export const LAUNCHER_FILES = ['launcher.ts', 'installer.ts', 'atomic_file.ts', 'bundle_format.ts', 'small_box.ts'] as const;
 
 export function launcherScript(): string {
   return [
@@ -24,7 +24,11 @@ export function launcherScript(): string {
   ].join('\n');
 }
 
-export async function installFirst(bundle: string, installDir: string, keyPem: string, projectDir = PROJECT_ROOT): Promise<string> {
+/**
+ * Everything of a first install but the `current` pointer: the checked and unpacked
+ * release, the runtime packages and the launcher. The Debian package is built from this.
+ */
+export async function layOutRelease(bundle: string, installDir: string, keyPem: string, projectDir = PROJECT_ROOT): Promise<string> {
   const layout = layoutOf(path.resolve(installDir));
   const opened = await verifyBundle(bundle, publicKeyFrom(keyPem));
   await mkdir(layout.versionsDir, { recursive: true });
@@ -39,8 +43,13 @@ export async function installFirst(bundle: string, installDir: string, keyPem: s
   const script = path.join(layout.installDir, 'orvela');
   await writeFile(script, launcherScript());
   await chmod(script, 0o755);
-  await switchCurrent(layout, opened.head.version);
   return opened.head.version;
+}
+
+export async function installFirst(bundle: string, installDir: string, keyPem: string, projectDir = PROJECT_ROOT): Promise<string> {
+  const version = await layOutRelease(bundle, installDir, keyPem, projectDir);
+  await switchCurrent(layoutOf(path.resolve(installDir)), version);
+  return version;
 }
 
 function argValue(args: readonly string[], name: string): string | undefined {

@@ -31,8 +31,8 @@ enc() {
     "${X264[@]}" -b:v "${kbps}k" -maxrate "$((kbps * 3 / 2))k" -bufsize "$((kbps * 2))k" "${AAC[@]}" "$@"
 }
 
-rm -rf hls720 hls480 hlsswitch ts broken
-mkdir -p hls720 hls480 hlsswitch ts broken
+rm -rf hls720 hls480 hls43 hlsswitch ts broken archive
+mkdir -p hls720 hls480 hls43 hlsswitch ts broken archive
 
 # (a) HLS, MPEG-TS segments, 1280x720, 440 Hz
 enc 1280x720 440 "A 1280x720" "" 180 \
@@ -43,6 +43,11 @@ enc 1280x720 440 "A 1280x720" "" 180 \
 enc 854x480 660 "B 854x480" ",negate" 120 \
   -f hls -hls_time 2 -hls_playlist_type vod -hls_flags independent_segments \
   -hls_segment_filename 'hls480/seg%d.ts' hls480/index.m3u8
+
+# (b1) HLS, 640x480: a 4:3 picture, as an SD channel of an ISP list, 770 Hz
+enc 640x480 770 "D 640x480" ",hue=h=200" 120 \
+  -f hls -hls_time 2 -hls_playlist_type vod -hls_flags independent_segments \
+  -hls_segment_filename 'hls43/seg%d.ts' hls43/index.m3u8
 
 # (b2) resolution change inside one stream: 2 segments of 720p, a discontinuity, 2 of 480p
 cat > hlsswitch/index.m3u8 <<'EOF'
@@ -67,6 +72,13 @@ EOF
 enc 640x360 550 "C 640x360 TS" ",hue=h=90" 120 \
   -f mpegts -mpegts_flags +resend_headers ts/stream.ts
 ffmpeg -v error -y -i ts/stream.ts -c copy -f flv ts/stream.flv
+
+# (c2) 40 s of MPEG-TS, 426x240, for the catch-up tests: an archive that plays on while a test seeks
+ffmpeg -v error -y \
+  -f lavfi -i "testsrc2=s=426x240:r=${FPS}:d=40$(label "D archive")" \
+  -f lavfi -i "sine=f=330:r=48000:d=40" \
+  "${X264[@]}" -b:v 40k -maxrate 60k -bufsize 80k "${AAC[@]}" \
+  -f mpegts -mpegts_flags +resend_headers archive/long.ts
 
 # (d) broken streams
 # playlist whose segments do not exist (404)

@@ -12,6 +12,9 @@ import { MyApp } from './app';
 import { IptvStore } from './common/stores/iptv';
 import { IptvRemoteControl } from './common/stores/iptv_remote';
 import { IptvMarkStore } from './common/stores/iptv_mark';
+import { ParentalLockStore } from './common/stores/parental_lock';
+import { PictureFormatStore } from './common/stores/picture_format';
+import { SleepTimerStore } from './common/stores/sleep_timer';
 import { PlayerStore } from './common/stores/player';
 import { UpdateStore } from './common/stores/update';
 import { EpgUtil } from './common/guide/epg';
@@ -58,11 +61,17 @@ export async function main(options: StartupOptions): Promise<Root> {
   registry.register(UpdateStore, new UpdateStore());
   // Favourites and recent channels, over the channel store's list.
   registry.register(IptvMarkStore, new IptvMarkStore(iptvStore));
+  // The parental lock gates the channel store's plays and programmes.
+  const lockStore = new ParentalLockStore(iptvStore);
+  iptvStore.lockGate = lockStore;
+  registry.register(ParentalLockStore, lockStore);
+  registry.register(PictureFormatStore, new PictureFormatStore());
+  registry.register(SleepTimerStore, new SleepTimerStore());
   // 12. The application root.
   root.render(createElement(MyApp, { registry }));
   // 13. The remote settings server, not waited for: the screen never depends on it. A failure
   // goes to the log viewer; the settings screen tries again when it opens.
-  HttpServerUtil.init({ facility: options.lanServer, remote: new IptvRemoteControl(iptvStore) }).catch((error: unknown) => {
+  HttpServerUtil.init({ facility: options.lanServer, remote: new IptvRemoteControl(iptvStore, lockStore) }).catch((error: unknown) => {
     LoggerUtil.create(['http_server']).error(`远程设置服务未能启动: ${describeFailure(error)}`);
   });
   return root;

@@ -32,8 +32,8 @@ export function launchBrowser(): Promise<Browser> {
 }
 
 /** Opens a page that records its console lines. */
-export async function openPage(browser: Browser, url: string): Promise<{ page: Page; consoleLines: string[] }> {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+export async function openPage(browser: Browser, url: string, viewport = { width: 1280, height: 720 }): Promise<{ page: Page; consoleLines: string[] }> {
+  const page = await browser.newPage({ viewport });
   const consoleLines: string[] = [];
   page.on('console', (message: ConsoleMessage) => consoleLines.push(message.text()));
   await page.goto(url);

@@ -6,14 +6,14 @@ import { AndroidMedia3Player } from '../common/plugins/media3_player/android_med
 import { _setPlayerPlatform } from '../common/plugins/media3_player/media3_player_controller';
 import { AndroidMedia3PlayerApi, TextureMessage, _AndroidMedia3PlayerApiCodec, type PrepareMessage } from '../common/plugins/media3_player/messages';
 
-type Operation = 'initialize' | 'create' | 'prepare';
+type Operation = 'initialize' | 'create' | 'prepare' | 'stop' | 'selectAudioTrack';
 
 export class ScriptedBridgeHost {
   readonly system: BinaryMessenger;
   readonly host: BinaryMessenger;
   readonly requests: { operation: Operation; message: unknown }[] = [];
   /** The reply list per operation; a function may build it from the request. */
-  replies: Record<Operation, unknown> = { initialize: [null], create: [new TextureMessage(4)], prepare: [null] };
+  replies: Record<Operation, unknown> = { initialize: [null], create: [new TextureMessage(4)], prepare: [null], stop: [null], selectAudioTrack: [null] };
   private sink: EventSink | null = null;
 
   constructor() {
@@ -21,7 +21,7 @@ export class ScriptedBridgeHost {
     this.system = pair.system;
     this.host = pair.host;
     const codec = _AndroidMedia3PlayerApiCodec.instance;
-    for (const operation of ['initialize', 'create', 'prepare'] as const) {
+    for (const operation of ['initialize', 'create', 'prepare', 'stop', 'selectAudioTrack'] as const) {
       this.host.setMessageHandler(`bridge.orvela.AndroidMedia3PlayerApi.${operation}`, (bytes) => {
         this.requests.push({ operation, message: codec.decodeMessage(bytes) });
         return codec.encodeMessage(this.replies[operation]);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Iptv, type IptvCatchup } from '../models/iptv';
-import { CatchupTemplateError, catchupAvailability, catchupTemplateOf, catchupUrl, expandCatchupTemplate } from './catchup';
+import { CatchupTemplateError, catchupAvailability, catchupNamesStart, catchupTemplateOf, catchupUrl, expandCatchupTemplate } from './catchup';
 
 // 2026-12-20 12:00:00 to 13:30:00 in Shanghai (UTC+8), pressed at 20:00:00 the same day.
 const START = Date.UTC(2026, 11, 20, 4, 0, 0);
@@ -147,5 +147,39 @@ describe('window rule', () => {
     expect(catchupAvailability(channel('http://a.example/1', undefined), programme, NOW)).toBe('none');
     expect(catchupAvailability(channel('http://a.example/1', { mode: 'shift', source: '', days: 0 }), programme, NOW)).toBe('none');
     expect(catchupAvailability(channel('http://a.example/1', { mode: 'shift', source: '', days: Number.NaN }), programme, NOW)).toBe('none');
+  });
+});
+
+describe('an address from a later start (seeking by address)', () => {
+  const past = { start: START, stop: END };
+  // 10 min 30.4 s into the programme: whole seconds, 1797739200 + 630.
+  const OFFSET = 630_400;
+
+  it.each<[string, string, IptvCatchup, string]>([
+    ['append: playseek begins later, ends where the programme ends', 'http://isp.example/live/1.m3u8', { mode: 'append', source: '?playseek=${(b)yyyyMMddHHmmss}-${(e)yyyyMMddHHmmss}', days: 7 }, 'http://isp.example/live/1.m3u8?playseek=20261220121030-20261220133000'],
+    ['default: ${start} and ${duration} (what is left)', 'http://isp.example/live/1.m3u8', { mode: 'default', source: 'http://isp.example/arc/1.m3u8?s=${start}&d=${duration}', days: 7 }, 'http://isp.example/arc/1.m3u8?s=1797739830&d=4770'],
+    ['shift: utc moves, lutc is now', 'http://isp.example/live/1.m3u8', { mode: 'shift', source: '', days: 3 }, 'http://isp.example/live/1.m3u8?utc=1797739830&lutc=1797768000'],
+    ['flussonic MPEG-TS: timeshift_abs at the new start', 'http://fs.example/cctv1/mpegts', { mode: 'flussonic', source: '', days: 3 }, 'http://fs.example/cctv1/timeshift_abs-1797739830.ts'],
+    ['flussonic HLS: start and the rest of the duration', 'http://fs.example/cctv1/index.m3u8', { mode: 'flussonic', source: '', days: 3 }, 'http://fs.example/cctv1/index-1797739830-4770.m3u8'],
+    ['{offset}: how long ago the new start was', 'http://isp.example/live/1.m3u8', { mode: 'append', source: '?back={offset}', days: 3 }, 'http://isp.example/live/1.m3u8?back=28170'],
+  ])('%s', (_name, live, catchup, expected) => {
+    const iptv = channel(live, catchup);
+    expect(catchupNamesStart(iptv)).toBe(true);
+    expect(catchupUrl(iptv, past, NOW, ZONE, OFFSET)).toEqual({ ok: true, url: expected });
+  });
+
+  it('stays within the programme: before its start is its start, past its end a second before it', () => {
+    const iptv = channel('http://isp.example/live/1.m3u8', { mode: 'append', source: '?s={utc}&e={utcend}', days: 7 });
+    expect(catchupUrl(iptv, past, NOW, ZONE, -5_000)).toEqual({ ok: true, url: 'http://isp.example/live/1.m3u8?s=1797739200&e=1797744600' });
+    expect(catchupUrl(iptv, past, NOW, ZONE, 10 * HOUR)).toEqual({ ok: true, url: 'http://isp.example/live/1.m3u8?s=1797744599&e=1797744600' });
+  });
+
+  it.each<[string, IptvCatchup | undefined]>([
+    ['names only the end and now', { mode: 'default', source: 'http://isp.example/arc?e=${end}&t=${timestamp}', days: 7 }],
+    ['names no time at all', { mode: 'default', source: 'http://isp.example/arc/1.m3u8', days: 7 }],
+    ['is broken', { mode: 'default', source: '', days: 7 }],
+    ['has no catch-up', undefined],
+  ])('a channel whose address %s cannot be sought by address', (_name, catchup) => {
+    expect(catchupNamesStart(channel('http://isp.example/live/1.m3u8', catchup))).toBe(false);
   });
 });

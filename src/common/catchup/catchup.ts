@@ -368,16 +368,41 @@ export type CatchupUrl = { readonly ok: true; readonly url: string } | { readonl
 
 /**
  * The catch-up address of `programme` on `iptv` at `now`, in `timeZone` (the device's
- * when not given). Only a programme the window rule offers gets one.
+ * when not given). Only a programme the window rule offers gets one. With `offsetMs` the
+ * address starts that far into the programme (whole seconds; the end stays the
+ * programme's), for a channel whose address names the start (see `catchupNamesStart`).
  */
-export function catchupUrl(iptv: Iptv, programme: Pick<EpgProgramme, 'start' | 'stop'>, now: number, timeZone?: string): CatchupUrl {
+export function catchupUrl(iptv: Iptv, programme: Pick<EpgProgramme, 'start' | 'stop'>, now: number, timeZone?: string, offsetMs = 0): CatchupUrl {
   const availability = catchupAvailability(iptv, programme, now);
   if (availability !== 'playable') return { ok: false, reason: availability };
   const parts = channelParts(iptv);
   if (parts instanceof CatchupTemplateError) return { ok: false, reason: 'broken' };
+  const offset = Math.floor(Math.min(Math.max(offsetMs, 0), programme.stop - programme.start - 1000) / 1000) * 1000;
   try {
-    return { ok: true, url: checkedUrl(expandParts(parts, { start: programme.start, end: programme.stop, now }, timeZone)) };
+    return { ok: true, url: checkedUrl(expandParts(parts, { start: programme.start + Math.max(offset, 0), end: programme.stop, now }, timeZone)) };
   } catch {
     return { ok: false, reason: 'broken' };
   }
+}
+
+function partNamesStart(part: Part): boolean {
+  switch (part.kind) {
+    case 'text':
+      return false;
+    case 'seconds':
+    case 'date':
+      return part.which === 'start';
+    case 'span':
+      return part.from === 'start' || part.to === 'start';
+  }
+}
+
+/**
+ * Whether the channel's catch-up address names the programme's start, so an address made
+ * from a later start plays from there: how a position is sought on a stream that cannot
+ * seek itself.
+ */
+export function catchupNamesStart(iptv: Iptv): boolean {
+  const parts = channelParts(iptv);
+  return !(parts instanceof CatchupTemplateError) && parts.some(partNamesStart);
 }

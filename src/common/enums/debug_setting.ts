@@ -6,6 +6,8 @@ export const DebugSettingKey = PREF_KEYS.DebugSetting;
 
 export const DebugSettingDefault = {
   delayRender: false,
+  /** 0: the sleep timer's minutes are real minutes. */
+  sleepTimerMs: 0,
 } as const;
 
 export class DebugSettings {
@@ -15,5 +17,10 @@ export class DebugSettings {
   }
   static set delayRender(value: boolean) {
     void PrefsUtil.setBool(DebugSettingKey.delayRender, value);
+  }
+
+  /** When above 0, every sleep-timer choice lasts this many milliseconds instead of its minutes. */
+  static get sleepTimerMs(): number {
+    return PrefsUtil.getInt(DebugSettingKey.sleepTimerMs) ?? DebugSettingDefault.sleepTimerMs;
   }
 }

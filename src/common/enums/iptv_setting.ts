@@ -22,6 +22,8 @@ export const IptvSettingDefault = {
   favoriteIptvList: '[]',
   /** JSON list of {name, url}: the channels played last, the latest first. */
   recentIptvList: '[]',
+  /** JSON object: channel name to the audio track chosen for it, {"language": code or null, "index": n}. */
+  audioTrackChoices: '{}',
 } as const;
 
 const K = IptvSettingKey;
@@ -122,5 +124,12 @@ export class IptvSettings {
   }
   static set recentIptvList(value: string) {
     void PrefsUtil.setString(K.recentIptvList, value);
+  }
+
+  static get audioTrackChoices(): string {
+    return PrefsUtil.getString(K.audioTrackChoices) ?? D.audioTrackChoices;
+  }
+  static set audioTrackChoices(value: string) {
+    void PrefsUtil.setString(K.audioTrackChoices, value);
   }
 }

@@ -174,8 +174,13 @@ export class HttpServerUtil {
       HttpServerUtil._logger.warning(`拒绝换台: ${checked.message}`);
       return c.text(checked.message, checked.status as 400 | 415);
     }
-    if (!remote.play(checked.value.number)) return c.text(`"number": no channel ${checked.value.number}`, 400);
-    return c.body(playAnswer(remote, checked.value), 200, JSON_TYPE);
+    const { channel, pin } = checked.value;
+    const played = await remote.play(channel.number, pin);
+    if (!played.ok) {
+      HttpServerUtil._logger.warning(`拒绝换台: ${played.message}`);
+      return c.text(played.message, played.status);
+    }
+    return c.body(playAnswer(remote, channel), 200, JSON_TYPE);
   }
 
   /** Checks the whole object first: a bad member stores nothing and names itself. */

@@ -20,32 +20,40 @@ export interface RemoteControl {
   currentNumber(): number | null;
   /** The title of the programme on now on that channel, or null when the guide has none. */
   programmeOf(number: number): string | null;
-  /** Makes the channel current (the TV starts it); false when there is no such channel. */
-  play(number: number): boolean;
+  /** Whether the channel is behind the parental lock (then its programmes are not given). */
+  isLocked(number: number): boolean;
+  /** Makes the channel current (the TV starts it); a locked channel needs its PIN. */
+  play(number: number, pin: string | null): Promise<RemotePlayResult>;
 }
+
+/** What a play request came to: played, or the status and reason of the refusal. */
+export type RemotePlayResult = { readonly ok: true } | { readonly ok: false; readonly status: 400 | 403 | 429; readonly message: string };
 
 /** Until the TV gives one: no channels, nothing to play. */
 export const NO_REMOTE: RemoteControl = {
   channels: () => [],
   currentNumber: () => null,
   programmeOf: () => null,
-  play: () => false,
+  isLocked: () => false,
+  play: () => Promise.resolve({ ok: false, status: 400, message: 'no channel list yet' }),
 };
 
 export const DEFAULT_CHANNEL_LIMIT = 100;
 export const MAX_CHANNEL_LIMIT = 500;
 
-/** One channel as the API gives it. */
+/** One channel as the API gives it; `locked` only on a locked channel, whose programme is null. */
 export interface RemoteChannelJson {
   readonly number: number;
   readonly name: string;
   readonly group: string;
   readonly programme: string | null;
   readonly current: boolean;
+  readonly locked?: true;
 }
 
 function channelJson(remote: RemoteControl, channel: RemoteChannel, current: number | null): RemoteChannelJson {
-  return { number: channel.number, name: channel.name, group: channel.group, programme: remote.programmeOf(channel.number), current: channel.number === current };
+  const json = { number: channel.number, name: channel.name, group: channel.group, programme: remote.programmeOf(channel.number), current: channel.number === current };
+  return remote.isLocked(channel.number) ? { ...json, programme: null, locked: true } : json;
 }
 
 const bad = <T>(message: string): Checked<T> => ({ ok: false, status: 400, message });
@@ -83,13 +91,24 @@ function describe(value: JsonValue): string {
   return value.kind === 'number' ? `${jsonTypeName(value)} ${value.text}` : jsonTypeName(value);
 }
 
-/** The body of POST /api/play: exactly `{"number": <channel number>}`, a channel the list has. */
-export function checkPlayBody(bytes: Uint8Array, contentType: string | undefined, remote: RemoteControl): Checked<RemoteChannel> {
+/** A checked play request: the channel, and the PIN sent for a locked one. */
+export interface RemotePlayRequest {
+  readonly channel: RemoteChannel;
+  readonly pin: string | null;
+}
+
+/**
+ * The body of POST /api/play: `{"number": <channel number>}`, a channel the list has, and
+ * for a locked channel `"pin": "<four digits>"`.
+ */
+export function checkPlayBody(bytes: Uint8Array, contentType: string | undefined, remote: RemoteControl): Checked<RemotePlayRequest> {
   const body = readJsonBody(bytes, contentType);
   if (!body.ok) return body;
   const parsed = body.value;
   if (parsed.kind !== 'object') return bad(`Body must be a JSON object {"number": <channel number>}, got ${describe(parsed)}`);
-  for (const name of parsed.members.keys()) if (name !== 'number') return bad(`unknown member ${JSON.stringify(name.slice(0, 40))}`);
+  for (const name of parsed.members.keys()) if (name !== 'number' && name !== 'pin') return bad(`unknown member ${JSON.stringify(name.slice(0, 40))}`);
+  const pin = parsed.members.get('pin');
+  if (pin !== undefined && (pin.kind !== 'string' || !/^[0-9]{4}$/.test(pin.value))) return bad('"pin": expected a string of four digits');
   const number = parsed.members.get('number');
   if (number === undefined) return bad('"number": missing; expected a channel number');
   if (number.kind !== 'number' || !number.integer) return bad(`"number": expected a channel number, got ${describe(number)}`);
@@ -97,7 +116,7 @@ export function checkPlayBody(bytes: Uint8Array, contentType: string | undefined
   const wanted = Number(number.text);
   const channel = Number.isSafeInteger(wanted) ? channels.find((c) => c.number === wanted) : undefined;
   if (channel === undefined) return bad(`"number": no channel ${number.text.slice(0, 40)} (the list has ${channels.length})`);
-  return { ok: true, value: channel };
+  return { ok: true, value: { channel, pin: pin?.kind === 'string' ? pin.value : null } };
 }
 
 /** What a successful POST /api/play answers: the channel now playing. */

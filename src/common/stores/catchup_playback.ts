@@ -4,7 +4,7 @@
 import { reaction, runInAction } from 'mobx';
 import type { EpgProgramme } from '../models/epg';
 import { Iptv } from '../models/iptv';
-import type { IptvCatchupPlay, IptvStore } from './iptv';
+import type { IptvCatchupPlay, IptvProgrammes, IptvStore } from './iptv';
 import { catchupAvailability, catchupUrl, type CatchupAvailability } from '../catchup/catchup';
 import { pushBackHandler } from '../../platform/ui/back';
 import { showToast } from '../../platform/ui/toast';
@@ -66,10 +66,46 @@ export function chooseProgramme(store: IptvStore, iptv: Iptv, programme: EpgProg
   if (!address.ok) return { played: false, reason: address.reason };
   runInAction(() => {
     // One action, so the live screen sees the channel and its programme together.
-    store.currentCatchup = { iptv, programme, url: address.url };
+    store.currentCatchup = { iptv, programme, url: address.url, offsetMs: 0 };
     store.currentIptv = iptv;
   });
   return { played: true };
+}
+
+/** The guide's programme after `programme` on the channel: the earliest that starts later. */
+export function nextProgrammeOf(programmes: readonly EpgProgramme[], programme: Pick<EpgProgramme, 'start'>): EpgProgramme | null {
+  let next: EpgProgramme | null = null;
+  for (const p of programmes) if (p.start > programme.start && p.stop > p.start && (next === null || p.start < next.start)) next = p;
+  return next;
+}
+
+/** What comes after a catch-up that reached its programme's end: the next programme played back, or live. */
+export type PlayOn = { readonly kind: 'catchup'; readonly play: IptvCatchupPlay } | { readonly kind: 'live' };
+
+export function playOnAfter(store: Pick<IptvStore, 'getEpg'>, play: IptvCatchupPlay, now: number, timeZone?: string): PlayOn {
+  const programmes = store.getEpg(play.iptv)?.programmes ?? [];
+  const next = nextProgrammeOf(programmes, play.programme);
+  if (next === null) return { kind: 'live' };
+  const address = catchupUrl(play.iptv, next, now, timeZone);
+  // The programme on now (or anything not offered) is live.
+  return address.ok ? { kind: 'catchup', play: { iptv: play.iptv, programme: next, url: address.url, offsetMs: 0 } } : { kind: 'live' };
+}
+
+/** Moves on from a finished catch-up: the next programme, or live with a notice. */
+export function playOn(store: IptvStore, play: IptvCatchupPlay, now = Date.now()): void {
+  const next = playOnAfter(store, play, now);
+  runInAction(() => {
+    store.currentCatchup = next.kind === 'catchup' ? next.play : null;
+  });
+  if (next.kind === 'live') showToast(CATCHUP_ENDED_TEXT);
+}
+
+/** The info box's lines: while a past programme plays, it and the one after it; otherwise the guide's now and next. */
+export function playingProgrammes(store: Pick<IptvStore, 'currentCatchup' | 'currentIptv' | 'currentIptvProgrammes' | 'getEpg'>): IptvProgrammes {
+  const play = store.currentCatchup;
+  if (play === null || play.iptv !== store.currentIptv) return store.currentIptvProgrammes;
+  const next = nextProgrammeOf(store.getEpg(play.iptv)?.programmes ?? [], play.programme);
+  return { current: play.programme.title, next: next?.title ?? '' };
 }
 
 /** What the rules read of the player: its state, and a listener for its changes. */
@@ -78,8 +114,8 @@ export type CatchupPlayer = Pick<Media3PlayerController, 'value' | 'addListener'
 /**
  * Keeps the catch-up consistent with the channel: a change to another channel returns to
  * live; while a past programme plays, back returns to live before it can leave the
- * program; and a programme played to its end returns to live instead of standing on its
- * last picture. Returns the remover of all three.
+ * program; and a programme played to its end goes on with the next one (back played
+ * while it is past, live once it is on now) instead of standing on its last picture. Returns the remover of all three.
  */
 export function installCatchupRules(store: IptvStore, player?: CatchupPlayer): () => void {
   let removeBack: (() => void) | null = null;
@@ -107,10 +143,8 @@ export function installCatchupRules(store: IptvStore, player?: CatchupPlayer): (
   let lastState = player?.value.state;
   const onPlayer = () => {
     const state = player?.value.state;
-    if (state !== lastState && state === Media3PlayerState.completed && store.currentCatchup !== null) {
-      store.currentCatchup = null;
-      showToast(CATCHUP_ENDED_TEXT);
-    }
+    const play = store.currentCatchup;
+    if (state !== lastState && state === Media3PlayerState.completed && play !== null) playOn(store, play);
     lastState = state;
   };
   player?.addListener(onPlayer);

@@ -71,10 +71,13 @@ describe('previous and next channel', () => {
 });
 
 describe('channel number entry', () => {
-  // Channels 1 to 12 plus 7 again at the end (the first with a number wins).
+  // Channels 1 to 120 without 99, plus 7 again at the end (the first with a number wins):
+  // every short entry below can still grow into a longer number, so it waits.
   function numbered(): IptvStore {
-    const list = Array.from({ length: 12 }, (_, i) => new Iptv(i, i + 1, 0, `ch${i + 1}`, `http://a/${i + 1}`, `ch${i + 1}`));
-    list.push(new Iptv(12, 7, 0, 'second seven', 'http://a/x', 'x'));
+    const list = Array.from({ length: 120 }, (_, i) => i + 1)
+      .filter((n) => n !== 99)
+      .map((n, i) => new Iptv(i, n, 0, `ch${n}`, `http://a/${n}`, `ch${n}`));
+    list.push(new Iptv(list.length, 7, 0, 'second seven', 'http://a/x', 'x'));
     return storeWith([new IptvGroup(0, 'all', list)]);
   }
 
@@ -141,6 +144,35 @@ describe('channel number entry', () => {
     expect(store.channelNo).toBe('0011');
     vi.advanceTimersByTime(0);
     expect([store.currentIptv.name, store.channelNo]).toEqual(['ch11', '']);
+  });
+
+  it.each([
+    ['an 8-channel list, "4"', 8, '4', 'ch4'],
+    ['a 120-channel list, "13"', 120, '13', 'ch13'],
+    ['a 120-channel list, "120"', 120, '120', 'ch120'],
+    ['an 8-channel list, "9" (no such channel)', 8, '9', ''],
+  ])('on %s, an entry no longer number begins with commits at once', (_what, count, typed, expected) => {
+    const list = Array.from({ length: count }, (_, i) => new Iptv(i, i + 1, 0, `ch${i + 1}`, `http://a/${i + 1}`, `ch${i + 1}`));
+    const store = storeWith([new IptvGroup(0, 'all', list)]);
+    const unmatched: string[] = [];
+    const stop = reaction(
+      () => store.unmatchedChannelNo,
+      (entry) => unmatched.push(entry?.text ?? ''),
+    );
+    for (const digit of typed) store.inputChannelNo(digit);
+    vi.advanceTimersByTime(0);
+    stop();
+    expect([store.currentIptv.name, store.channelNo, unmatched]).toEqual([expected, '', expected === '' ? [typed] : []]);
+  });
+
+  it('on a 120-channel list, "1" still waits its 3 seconds', () => {
+    const list = Array.from({ length: 120 }, (_, i) => new Iptv(i, i + 1, 0, `ch${i + 1}`, `http://a/${i + 1}`, `ch${i + 1}`));
+    const store = storeWith([new IptvGroup(0, 'all', list)]);
+    store.inputChannelNo('1');
+    vi.advanceTimersByTime(2999);
+    expect(store.channelNo).toBe('1');
+    vi.advanceTimersByTime(1);
+    expect(store.currentIptv.name).toBe('ch1');
   });
 
   it.each([['0'], ['99']])('a number that matches no channel (%s) clears the entry and notifies no observer of the selection', (typed) => {

@@ -3,6 +3,7 @@ import { isOnNow, type Epg, type EpgProgramme } from '../models/epg';
 import { Iptv, type IptvGroup } from '../models/iptv';
 import { observableFields } from './observable_fields';
 import { showToast } from '../../platform/ui/toast';
+import { channelNoCanGrow, channelNoWaitMs } from '../utils/channel_no';
 import { EpgUtil } from '../guide/epg';
 import { IptvUtil, iptvSource } from '../playlist/iptv';
 import { EPG_REFRESH_GUARD_KEY, IPTV_REFRESH_GUARD_KEY, RefreshGuard, SkippedAfterCrashError } from '../playlist/refresh_guard';
@@ -19,9 +20,16 @@ export interface IptvCatchupPlay {
   readonly iptv: Iptv;
   readonly programme: EpgProgramme;
   readonly url: string;
+  /** Where `url` starts in the programme, in ms: 0 from its start, more after a seek by address. */
+  readonly offsetMs: number;
 }
 
 type Timer = ReturnType<typeof setTimeout>;
+
+/** Which channels need the PIN before they play or show their programmes (the parental lock). */
+export interface IptvLockGate {
+  isLocked(iptv: Iptv): boolean;
+}
 
 /** Where the playlist stands: being fetched (with the attempt), failed (and why), or read. */
 export type IptvSourceState =
@@ -48,6 +56,9 @@ export class IptvStoreBase {
   currentCatchup: IptvCatchupPlay | null = null;
   iptvSourceState: IptvSourceState = { phase: 'loading', attempt: 1 };
 
+  /** The parental lock, given at start-up; without one nothing is locked. */
+  lockGate: IptvLockGate | null = null;
+
   /** The playlist's own guide addresses (its M3U header's), from the last list read. */
   playlistGuideUrls: readonly string[] = [];
 
@@ -66,6 +77,20 @@ export class IptvStoreBase {
 
   get currentIptvProgrammes(): IptvProgrammes {
     return this.getIptvProgrammes(this.currentIptv);
+  }
+
+  /**
+   * Whether the channel may play and show its programmes now: false while it is locked
+   * and its PIN has not been entered. Every screen that shows programmes asks this; the
+   * live screen plays nothing else.
+   */
+  mayShowProgrammes(iptv: Iptv): boolean {
+    return this.lockGate?.isLocked(iptv) !== true;
+  }
+
+  /** The chosen channel is locked: the live screen asks for the PIN instead of playing it. */
+  get currentLocked(): boolean {
+    return !this.mayShowProgrammes(this.currentIptv);
   }
 
   /**
@@ -144,13 +169,19 @@ export class IptvStoreBase {
     return i + 1 < list.length ? list[i + 1] : list[0];
   }
 
-  /** Adds a typed digit; the channel is chosen when no digit follows in time. */
+  /**
+   * Adds a typed digit; the channel is chosen when no digit follows in time, or at once
+   * when no longer channel number begins with the digits typed.
+   */
   inputChannelNo(digit: string): void {
     if (this._channelNoTimer !== null) clearTimeout(this._channelNoTimer);
     this.channelNo = this.channelNo + digit;
-    // 3 s after the first digit, 2 after the second, 1 after the third, at once after that.
-    const delayMs = Math.max(0, (4 - this.channelNo.length) * 1000);
+    const delayMs = channelNoCanGrow(this.channelNo, this._channelNumbers()) ? channelNoWaitMs(this.channelNo) : 0;
     this._channelNoTimer = setTimeout(() => this._selectTypedChannel(), delayMs);
+  }
+
+  private *_channelNumbers(): Generator<number> {
+    for (const group of this.iptvGroupList) for (const iptv of group.list) yield iptv.channel;
   }
 
   _selectTypedChannel(): void {
@@ -165,7 +196,7 @@ export class IptvStoreBase {
 
   /** The channel's logo address: the playlist's, else its guide channel's icon. */
   getIptvLogo(iptv: Iptv): string | undefined {
-    return iptv.logo ?? this.getEpg(iptv)?.icon;
+    return iptv.logo ?? this._epgOf(iptv)?.icon;
   }
 
   /** Titles of the programme running now on `iptv` and of the one after it. */
@@ -183,9 +214,14 @@ export class IptvStoreBase {
   /**
    * The guide record of `iptv`: the guide channel its tvg-id names, when the guide has it;
    * otherwise the first record whose name is its tvgName. The panel asks this for every
-   * visible item, so the index is rebuilt only when the list changes.
+   * visible item, so the index is rebuilt only when the list changes. A locked channel
+   * has none until its PIN is entered.
    */
   getEpg(iptv: Iptv): Epg | undefined {
+    return this.mayShowProgrammes(iptv) ? this._epgOf(iptv) : undefined;
+  }
+
+  private _epgOf(iptv: Iptv): Epg | undefined {
     const list = this.epgList;
     if (list === null) return undefined;
     if (this._epgIndex?.list !== list) {
@@ -219,6 +255,7 @@ export class IptvStore extends IptvStoreBase {
       this,
       {
         iptvList: computed,
+        currentLocked: computed,
         // A record of two titles: equal titles are no change.
         currentIptvProgrammes: computedStruct,
         refreshIptvList: action,

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IptvRemoteControl } from './iptv_remote';
-import { IptvStoreBase } from './iptv';
+import { IptvStore, IptvStoreBase } from './iptv';
+import { ParentalLockStore } from './parental_lock';
+import { hashPin } from '../utils/pin_hash';
 import { Epg, EpgProgramme } from '../models/epg';
 import { Iptv, IptvGroup } from '../models/iptv';
 import { startTestCore } from '../../test_support/core';
@@ -120,5 +122,60 @@ describe('POST /api/play', () => {
     app = HttpServerUtil._buildApp();
     expect((await play('{"number":1}')).status).toBe(400);
     expect(await (await call('GET', '/api/channels')).json()).toEqual({ total: 0, channels: [] });
+  });
+});
+
+describe('a locked channel from the phone', () => {
+  let lock: ParentalLockStore;
+
+  beforeEach(async () => {
+    const full = new IptvStore();
+    full.setIptvGroupList(store.iptvGroupList);
+    full.currentIptv = full.iptvList[1];
+    full.epgList = store.epgList;
+    store = full;
+    lock = new ParentalLockStore(full);
+    full.lockGate = lock;
+    lock._setPinHash(await hashPin('2580', 1000));
+    lock.toggleGroupLock('卫视');
+    HttpServerUtil._remote = new IptvRemoteControl(full, lock);
+    app = HttpServerUtil._buildApp();
+  });
+
+  afterEach(() => lock.dispose());
+
+  it('is marked in the list, without its programme', async () => {
+    const body = (await (await call('GET', '/api/channels?q=卫视')).json()) as { channels: unknown[] };
+    expect(body.channels).toEqual([
+      { number: 4, name: '湖南卫视', group: '卫视', programme: null, current: false, locked: true },
+      { number: 5, name: '北京卫视', group: '卫视', programme: null, current: false, locked: true },
+    ]);
+  });
+
+  it.each([
+    ['without a PIN', '{"number":4}', 403, '频道已加锁，需要密码'],
+    ['with a wrong PIN', '{"number":4,"pin":"1111"}', 403, '密码错误，还可尝试 2 次'],
+    ['with a PIN that is not four digits', '{"number":4,"pin":"25800"}', 400, '"pin": expected a string of four digits'],
+    ['with a PIN that is a number', '{"number":4,"pin":2580}', 400, '"pin": expected a string of four digits'],
+  ])('is not played %s', async (_what, body, status, message) => {
+    const response = await play(body);
+    expect([response.status, await response.text(), store.currentIptv.channel]).toEqual([status, message, 2]);
+  });
+
+  it('plays with its PIN; three wrong PINs make the phone wait too', async () => {
+    const ok = await play('{"number":4,"pin":"2580"}');
+    expect(ok.status).toBe(200);
+    expect(((await ok.json()) as { channel: { programme: string } }).channel.programme).toBe('快乐大本营');
+    expect(store.currentIptv.name).toBe('湖南卫视');
+    for (const pin of ['0000', '0001']) expect((await play(`{"number":5,"pin":"${pin}"}`)).status).toBe(403);
+    const third = await play('{"number":5,"pin":"0002"}');
+    expect([third.status, await third.text()]).toEqual([429, '密码错误次数过多，请 60 秒后再试']);
+    expect((await play('{"number":5,"pin":"2580"}')).status).toBe(429);
+    expect(store.currentIptv.name).toBe('湖南卫视');
+  });
+
+  it('an unlocked channel needs no PIN', async () => {
+    expect((await play('{"number":1}')).status).toBe(200);
+    expect(store.currentIptv.channel).toBe(1);
   });
 });

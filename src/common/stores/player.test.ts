@@ -3,8 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { reactiveEvents, startTestCore, type TestCore } from '../../test_support/core';
 import { Iptv } from '../models/iptv';
 import { Size } from '../models/size';
-import type { ScriptedBridgeHost} from '../../test_support/bridge_host';
-import { installScriptedHost, settle } from '../../test_support/bridge_host';
+import { installScriptedHost, settle, type ScriptedBridgeHost } from '../../test_support/bridge_host';
 import { PlayerState, PlayerStore, _contentTypeHint } from './player';
 
 let core: TestCore;
@@ -41,6 +40,20 @@ describe('content-type hint', () => {
   });
 });
 
+describe('PlayerStore.stop', () => {
+  it('ends a start under way quietly: not failed, nothing logged, no later source tried', async () => {
+    const store = await readyStore();
+    const playing = store.playIptv(channel('http://a/1.m3u8'), [{ url: 'http://a/1.m3u8', headers: undefined }, { url: 'http://b/1.m3u8', headers: undefined }]);
+    await settle();
+    const logged = core.messages().length;
+    await store.stop();
+    await expect(playing).rejects.toThrow('停止播放');
+    // Only the debug line of the stop itself.
+    expect([store.state, await store.settled(), core.messages().slice(logged)]).toEqual([PlayerState.waiting, false, ['[播放器] 停止播放']]);
+    expect(host.prepared().map((m) => m.url)).toEqual(['http://a/1.m3u8']);
+  });
+});
+
 describe('PlayerStore', () => {
   it('starts waiting, with a zero resolution, no aspect ratio yet and a controller without texture', () => {
     const store = new PlayerStore();
@@ -69,6 +82,50 @@ describe('PlayerStore', () => {
     host.emit({ event: 'stateReady' });
     await playing;
     expect(host.prepared().map((m) => m.videoContentType)).toEqual([wire]);
+  });
+
+  it('takes the tracks and title the player reports, and a new item clears them', async () => {
+    const store = await readyStore();
+    const playing = store.playIptv(channel('http://a/radio.mp3'));
+    await settle();
+    host.emit({ event: 'stateReady' });
+    await playing;
+    host.emit({ event: 'tracksChanged', hasVideo: false, audioTracks: [], selectedAudioTrack: -1 });
+    host.emit({ event: 'metadataChanged', title: 'Song' });
+    await settle();
+    expect([store.hasVideo, store.streamTitle]).toEqual([false, 'Song']);
+    host.emit({ event: 'stateIdle' });
+    await settle();
+    expect([store.hasVideo, store.streamTitle, store.audioTracks]).toEqual([true, null, []]);
+  });
+
+  it('a chosen audio track is sent to the player, kept for the channel, and asked for again when the channel comes back', async () => {
+    const store = await readyStore();
+    const two = [new Map([['language', 'yue']]), new Map([['language', 'cmn']])];
+    const start = async (iptv: Iptv) => {
+      const playing = store.playIptv(iptv);
+      await settle();
+      host.emit({ event: 'stateReady' });
+      await playing;
+      host.emit({ event: 'tracksChanged', hasVideo: true, audioTracks: two, selectedAudioTrack: 0 });
+      await settle();
+    };
+    const selects = () => host.requests.filter((r) => r.operation === 'selectAudioTrack').map((r) => r.message);
+    await start(channel('http://a/two.ts'));
+    expect(store.audioTracks.map((t) => t.language)).toEqual(['yue', 'cmn']);
+    expect(selects()).toEqual([]);
+    store.selectAudioTrack(1);
+    await settle();
+    expect(selects()).toEqual([[4, 1]]);
+    expect(JSON.parse(core.prefs.stored.get('IptvSetting.audioTrackChoices')?.value as string)).toEqual({ 'CCTV-1': { language: 'cmn', index: 1 } });
+    // Another channel keeps its default; this one gets its choice back.
+    await start(new Iptv(1, 2, 0, 'Other', 'http://a/other.ts', 'Other'));
+    expect(selects()).toHaveLength(1);
+    await start(channel('http://a/two.ts'));
+    expect(selects()).toEqual([
+      [4, 1],
+      [4, 1],
+    ]);
   });
 
   it('sends the channel\'s request headers with its URL', async () => {

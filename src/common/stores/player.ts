@@ -2,8 +2,10 @@ import { action, runInAction } from 'mobx';
 import type { Iptv } from '../models/iptv';
 import { observableFields } from './observable_fields';
 import { Size } from '../models/size';
-import { Media3PlayerVideoContentType } from '../plugins/media3_player/android_media3_player';
-import { Media3PlayerController, Media3PlayerState, playFailedText } from '../plugins/media3_player/media3_player_controller';
+import { Media3PlayerVideoContentType, type Media3AudioTrack } from '../plugins/media3_player/android_media3_player';
+import { IptvSettings } from '../enums/iptv_setting';
+import { parseAudioTrackChoices, trackForChoice, withAudioTrackChoice } from '../utils/audio_track';
+import { Media3PlayerController, Media3PlayerState, PlaybackStoppedError, playFailedText } from '../plugins/media3_player/media3_player_controller';
 import type { IptvSource } from '../playlist/iptv_sources';
 import { LoggerUtil, type Logger } from '../utils/logger';
 
@@ -37,6 +39,17 @@ export class PlayerStoreBase {
   sourceIdx = 0;
   /** How many sources the channel has (0 before the first start). */
   sourceCount = 0;
+  /** False once the player found no picture in the stream: radio, shown with a screen of its own. */
+  hasVideo = true;
+  /** The stream's audio tracks (two or more offer a choice) and the index of the one playing, -1 for none. */
+  audioTracks: readonly Media3AudioTrack[] = [];
+  audioTrackIdx = -1;
+  /** The station's own "now playing" title (internet radio), or null. */
+  streamTitle: string | null = null;
+
+  /** The channel whose audio track choice applies (its name), set at every start. */
+  private _trackChannel = '';
+  private _lastTracks: unknown = null;
 
   /** Counts the starts; a start that a newer one replaced tries no further source. */
   private _run = 0;
@@ -51,6 +64,38 @@ export class PlayerStoreBase {
 
   async init(): Promise<void> {
     await this.controller.create();
+    // The store lives as long as the player; so does this listener.
+    this.controller.addListener(() => this._syncTracks());
+  }
+
+  /** Tracks and title as the player reports them; a channel with a stored track choice gets it back. */
+  _syncTracks(): void {
+    const { tracks, streamTitle } = this.controller.value;
+    runInAction(() => {
+      this.hasVideo = tracks.hasVideo;
+      this.audioTracks = tracks.audioTracks;
+      this.audioTrackIdx = tracks.selectedAudioTrack;
+      this.streamTitle = streamTitle;
+    });
+    if (tracks === this._lastTracks) return;
+    this._lastTracks = tracks;
+    const wanted = trackForChoice(tracks.audioTracks, parseAudioTrackChoices(IptvSettings.audioTrackChoices).get(this._trackChannel));
+    if (wanted >= 0 && wanted !== tracks.selectedAudioTrack) this._askTrack(wanted);
+  }
+
+  /** Plays the audio track at `index` and remembers it for the channel. */
+  selectAudioTrack(index: number): void {
+    const track = this.audioTracks.at(index);
+    if (track === undefined || index < 0) return;
+    if (this._trackChannel !== '') {
+      IptvSettings.audioTrackChoices = withAudioTrackChoice(parseAudioTrackChoices(IptvSettings.audioTrackChoices), this._trackChannel, { language: track.language, index });
+    }
+    this._logger.debug(`音轨: ${index + 1}/${this.audioTracks.length}${track.language === null ? '' : ` (${track.language})`}`);
+    this._askTrack(index);
+  }
+
+  private _askTrack(index: number): void {
+    this.controller.selectAudioTrack(index).catch((error: unknown) => this._logger.handle(error, error instanceof Error ? error.stack : undefined));
   }
 
   /**
@@ -65,6 +110,7 @@ export class PlayerStoreBase {
     const settle = this._beginAttempt();
     try {
       this._logger.debug(`播放直播源: ${iptv.toString()}`);
+      this._trackChannel = iptv.name;
       this.state = PlayerState.waiting;
       this.sourceCount = list.length;
       this.sourceIdx = 0;
@@ -72,6 +118,7 @@ export class PlayerStoreBase {
       settle(true);
     } catch (error) {
       settle(false);
+      if (error instanceof PlaybackStoppedError) throw error;
       this._logger.handle(error, error instanceof Error ? error.stack : undefined);
       if (run === this._run) this._setState(PlayerState.failed);
       throw error;
@@ -81,6 +128,15 @@ export class PlayerStoreBase {
   /** The channels a zap most likely goes to next: the player may hold their start ahead. */
   async zapAhead(channels: readonly Iptv[]): Promise<void> {
     await this.controller.preload(channels.map((iptv) => ({ url: iptv.url, httpHeaders: iptv.headers ?? null })));
+  }
+
+  /** Stops the channel (a lock, the sleep timer): nothing plays and no source takes over until the next start. */
+  async stop(): Promise<void> {
+    ++this._run;
+    this._stopWatchingSource();
+    this._setState(PlayerState.waiting);
+    this._logger.debug('停止播放');
+    await this.controller.stop();
   }
 
   /** Whether the newest start or hand-over ends with a source playing (false once all failed). */
@@ -172,9 +228,11 @@ export class PlayerStoreBase {
 export class PlayerStore extends PlayerStoreBase {
   constructor() {
     super();
-    observableFields<PlayerStoreBase>(this, ['aspectRatio', 'resolution', 'state', 'sourceIdx', 'sourceCount'], 'PlayerStoreBase');
+    observableFields<PlayerStoreBase>(this, ['aspectRatio', 'resolution', 'state', 'sourceIdx', 'sourceCount', 'hasVideo', 'audioTracks', 'audioTrackIdx', 'streamTitle'], 'PlayerStoreBase');
     // Own wrappers, so the actions carry the base class's reactive names.
     this.init = action('PlayerStoreBase.init', super.init.bind(this));
     this.playIptv = action('PlayerStoreBase.playIptv', super.playIptv.bind(this));
+    this.stop = action('PlayerStoreBase.stop', super.stop.bind(this));
+    this.selectAudioTrack = action('PlayerStoreBase.selectAudioTrack', super.selectAudioTrack.bind(this));
   }
 }

@@ -125,6 +125,8 @@ export interface TwoDimensionListViewProps {
   readonly onLongSelect?: (position: Position) => void;
   /** The menu key was pressed on an item. */
   readonly onMenuSelect?: (position: Position) => void;
+  /** The menu key was held on an item. */
+  readonly onLongMenuSelect?: (position: Position) => void;
   /** Owned by the caller when given; the view takes the focus with it when shown. */
   readonly focusNode?: FocusNode;
   readonly style?: CSSProperties;
@@ -223,6 +225,11 @@ export class TwoDimensionListViewState {
     if (onMenuSelect !== undefined && holdsItem(position, this.props.count)) onMenuSelect(position);
   }
 
+  longMenuSelect(position: Position): void {
+    const { onLongMenuSelect } = this.props;
+    if (onLongMenuSelect !== undefined && holdsItem(position, this.props.count)) onLongMenuSelect(position);
+  }
+
   private keyTable(move: (key: LogicalKey) => PositionMove | null): KeyTable {
     const table: Partial<Record<LogicalKey, () => void>> = {};
     for (const key of [LogicalKey.arrowUp, LogicalKey.arrowDown, LogicalKey.arrowLeft, LogicalKey.arrowRight]) {
@@ -240,7 +247,7 @@ export class TwoDimensionListViewState {
       [LogicalKey.select]: () => this.select(this._position),
       [LogicalKey.contextMenu]: () => this.menuSelect(this._position),
     };
-    const onKeyLongTap: KeyTable = { [LogicalKey.select]: () => this.longSelect(this._position) };
+    const onKeyLongTap: KeyTable = { [LogicalKey.select]: () => this.longSelect(this._position), [LogicalKey.contextMenu]: () => this.longMenuSelect(this._position) };
     const onKeyRepeat = this.keyTable((key) => repeatMove(key, this._position, this.props.count));
     return (
       <EasyKeyboardListener focusNode={this.focusNode} onKeyTap={onKeyTap} onKeyLongTap={onKeyLongTap} onKeyRepeat={onKeyRepeat}>

@@ -11,6 +11,8 @@ import { EpgProgramme } from '../../common/models/epg';
 import { Iptv, IptvGroup } from '../../common/models/iptv';
 import { IptvStore } from '../../common/stores/iptv';
 import { IptvMarkStore } from '../../common/stores/iptv_mark';
+import { hashPin } from '../../common/utils/pin_hash';
+import { ParentalLockStore } from '../../common/stores/parental_lock';
 import { PlayerState, PlayerStore } from '../../common/stores/player';
 import { UpdateStore } from '../../common/stores/update';
 import { PrefsUtil } from '../../common/utils/prefs';
@@ -43,6 +45,7 @@ interface Rig {
   readonly iptv: IptvStore;
   readonly player: PlayerStore;
   readonly marks: IptvMarkStore;
+  readonly lock: ParentalLockStore;
   readonly list: Iptv[];
   /** URLs handed to the player, in order. */
   readonly played: string[];
@@ -79,7 +82,10 @@ function rig(list: Iptv[], options: { playFails?: (url: string) => boolean; list
   registry.register(UpdateStore, update);
   const marks = new IptvMarkStore(iptv);
   registry.register(IptvMarkStore, marks);
-  return { registry, state: new IptvPageState(registry), iptv, player, marks, list, played, refreshEpg, checkUpdate };
+  const lock = new ParentalLockStore(iptv);
+  iptv.lockGate = lock;
+  registry.register(ParentalLockStore, lock);
+  return { registry, lock, state: new IptvPageState(registry), iptv, player, marks, list, played, refreshEpg, checkUpdate };
 }
 
 async function started(r: Rig): Promise<Rig> {
@@ -266,6 +272,42 @@ describe('channel changes', () => {
   });
 });
 
+describe('parental lock', () => {
+  it('a locked channel plays nothing, stops what played, and takes the digits as its PIN; the PIN plays it', async () => {
+    const r = await started(rig(channels(15)));
+    await vi.advanceTimersByTimeAsync(200);
+    expect(r.played.at(-1)).toBe('http://s/1.m3u8');
+    r.lock._setPinHash(await hashPin('1234', 1000));
+    r.lock.toggleChannelLock(r.list[1]);
+    const stop = vi.spyOn(r.player, 'stop');
+    const before = r.played.length;
+    r.state.keyTap[LogicalKey.arrowDown]?.();
+    await vi.advanceTimersByTimeAsync(200);
+    expect([r.iptv.currentIptv.channel, r.iptv.currentLocked, r.played.length, stop.mock.calls.length]).toEqual([2, true, before, 1]);
+    r.state.keyTap[LogicalKey.digit1]?.();
+    r.state.keyTap[LogicalKey.digit2]?.();
+    expect([r.state.lockPrompt.digits, r.iptv.channelNo]).toEqual(['12', '']);
+    expect((await r.lock.unlock(r.list[1], '1234')).ok).toBe(true);
+    await vi.advanceTimersByTimeAsync(200);
+    expect([r.iptv.currentLocked, r.played.at(-1)]).toEqual([false, 'http://s/2.m3u8']);
+    // Leaving it locks it again; digits are channel numbers once more.
+    r.state.keyTap[LogicalKey.arrowDown]?.();
+    r.state.keyTap[LogicalKey.arrowUp]?.();
+    await vi.advanceTimersByTimeAsync(200);
+    expect([r.iptv.currentIptv.channel, r.iptv.currentLocked, r.played.at(-1)]).toEqual([2, true, 'http://s/2.m3u8']);
+  });
+
+  it('a lock put on the playing channel stops it', async () => {
+    const r = await started(rig(channels(3)));
+    await vi.advanceTimersByTimeAsync(200);
+    r.lock._setPinHash(await hashPin('1234', 1000));
+    const stop = vi.spyOn(r.player, 'stop');
+    r.lock.toggleGroupLock('g');
+    await vi.advanceTimersByTimeAsync(200);
+    expect([r.iptv.currentLocked, stop.mock.calls.length]).toEqual([true, 1]);
+  });
+});
+
 describe('catch-up', () => {
   const HOUR = 3600_000;
   const withCatchup = () => {
@@ -289,6 +331,29 @@ describe('catch-up', () => {
     expect(dispatchBack()).toBe(true);
     await vi.advanceTimersByTimeAsync(100);
     expect([r.played.at(-1), r.iptv.currentCatchup]).toEqual(['http://s/1.m3u8', null]);
+    r.state.dispose();
+  });
+
+  it('while a past programme plays, OK pauses and resumes and right seeks by a new address; live, OK opens the panel again', async () => {
+    vi.setSystemTime(Date.UTC(2026, 11, 20, 12));
+    const r = await started(rig(withCatchup()));
+    await vi.advanceTimersByTimeAsync(100);
+    const programme = past();
+    chooseProgramme(r.iptv, r.list[0], programme, Date.now());
+    await vi.advanceTimersByTimeAsync(100);
+    r.state.keyTap[LogicalKey.select]?.();
+    expect([pushed, r.state.catchup.paused]).toEqual([[], true]);
+    r.state.keyTap[LogicalKey.select]?.();
+    expect([pushed, r.state.catchup.paused]).toEqual([[], false]);
+    r.state.keyTap[LogicalKey.arrowRight]?.();
+    await vi.advanceTimersByTimeAsync(1_000);
+    // The shift form names the start: 30 s later, from a new address.
+    expect(r.played.at(-1)).toMatch(new RegExp(`^http://s/1\\.m3u8\\?utc=${Math.floor(programme.start / 1000) + 30}&lutc=\\d+$`));
+    expect(r.iptv.currentCatchup?.offsetMs).toBe(30_000);
+    expect(dispatchBack()).toBe(true);
+    await vi.advanceTimersByTimeAsync(100);
+    r.state.keyTap[LogicalKey.select]?.();
+    expect(pushed).toEqual(['PanelPage']);
     r.state.dispose();
   });
 
@@ -372,19 +437,24 @@ describe('keys that open screens', () => {
     ['help', 'keyTap', LogicalKey.help, 'SettingsPage'],
     ['guide', 'keyTap', LogicalKey.guide, 'GuidePage'],
     ['menu held', 'keyLongTap', LogicalKey.contextMenu, 'GuidePage'],
+    ['right: the options menu', 'keyTap', LogicalKey.arrowRight, 'live-menu'],
   ])('%s', (_name, table, key, opened) => {
     const r = rig(channels(2));
     r.state[table][key]?.();
     expect(pushed).toEqual([opened]);
   });
 
-  it('binds nothing else: left, right, back, and no long or repeat action for digits', () => {
+  it('binds nothing else: back, and no repeat action for digits; menu held opens the guide; left only seeks a past programme', () => {
     const r = rig(channels(2));
     expect(Object.keys(r.state.keyTap).sort()).toEqual(
-      ['arrowDown', 'arrowUp', 'contextMenu', 'guide', 'help', 'select', 'settings', ...Array.from({ length: 10 }, (_, d) => `digit${d}`)].sort(),
+      ['arrowDown', 'arrowLeft', 'arrowRight', 'arrowUp', 'contextMenu', 'guide', 'help', 'select', 'settings', ...Array.from({ length: 10 }, (_, d) => `digit${d}`)].sort(),
     );
     expect(Object.keys(r.state.keyLongTap).sort()).toEqual(['contextMenu', 'select']);
-    expect(Object.keys(r.state.keyRepeat).sort()).toEqual(['arrowDown', 'arrowUp']);
+    expect(Object.keys(r.state.keyRepeat).sort()).toEqual(['arrowDown', 'arrowLeft', 'arrowRight', 'arrowUp']);
+    const before = r.iptv.currentIptv;
+    r.state.keyTap[LogicalKey.arrowLeft]?.();
+    r.state.keyRepeat[LogicalKey.arrowLeft]?.();
+    expect([pushed, r.iptv.currentIptv, r.state.catchup.pendingMs, r.state.catchup.barVisible]).toEqual([[], before, null, false]);
   });
 });
 

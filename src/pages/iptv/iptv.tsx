@@ -11,9 +11,13 @@ import { sameChannel, type Iptv } from '../../common/models/iptv';
 import { Media3Player } from '../../common/plugins/media3_player/media3_player';
 import { IptvStore } from '../../common/stores/iptv';
 import { IptvMarkStore } from '../../common/stores/iptv_mark';
+import { ParentalLockStore } from '../../common/stores/parental_lock';
+import { PictureFormatStore } from '../../common/stores/picture_format';
+import { SleepTimerStore } from '../../common/stores/sleep_timer';
 import { PlayerStore } from '../../common/stores/player';
 import { UpdateStore } from '../../common/stores/update';
 import { Debounce } from '../../common/utils/debounce';
+import { pictureBox, type PictureFormat } from '../../common/utils/picture_format';
 import { iptvSources } from '../../common/playlist/iptv_sources';
 import { LoggerUtil, type Logger } from '../../common/utils/logger';
 import { NavigatorUtil } from '../../common/utils/navigator';
@@ -26,13 +30,20 @@ import { GuidePage } from '../guide/guide';
 import { PanelIptvChannel, PanelIptvInfo, PanelPage } from '../panel/panel';
 import { formatChannelNo } from '../../common/widgets/channel_number';
 import { installCatchupRules, playRecordOf } from '../../common/stores/catchup_playback';
+import { CatchupTransport } from '../../common/stores/catchup_transport';
 import { CatchupMark } from '../schedule/schedule';
 import { SettingsPage } from '../settings/settings';
 import { SetupScreen } from './setup_screen';
 import { BACKGROUND_80 } from '../../platform/ui/theme';
 import { showToast } from '../../platform/ui/toast';
 import { IptvSourceLine } from './widgets/iptv_source';
+import { CATCHUP_BAR_HEIGHT, CatchupBar } from './widgets/catchup_bar';
 import { LOADING_INDICATOR_DELAY_MS, LoadingIndicator } from './widgets/loading_indicator';
+import { LockPromptLayer, LockPromptState } from './widgets/lock_prompt';
+import { openLiveMenu } from './widgets/live_menu';
+import { installSleepRules } from './widgets/sleep_screen';
+import { RadioScreen } from './widgets/radio_screen';
+import { AudioTrackLine, openAudioTrackMenu } from './widgets/audio_track_menu';
 
 export const CHANNEL_CHANGE_DEBOUNCE_MS = 100;
 /** The typed entry that means the previous channel; it matches no channel number. */
@@ -89,6 +100,11 @@ export class IptvPageState {
   readonly iptvStore: IptvStore;
   readonly updateStore: UpdateStore;
   readonly markStore: IptvMarkStore;
+  readonly lockPrompt: LockPromptState;
+  readonly pictureFormats: PictureFormatStore;
+  readonly sleepTimer: SleepTimerStore;
+  /** Seek and pause while a past programme plays. */
+  readonly catchup: CatchupTransport;
   readonly focusNode = new FocusNode('IptvPage');
   _debounce: Debounce | null = null;
   private _playedOnce = false;
@@ -105,6 +121,19 @@ export class IptvPageState {
     this.iptvStore = registry.get(IptvStore);
     this.updateStore = registry.get(UpdateStore);
     this.markStore = registry.get(IptvMarkStore);
+    // A registry without these (a test of other rules) gets inert ones: no PIN, no format, no timer.
+    let lock: ParentalLockStore;
+    if (registry.isRegistered(ParentalLockStore)) lock = registry.get(ParentalLockStore);
+    else {
+      const own = new ParentalLockStore(this.iptvStore);
+      this._disposers.push(() => own.dispose());
+      lock = own;
+    }
+    this.lockPrompt = new LockPromptState(this.iptvStore, lock);
+    this._disposers.push(() => this.lockPrompt.dispose());
+    this.pictureFormats = registry.isRegistered(PictureFormatStore) ? registry.get(PictureFormatStore) : new PictureFormatStore();
+    this.sleepTimer = registry.isRegistered(SleepTimerStore) ? registry.get(SleepTimerStore) : new SleepTimerStore();
+    this.catchup = new CatchupTransport(this.iptvStore, this.playerStore.controller);
   }
 
   private get _logger(): Logger {
@@ -158,8 +187,19 @@ export class IptvPageState {
       ),
       // A past programme started or ended: the channel plays again, back or live.
       installCatchupRules(this.iptvStore, this.playerStore.controller),
+      this.catchup.install(),
       reaction(
         () => this.iptvStore.currentCatchup,
+        () => this._onIptvChange(this.iptvStore.currentIptv),
+      ),
+      // The timer's end stops playback; a key on the dark screen brings the channel back.
+      installSleepRules(this.sleepTimer, {
+        stop: () => void this.playerStore.stop().catch(reported),
+        replay: () => this._onIptvChange(this.iptvStore.currentIptv),
+      }),
+      // The PIN entered plays the channel; a lock put on it stops it.
+      reaction(
+        () => this.iptvStore.currentLocked,
         () => this._onIptvChange(this.iptvStore.currentIptv),
       ),
       reaction(
@@ -241,6 +281,11 @@ export class IptvPageState {
   async _playSettled(iptv: Iptv): Promise<void> {
     IptvSettings.initialIptvIdx = this.iptvStore.iptvList.indexOf(iptv);
     const playing = this.iptvStore.currentIptv;
+    // A locked channel plays only once its PIN is entered, and nothing plays while the sleep timer has stopped it.
+    if (this.iptvStore.currentLocked || this.sleepTimer.phase === 'asleep') {
+      this.playerStore.stop().catch(reported);
+      return;
+    }
     try {
       // A past programme plays from its one catch-up address; live tries every source.
       const record = playRecordOf(this.iptvStore, playing);
@@ -313,6 +358,11 @@ export class IptvPageState {
     void NavigatorUtil.push(<PanelPage />);
   }
 
+  /** Picture format, sleep timer and the other options of the playing channel. */
+  _openLiveMenu(): void {
+    openLiveMenu({ iptvStore: this.iptvStore, playerStore: this.playerStore, pictureFormats: this.pictureFormats, sleepTimer: this.sleepTimer });
+  }
+
   _openSettings(): void {
     void NavigatorUtil.push(<SettingsPage />);
   }
@@ -325,14 +375,24 @@ export class IptvPageState {
     const table: Partial<Record<LogicalKey, () => void>> = {
       [LogicalKey.arrowUp]: () => this._onArrowUp(),
       [LogicalKey.arrowDown]: () => this._onArrowDown(),
-      [LogicalKey.select]: () => this._openPanel(),
+      // While a past programme plays, OK pauses and the side arrows seek.
+      [LogicalKey.select]: () => this.catchup.togglePause() || this._openPanel(),
+      // Live, left opens the audio tracks (音轨).
+      [LogicalKey.arrowLeft]: () => this.catchup.seek(-1) || openAudioTrackMenu(this.playerStore),
+      [LogicalKey.arrowRight]: () => this.catchup.seek(1) || this._openLiveMenu(),
       [LogicalKey.settings]: () => this._openSettings(),
       [LogicalKey.contextMenu]: () => this._openSettings(),
       [LogicalKey.help]: () => this._openSettings(),
       [LogicalKey.guide]: () => this._openGuide(),
     };
-    for (let digit = 0; digit <= 9; digit++) table[digitKey(digit)] = () => this.iptvStore.inputChannelNo(String(digit));
+    for (let digit = 0; digit <= 9; digit++) table[digitKey(digit)] = () => this._onDigit(String(digit));
     return table;
+  }
+
+  /** A digit chooses a channel by number, or goes into the PIN while a locked channel is chosen. */
+  _onDigit(digit: string): void {
+    if (this.iptvStore.currentLocked) this.lockPrompt.input(digit);
+    else this.iptvStore.inputChannelNo(digit);
   }
 
   get keyLongTap(): KeyTable {
@@ -341,7 +401,12 @@ export class IptvPageState {
   }
 
   get keyRepeat(): KeyTable {
-    return { [LogicalKey.arrowUp]: () => this._onArrowUp(), [LogicalKey.arrowDown]: () => this._onArrowDown() };
+    return {
+      [LogicalKey.arrowUp]: () => this._onArrowUp(),
+      [LogicalKey.arrowDown]: () => this._onArrowDown(),
+      [LogicalKey.arrowLeft]: () => this.catchup.seek(-1, true),
+      [LogicalKey.arrowRight]: () => this.catchup.seek(1, true),
+    };
   }
 
   /** A single tap hands the focus back to the live screen before the panel opens. */
@@ -355,15 +420,19 @@ export class IptvPageState {
   }
 
   _buildPlayer(): ReactNode {
-    return <PlayerLayer store={this.playerStore} />;
+    return <PlayerLayer store={this.playerStore} format={() => this.pictureFormats.formatOf(this.iptvStore.currentIptv)} />;
   }
 
   _buildSetupScreen(): ReactNode {
     return <SetupScreen store={this.iptvStore} />;
   }
 
+  _buildLockPrompt(): ReactNode {
+    return <LockPromptLayer state={this.lockPrompt} />;
+  }
+
   _buildIptvInfo(): ReactNode {
-    return <IptvInfoLayer store={this.iptvStore} player={this.playerStore} registry={this.registry} />;
+    return <IptvInfoLayer store={this.iptvStore} player={this.playerStore} registry={this.registry} catchup={this.catchup} />;
   }
 
   _buildKeyboardListener(): ReactNode {
@@ -395,14 +464,15 @@ export class IptvPageState {
 
 const layer = { position: 'absolute', inset: 0 } as const;
 
-const PlayerLayer = observer(function PlayerLayer({ store }: { readonly store: PlayerStore }) {
-  const ratio = videoAspectRatio(store.aspectRatio);
+const PlayerLayer = observer(function PlayerLayer({ store, format }: { readonly store: PlayerStore; readonly format: () => PictureFormat }) {
   // A ratio of 0 (readiness before any size) is passed on; CSS then fills the screen.
-  const box = ratio > 0 ? { aspectRatio: String(ratio), width: `min(100vw, calc(100vh * ${ratio}))` } : { width: '100vw', height: '100vh' };
+  const picture = pictureBox(format(), videoAspectRatio(store.aspectRatio));
+  const ratio = picture.ratio;
+  const box = ratio !== null ? { aspectRatio: String(ratio), width: `min(100vw, calc(100vh * ${ratio}))` } : { width: '100vw', height: '100vh' };
   return (
-    <div data-testid="live-video" style={{ ...layer, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <div data-testid="live-video" data-picture-format={format()} style={{ ...layer, display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' }}>
       <div style={{ ...box, maxHeight: '100vh' }}>
-        <Media3Player controller={store.controller} />
+        <Media3Player controller={store.controller} objectFit={picture.objectFit} />
       </div>
       <PlayerStateMark store={store} />
     </div>
@@ -420,8 +490,20 @@ const PlayerStateMark = observer(function PlayerStateMark({ store }: { readonly 
 
 const topRight = { position: 'absolute', top: h(20), right: w(20) } as const;
 
-const IptvInfoLayer = observer(function IptvInfoLayer({ store, player, registry }: { readonly store: IptvStore; readonly player: PlayerStore; readonly registry: ServiceRegistry }) {
+const IptvInfoLayer = observer(function IptvInfoLayer({
+  store,
+  player,
+  registry,
+  catchup,
+}: {
+  readonly store: IptvStore;
+  readonly player: PlayerStore;
+  readonly registry: ServiceRegistry;
+  readonly catchup: CatchupTransport;
+}) {
   const current = store.currentIptv;
+  // The catch-up bar takes the bottom edge; the info box stands above it meanwhile.
+  const bottom = catchup.playing !== null && catchup.barVisible ? h(CATCHUP_BAR_HEIGHT + 20) : h(20);
   return (
     <>
       <p data-testid="current-channel" hidden>
@@ -439,7 +521,7 @@ const IptvInfoLayer = observer(function IptvInfoLayer({ store, player, registry 
             style={{
               position: 'absolute',
               left: w(20),
-              bottom: h(20),
+              bottom,
               borderRadius: r(20),
               padding: r(20),
               background: BACKGROUND_80,
@@ -447,6 +529,7 @@ const IptvInfoLayer = observer(function IptvInfoLayer({ store, player, registry 
           >
             <PanelIptvInfo epgShowFull={false} registry={registry} />
             <IptvSourceLine store={player} />
+            <AudioTrackLine player={player} />
           </div>
         </div>
       )}
@@ -463,6 +546,7 @@ const ChannelSelectLayer = observer(function ChannelSelectLayer({ store }: { rea
 });
 
 const LoadingLayer = observer(function LoadingLayer({ player, iptv }: { readonly player: PlayerStore; readonly iptv: IptvStore }) {
+  if (iptv.currentLocked) return null;
   return <LoadingIndicator player={player} iptv={iptv.currentIptv} delayMs={CHANNEL_CHANGE_DEBOUNCE_MS + LOADING_INDICATOR_DELAY_MS} />;
 });
 
@@ -484,10 +568,13 @@ export function IptvPage({ registry }: IptvPageProps) {
       {state._buildGestureListener(
         <>
           {state._buildPlayer()}
+          <RadioScreen player={state.playerStore} iptv={state.iptvStore} />
           {state._buildSetupScreen()}
           {state._buildLoading()}
+          {state._buildLockPrompt()}
           {state._buildIptvInfo()}
           <CatchupMark store={state.iptvStore} />
+          <CatchupBar transport={state.catchup} />
           {state._buildKeyboardListener()}
           {state._buildChannelSelect()}
         </>,

@@ -22,6 +22,7 @@ import { FOREGROUND } from '../../platform/ui/theme';
 // The blocks the live screen's overlay shares with the panel; other screens take them from here.
 export { PanelIptvChannel, PanelIptvInfo };
 export { PanelIptvLogo } from './widgets/iptv_logo';
+export { programmeLine } from './widgets/iptv_info';
 
 /** Taps on elements carrying this count as outside the panel, and close it. */
 const outsideMark = (): Record<string, string> => ({ [ROUTE_OUTSIDE_ATTRIBUTE]: '' });

@@ -19,9 +19,24 @@ export const PREF_KEYS = {
     epgRefreshTimeThreshold: 'IptvSetting.epgRefreshTimeThreshold',
     favoriteIptvList: 'IptvSetting.favoriteIptvList',
     recentIptvList: 'IptvSetting.recentIptvList',
+    audioTrackChoices: 'IptvSetting.audioTrackChoices',
   },
   DebugSetting: {
     delayRender: 'DebugSetting.delayRender',
+    /** When above 0, every sleep-timer choice lasts this many ms (tests, demos). */
+    sleepTimerMs: 'DebugSetting.sleepTimerMs',
+  },
+  LockSetting: {
+    /** The lock PIN as a salted PBKDF2 hash; never the PIN itself. */
+    pinHash: 'LockSetting.pinHash',
+    lockedIptvList: 'LockSetting.lockedIptvList',
+    lockedGroupList: 'LockSetting.lockedGroupList',
+    /** Until when PIN entry waits after three wrong PINs, ms since the epoch. */
+    pinRetryAfter: 'LockSetting.pinRetryAfter',
+  },
+  PlayerSetting: {
+    /** Picture format per channel. */
+    pictureFormatList: 'PlayerSetting.pictureFormatList',
   },
   RefreshGuard: {
     /** The playlist source being refreshed; still set at a start, the last run died refreshing it. */

@@ -54,6 +54,8 @@ export const HOST_ROUTES = {
   gateway: '/host/gateway',
   /** POST {@link ZapAheadBody}: the channels whose start the host holds for the next zap. */
   zapAhead: '/host/zap-ahead',
+  /** GET `/host/icy?token=…`: the stream titles of the relay requests made with `icy=<token>`, as server-sent events. */
+  icy: '/host/icy',
 } as const;
 
 // --- zap ahead -------------------------------------------------------------------------
@@ -81,6 +83,27 @@ export function isZapAheadBody(value: unknown): value is ZapAheadBody {
     if (typeof url !== 'string' || url.length > MAX_ZAP_AHEAD_URL_LENGTH || !/^https?:\/\//i.test(url)) return false;
     return Array.isArray(headers) && headers.every((pair: unknown) => Array.isArray(pair) && pair.length === 2 && typeof pair[0] === 'string' && streamHeaderName(pair[0]) === pair[0] && typeof pair[1] === 'string' && isStreamHeaderValue(pair[1]));
   });
+}
+
+// --- internet radio ----------------------------------------------------------------------
+/**
+ * A relay request with `icy=<token>` asks the server for ICY metadata; the host takes the
+ * blocks out of the audio and publishes their titles under the token (see HOST_ROUTES.icy).
+ */
+export const ICY_TOKEN_PARAM = 'icy';
+
+/** A token is the page's own random hex, nothing a path or header could be made of. */
+export function isIcyToken(value: string): boolean {
+  return /^[0-9a-f]{16,64}$/.test(value);
+}
+
+/** One server-sent event of HOST_ROUTES.icy. */
+export interface IcyTitleEvent {
+  readonly title: string;
+}
+
+export function isIcyTitleEvent(value: unknown): value is IcyTitleEvent {
+  return isRecord(value) && typeof value.title === 'string';
 }
 
 // --- media gateway ---------------------------------------------------------------------

@@ -42,7 +42,7 @@ export function gatewayCopyable(isTypeSupported: TypeSupport): CodecSet {
 
 /** The codecs an engine plays here; null for the browser's own playback, which reports by itself. */
 export function directCodecs(engine: EngineKind, isTypeSupported: TypeSupport): CodecSet | null {
-  if (engine === 'native' || engine === 'gateway') return null;
+  if (engine === 'native' || engine === 'audio' || engine === 'gateway') return null;
   const base = gatewayCopyable(isTypeSupported);
   if (engine === 'hls') return base;
   return { video: base.video, audio: [...base.audio, ...supported(MPEGTS_EXTRA_AUDIO, isTypeSupported)] };

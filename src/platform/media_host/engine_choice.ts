@@ -2,14 +2,18 @@
 // neither tells, the stream's first bytes.
 import { CONTENT_TYPE } from './host_messages';
 
-/** 'gateway': MPEG-TS made by the host's ffmpeg, played by mpegts.js; never chosen from a URL. */
-export type EngineKind = 'hls' | 'mpegts' | 'flv' | 'native' | 'gateway';
+/**
+ * 'gateway': MPEG-TS made by the host's ffmpeg, played by mpegts.js; never chosen from a URL.
+ * 'audio': a radio stream (MP3 or AAC over HTTP) fed to MSE as it arrives.
+ */
+export type EngineKind = 'hls' | 'mpegts' | 'flv' | 'audio' | 'native' | 'gateway';
 export type EngineChoice = Exclude<EngineKind, 'gateway'> | 'sniff';
 
 const HLS_EXTENSIONS = ['.m3u8', '.m3u'];
 const MPEGTS_EXTENSIONS = ['.ts', '.m2ts', '.mts', '.m2t'];
 const FLV_EXTENSIONS = ['.flv'];
-const NATIVE_EXTENSIONS = ['.mp4', '.m4v', '.mov', '.webm', '.mkv', '.ogg', '.ogv', '.mp3', '.m4a', '.aac', '.wav', '.opus'];
+const AUDIO_EXTENSIONS = ['.mp3', '.aac'];
+const NATIVE_EXTENSIONS = ['.mp4', '.m4v', '.mov', '.webm', '.mkv', '.ogg', '.ogv', '.m4a', '.wav', '.opus'];
 
 function pathOf(url: string): string {
   try {
@@ -27,6 +31,7 @@ export function chooseEngine(url: string, contentType: number | null): EngineCho
   if (endsWith(HLS_EXTENSIONS)) return 'hls';
   if (endsWith(MPEGTS_EXTENSIONS)) return 'mpegts';
   if (endsWith(FLV_EXTENSIONS)) return 'flv';
+  if (endsWith(AUDIO_EXTENSIONS)) return 'audio';
   if (endsWith(NATIVE_EXTENSIONS)) return 'native';
   // DASH and Smooth Streaming have no engine here; the browser says what it can't play.
   if (contentType === CONTENT_TYPE.dash || contentType === CONTENT_TYPE.ss) return 'native';
@@ -42,6 +47,14 @@ const TYPE_ENGINES: Readonly<Record<string, EngineKind>> = {
   'video/mpeg': 'mpegts',
   'video/x-flv': 'flv',
   'video/flv': 'flv',
+  // What radio servers and Icecast call their MP3 and AAC streams.
+  'audio/mpeg': 'audio',
+  'audio/mp3': 'audio',
+  'audio/mpeg3': 'audio',
+  'audio/x-mpeg': 'audio',
+  'audio/aac': 'audio',
+  'audio/aacp': 'audio',
+  'audio/x-aac': 'audio',
 };
 
 /**
@@ -68,5 +81,8 @@ export function engineFromBytes(head: Uint8Array): Exclude<EngineKind, 'gateway'
   if (text === '#EXTM3U') return 'hls';
   if (head[0] === 0x46 && head[1] === 0x4c && head[2] === 0x56) return 'flv';
   if (head.length > TS_PACKET && head[0] === 0x47 && head[TS_PACKET] === 0x47) return 'mpegts';
+  // An ID3 tag or an MPEG audio / ADTS frame header: radio.
+  if (head[0] === 0x49 && head[1] === 0x44 && head[2] === 0x33) return 'audio';
+  if (head[0] === 0xff && (head[1] & 0xe0) === 0xe0) return 'audio';
   return 'native';
 }

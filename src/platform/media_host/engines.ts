@@ -4,8 +4,11 @@
 // `destroy` leaves nothing behind: no buffers, workers or open requests.
 import Hls, { type HlsConfig, type LoaderCallbacks, type LoaderConfiguration, type LoaderContext, type LoadPolicy } from 'hls.js';
 import mpegts from 'mpegts.js';
-import { RELAY_FINAL_URL_HEADER, type StreamHeaders } from '../host_api/wire';
+import { ICY_TOKEN_PARAM, RELAY_FINAL_URL_HEADER, type StreamHeaders } from '../host_api/wire';
 import type { EngineKind } from './engine_choice';
+import { TsAudioSelector } from './ts_audio_tracks';
+import { tsAudioLoaderClass } from './ts_audio_loader';
+import { AUDIO_STREAM_TYPES, createAudioStreamEngine } from './audio_stream_engine';
 
 /** The relay's URL for `url`, sending the stream's own request headers upstream. */
 export type RelayUrl = (url: string, headers?: StreamHeaders) => string;
@@ -17,10 +20,28 @@ export interface PlaybackEngine {
   /** The engine's measure of the line, bits per second; null or absent when it has none. */
   readonly bandwidthBps?: () => number | null;
   destroy(): void;
+  /** Whether the stream has an end to seek within (an HLS VOD, a file); null while not known. Absent: the element's duration tells. */
+  hasEnd?(): boolean | null;
+  /** Plays the audio track at `index` of those last reported; absent where the engine has no choice. */
+  selectAudioTrack?(index: number): void;
+}
+
+/** One audio track as an engine finds it. */
+export interface EngineAudioTrack {
+  readonly language: string | null;
+  readonly label: string | null;
+}
+
+/** What the player hands an engine besides the stream. */
+export interface EngineHooks {
+  /** The stream's audio tracks and the one playing, whenever they become known or change. */
+  readonly onAudioTracks?: (tracks: readonly EngineAudioTrack[], selected: number) => void;
+  /** For the browser's own playback: the relay asks for radio titles and publishes them under this token. */
+  readonly icyToken?: string | null;
 }
 
 /** `headers` go with every request of the stream: playlist, segments, keys. */
-export type EngineFactory = (kind: EngineKind, video: HTMLVideoElement, url: string, onError: EngineErrorHandler, headers?: StreamHeaders) => PlaybackEngine;
+export type EngineFactory = (kind: EngineKind, video: HTMLVideoElement, url: string, onError: EngineErrorHandler, headers?: StreamHeaders, hooks?: EngineHooks) => PlaybackEngine;
 
 /** hls.js's own loader, with every request sent through the relay and every reply reported under the real URL. */
 export function relayLoaderClass(relay: RelayUrl): HlsConfig['loader'] {
@@ -87,7 +108,7 @@ export function hlsConfig(relay: RelayUrl): Partial<HlsConfig> {
  */
 const START_BUFFER_S = 0.5;
 
-function createHls(video: HTMLVideoElement, url: string, relay: RelayUrl, onError: EngineErrorHandler): PlaybackEngine {
+function createHls(video: HTMLVideoElement, url: string, relay: RelayUrl, onError: EngineErrorHandler, hooks: EngineHooks): PlaybackEngine {
   const config = hlsConfig(relay);
   const hls = new Hls({ ...config, maxBufferLength: START_BUFFER_S, maxMaxBufferLength: START_BUFFER_S });
   let destroyed = false;
@@ -108,52 +129,93 @@ function createHls(video: HTMLVideoElement, url: string, relay: RelayUrl, onErro
     if (video.currentTime < start) video.currentTime = start;
   };
   hls.on(Hls.Events.BUFFER_APPENDED, toFirstBytes);
+  const report = () => hooks.onAudioTracks?.(hls.audioTracks.map((t) => ({ language: t.lang ?? null, label: t.name || null })), hls.audioTrack);
+  hls.on(Hls.Events.AUDIO_TRACKS_UPDATED, report);
+  hls.on(Hls.Events.AUDIO_TRACK_SWITCHING, report);
   hls.on(Hls.Events.ERROR, (_event, data) => {
     if (!data.fatal) return;
     const decode = data.type === Hls.ErrorTypes.MEDIA_ERROR || data.type === Hls.ErrorTypes.MUX_ERROR;
     onError('hlsError', `${data.type}: ${data.details}${data.response ? ` (HTTP ${data.response.code})` : ''}`, decode);
   });
+  // A playlist without ENDLIST is live (or an archive still growing): its window is no end.
+  let live: boolean | null = null;
+  hls.on(Hls.Events.LEVEL_LOADED, (_event, data) => {
+    live = data.details.live;
+  });
   hls.attachMedia(video);
   hls.loadSource(url);
   return {
     kind: 'hls',
+    hasEnd: () => (live === null ? null : !live),
     bandwidthBps: () => (Number.isFinite(hls.bandwidthEstimate) && hls.bandwidthEstimate > 0 ? hls.bandwidthEstimate : null),
     destroy: () => {
       destroyed = true;
       video.removeEventListener('playing', running);
       hls.destroy();
     },
+    selectAudioTrack: (index) => {
+      if (index >= 0 && index < hls.audioTracks.length) hls.audioTrack = index;
+    },
   };
 }
 
 let mpegtsQuiet = false;
 
-function createMpegts(kind: 'mpegts' | 'flv' | 'gateway', video: HTMLVideoElement, url: string, onError: EngineErrorHandler): PlaybackEngine {
+function createMpegts(kind: 'mpegts' | 'flv' | 'gateway', video: HTMLVideoElement, url: string, onError: EngineErrorHandler, hooks: EngineHooks): PlaybackEngine {
   if (!mpegtsQuiet) {
     // Its info and debug lines would drown the page's own log; warnings and errors stay.
     mpegts.LoggingControl.applyConfig({ enableDebug: false, enableVerbose: false, enableInfo: false });
     mpegtsQuiet = true;
   }
+  // mpegts.js plays the first audio stream only: MPEG-TS passes a filter that offers the others.
+  const selector =
+    kind === 'flv'
+      ? null
+      : new TsAudioSelector(0, (tracks, selected) => hooks.onAudioTracks?.(tracks.map((t) => ({ language: t.language, label: null })), selected));
   const player = mpegts.createPlayer(
     { type: kind === 'flv' ? 'flv' : 'mpegts', isLive: true, url },
-    { enableWorker: false, enableStashBuffer: false, lazyLoad: false, autoCleanupSourceBuffer: true, liveBufferLatencyChasing: false },
+    {
+      enableWorker: false,
+      enableStashBuffer: false,
+      lazyLoad: false,
+      autoCleanupSourceBuffer: true,
+      liveBufferLatencyChasing: false,
+      ...(selector === null ? {} : { customLoader: tsAudioLoaderClass(selector) }),
+    },
   );
   player.on(mpegts.Events.ERROR, (type: string, detail: string) => onError('mpegtsError', `${type}: ${detail}`, type === mpegts.ErrorTypes.MEDIA_ERROR));
   player.attachMediaElement(video);
   player.load();
   return {
     kind,
+    // Played as live: an HTTP stream that runs until the server stops.
+    hasEnd: () => false,
     destroy: () => {
       player.pause();
       player.unload();
       player.detachMediaElement();
       player.destroy();
     },
+    ...(selector === null
+      ? {}
+      : {
+          selectAudioTrack: (index: number) => {
+            if (index < 0 || index >= selector.audioTracks.length) return;
+            selector.select(index);
+            hooks.onAudioTracks?.(selector.audioTracks.map((t) => ({ language: t.language, label: null })), selector.selected);
+          },
+        }),
   };
 }
 
-function createNative(video: HTMLVideoElement, url: string, relay: RelayUrl): PlaybackEngine {
-  video.src = relay(url);
+/** The relay URL with the radio-title token added. */
+export function withIcyToken(relayed: string, token: string | null | undefined): string {
+  if (token === null || token === undefined) return relayed;
+  return `${relayed}${relayed.includes('?') ? '&' : '?'}${ICY_TOKEN_PARAM}=${token}`;
+}
+
+function createNative(video: HTMLVideoElement, url: string, relay: RelayUrl, hooks: EngineHooks): PlaybackEngine {
+  video.src = withIcyToken(relay(url), hooks.icyToken);
   return {
     kind: 'native',
     destroy: () => {
@@ -164,18 +226,24 @@ function createNative(video: HTMLVideoElement, url: string, relay: RelayUrl): Pl
 }
 
 export function defaultEngineFactory(relay: RelayUrl): EngineFactory {
-  return (kind, video, url, onError, headers = []) => {
+  return (kind, video, url, onError, headers = [], hooks = {}) => {
     const relayed: RelayUrl = (target) => relay(target, headers);
     switch (kind) {
       case 'hls':
-        return Hls.isSupported() ? createHls(video, url, relayed, onError) : createNative(video, url, relayed);
+        return Hls.isSupported() ? createHls(video, url, relayed, onError, hooks) : createNative(video, url, relayed, {});
       case 'mpegts':
       case 'flv':
-        return createMpegts(kind, video, relayed(url), onError);
+        return createMpegts(kind, video, relayed(url), onError, hooks);
       case 'gateway':
-        return createMpegts(kind, video, url, onError);
+        return createMpegts(kind, video, url, onError, hooks);
+      case 'audio':
+        // Without MSE for these types the browser's own playback still plays them, if less smoothly.
+        if (typeof MediaSource === 'undefined' || !Object.values(AUDIO_STREAM_TYPES).some((type) => MediaSource.isTypeSupported(type))) {
+          return createNative(video, url, relayed, hooks);
+        }
+        return createAudioStreamEngine({ video, url: withIcyToken(relayed(url), hooks.icyToken), onError });
       case 'native':
-        return createNative(video, url, relayed);
+        return createNative(video, url, relayed, hooks);
     }
   };
 }

@@ -11,6 +11,11 @@ export const REQUEST_CHANNELS = {
   create: `${BRIDGE_PREFIX}.orvela.AndroidMedia3PlayerApi.create`,
   prepare: `${BRIDGE_PREFIX}.orvela.AndroidMedia3PlayerApi.prepare`,
   preload: `${BRIDGE_PREFIX}.orvela.AndroidMedia3PlayerApi.preload`,
+  stop: `${BRIDGE_PREFIX}.orvela.AndroidMedia3PlayerApi.stop`,
+  pause: `${BRIDGE_PREFIX}.orvela.AndroidMedia3PlayerApi.pause`,
+  play: `${BRIDGE_PREFIX}.orvela.AndroidMedia3PlayerApi.play`,
+  seekTo: `${BRIDGE_PREFIX}.orvela.AndroidMedia3PlayerApi.seekTo`,
+  selectAudioTrack: `${BRIDGE_PREFIX}.orvela.AndroidMedia3PlayerApi.selectAudioTrack`,
 } as const;
 
 export function eventChannelName(textureId: number): string {
@@ -100,6 +105,55 @@ export function readPreloadRequest(message: unknown): PreloadItem[] {
     if (headers !== null && !(headers instanceof Map)) throw new CodecError('preload item headers must be a map or null');
     return { url: entry[0], httpHeaders: headers === null ? null : readHeaders(headers) };
   });
+}
+
+/** The one argument of a stop request: a StopMessage naming the texture. */
+export function readStopRequest(message: unknown): number {
+  if (!Array.isArray(message) || message.length !== 1) throw new CodecError('stop expects a list of one StopMessage');
+  const record: unknown = message[0];
+  if (!(record instanceof WireRecord) || record.tag !== RECORD_TAGS.stop) throw new CodecError('stop expects a StopMessage');
+  const [textureId] = record.fields;
+  if (typeof textureId !== 'number' || !Number.isSafeInteger(textureId)) throw new CodecError('StopMessage.textureId must be an integer');
+  return textureId;
+}
+
+/** The texture of a pause or play request: a list of one record of that tag. */
+export function readTransportRequest(message: unknown, tag: typeof RECORD_TAGS.pause | typeof RECORD_TAGS.play): number {
+  const name = tag === RECORD_TAGS.pause ? 'PauseMessage' : 'PlayMessage';
+  if (!Array.isArray(message) || message.length !== 1) throw new CodecError(`expects a list of one ${name}`);
+  const record: unknown = message[0];
+  if (!(record instanceof WireRecord) || record.tag !== tag) throw new CodecError(`expects a ${name}`);
+  const textureId = record.fields[0];
+  if (typeof textureId !== 'number' || !Number.isSafeInteger(textureId)) throw new CodecError(`${name}.textureId must be an integer`);
+  return textureId;
+}
+
+export interface SeekRequest {
+  readonly textureId: number;
+  readonly positionMs: number;
+}
+
+/** A seek request: the texture and a position in ms from the item's start, both whole and not negative. */
+export function readSeekRequest(message: unknown): SeekRequest {
+  if (!Array.isArray(message) || message.length !== 2) throw new CodecError('seekTo expects a texture id and a position');
+  const [textureId, positionMs] = message as unknown[];
+  if (typeof textureId !== 'number' || !Number.isSafeInteger(textureId)) throw new CodecError('seekTo texture id must be an integer');
+  if (typeof positionMs !== 'number' || !Number.isSafeInteger(positionMs) || positionMs < 0) throw new CodecError('seekTo position must be a whole number of ms, not negative');
+  return { textureId, positionMs };
+}
+
+export interface SelectAudioTrackRequest {
+  readonly textureId: number;
+  readonly index: number;
+}
+
+/** `[textureId, index]`, both integers, the index not negative. */
+export function readSelectAudioTrackRequest(message: unknown): SelectAudioTrackRequest {
+  if (!Array.isArray(message) || message.length !== 2) throw new CodecError('selectAudioTrack expects [textureId, index]');
+  const [textureId, index] = message as unknown[];
+  if (typeof textureId !== 'number' || !Number.isSafeInteger(textureId)) throw new CodecError('selectAudioTrack: textureId must be an integer');
+  if (typeof index !== 'number' || !Number.isSafeInteger(index) || index < 0) throw new CodecError('selectAudioTrack: index must be an integer of 0 or more');
+  return { textureId, index };
 }
 
 /** Wire values of the content type. */

@@ -10,7 +10,8 @@ import { GATEWAY_ONLY_SCHEMES, RELAY_ERROR_HEADER, STREAM_HEADER_NAMES, refusedS
 import { browserTypeSupport, directCodecs, gatewayCopyable, needsGateway, type TypeSupport } from './codec_support';
 import { chooseEngine, engineFromBytes, engineFromContentType, type EngineKind } from './engine_choice';
 import type { GatewayLink } from './gateway_link';
-import type { EngineFactory, PlaybackEngine, RelayUrl } from './engines';
+import type { EngineAudioTrack, EngineFactory, EngineHooks, PlaybackEngine, RelayUrl } from './engines';
+import type { RadioTitles } from './radio_titles';
 import type { PrepareRequest } from './host_messages';
 import type { PlaybackHealth } from './zap_ahead_link';
 import { platformLog } from '../log/platform_log';
@@ -26,6 +27,8 @@ export interface HostPlayerOptions {
   /** The host's ffmpeg gateway; without it only what the browser plays by itself plays. */
   readonly gateway?: GatewayLink | null;
   readonly typeSupport?: TypeSupport;
+  /** Stream titles of internet radio played by the browser itself; without it none are asked for. */
+  readonly radioTitles?: RadioTitles | null;
 }
 
 type EventMap = Readonly<Record<string, string | number | boolean | null>>;
@@ -43,13 +46,26 @@ interface Item {
   engineKind: EngineKind | null;
   failed: boolean;
   ready: boolean;
+  /** Paused by a request: readiness after a seek does not start it again. */
+  held: boolean;
   playing: boolean;
   buffering: boolean;
   width: number;
   height: number;
   lastProgressAt: number;
   lastTime: number;
+  /** For a stream without an end: the element time it started at, so positions count from its start. */
+  origin: number | null;
   watchdog: ReturnType<typeof setInterval> | null;
+  /** Known once the metadata is: a stream without a picture is radio. */
+  hasVideo: boolean | null;
+  audioTracks: readonly EngineAudioTrack[];
+  selectedAudioTrack: number;
+  /** The tracks last told, so an unchanged report sends nothing. */
+  toldTracks: string;
+  /** Ends the following of radio titles. */
+  stopTitles: (() => void) | null;
+  title: string | null;
 }
 
 const SNIFF_BYTES = 1024;
@@ -99,13 +115,21 @@ export class HostPlayer {
       engineKind: null,
       failed: false,
       ready: false,
+      held: false,
       playing: false,
       buffering: true,
       width: 0,
       height: 0,
       lastProgressAt: performance.now(),
       lastTime: -1,
+      origin: null,
       watchdog: null,
+      hasVideo: null,
+      audioTracks: [],
+      selectedAudioTrack: -1,
+      toldTracks: '',
+      stopTitles: null,
+      title: null,
     };
     this.item = item;
     // The previous item's state ends here, so a waiting prepare is decided by this item alone.
@@ -139,15 +163,62 @@ export class HostPlayer {
     if (this.item !== item || item.failed) return;
     try {
       item.engineKind = kind;
-      item.engine = this.options.engines(kind, this.video, url, (code, message, decode) => {
-        if (decode === true) this.decodeFailed(item, code, message);
-        else this.fail(item, code, message);
-      }, item.headers);
+      item.engine = this.options.engines(
+        kind,
+        this.video,
+        url,
+        (code, message, decode) => {
+          if (decode === true) this.decodeFailed(item, code, message);
+          else this.fail(item, code, message);
+        },
+        item.headers,
+        this.hooksFor(item, kind),
+      );
     } catch (error) {
       this.fail(item, 'engineError', error instanceof Error ? error.message : String(error));
       return;
     }
     if (kind !== 'gateway') void this.checkCodecs(item, kind);
+  }
+
+  private hooksFor(item: Item, kind: EngineKind): EngineHooks {
+    const onAudioTracks = (tracks: readonly EngineAudioTrack[], selected: number) => {
+      if (this.item !== item || item.failed) return;
+      item.audioTracks = tracks;
+      item.selectedAudioTrack = selected;
+      this.tellTracks(item);
+    };
+    const titles = this.options.radioTitles ?? null;
+    if ((kind !== 'audio' && kind !== 'native') || titles === null) return { onAudioTracks };
+    // Radio streams land here; the relay asks the server for titles.
+    const icyToken = titles.newToken();
+    item.stopTitles?.();
+    item.stopTitles = titles.follow(icyToken, (title) => {
+      if (this.item !== item || item.failed || item.title === title) return;
+      item.title = title;
+      this.emit({ event: 'metadataChanged', title });
+    });
+    return { onAudioTracks, icyToken };
+  }
+
+  /** Once the picture's presence is known: the tracks, when they differ from those last told. */
+  private tellTracks(item: Item): void {
+    if (item.hasVideo === null) return;
+    const audioTracks = item.audioTracks.map((t) => ({ language: t.language, label: t.label }));
+    const told = JSON.stringify([item.hasVideo, audioTracks, item.selectedAudioTrack]);
+    if (told === item.toldTracks) return;
+    // A picture with at most one sound is what the system assumes until told otherwise.
+    if (item.toldTracks === '' && item.hasVideo && audioTracks.length < 2) return;
+    item.toldTracks = told;
+    this.sink?.success({ event: 'tracksChanged', hasVideo: item.hasVideo, audioTracks, selectedAudioTrack: item.selectedAudioTrack });
+  }
+
+  /** The system's choice of audio track; the engine's report of the switch tells it back. */
+  selectAudioTrack(index: number): void {
+    const item = this.item;
+    if (item === null || item.failed || item.engine?.selectAudioTrack === undefined) return;
+    if (index < 0 || index >= item.audioTracks.length || index === item.selectedAudioTrack) return;
+    item.engine.selectAudioTrack(index);
   }
 
   /** A source probed before whose codecs the engine lacks goes to the gateway without a direct attempt. */
@@ -264,11 +335,22 @@ export class HostPlayer {
       item.buffering = buffering;
       this.emit({ event: 'stateBuffering', isBuffering: buffering });
     };
+    const tracks = () => {
+      // Without a picture the stream is radio: the system shows a screen of its own.
+      const hasVideo = video.videoWidth > 0 && video.videoHeight > 0;
+      if (item.hasVideo === hasVideo) return;
+      item.hasVideo = hasVideo;
+      this.tellTracks(item);
+    };
     on('loadedmetadata', () => {
       progress();
       size();
+      tracks();
     });
-    on('resize', size);
+    on('resize', () => {
+      size();
+      tracks();
+    });
     on('canplay', () => {
       progress();
       size();
@@ -277,9 +359,10 @@ export class HostPlayer {
         item.ready = true;
         this.emit({ event: 'stateReady' });
       }
-      if (playWhenReady && video.paused) this.play(item);
+      if (playWhenReady && video.paused && !item.held) this.play(item);
     });
     on('playing', () => {
+      if (item.origin === null && !hasEnd()) item.origin = video.currentTime;
       progress();
       setBuffering(false);
       setPlaying(true);
@@ -289,11 +372,30 @@ export class HostPlayer {
       setPlaying(false);
     });
     on('pause', () => setPlaying(false));
+    const hasEnd = () => item.engine?.hasEnd?.() !== false && Number.isFinite(video.duration) && video.duration > 0;
+    const position = () => {
+      const duration = video.duration;
+      const ends = hasEnd();
+      // A live-style stream starts wherever its window does: its position counts from where it began to play.
+      const at = ends ? video.currentTime : item.origin === null ? 0 : video.currentTime - item.origin;
+      this.emit({
+        event: 'positionChanged',
+        position: Math.max(0, Math.round(at * 1000)),
+        // No end: -1.
+        duration: ends ? Math.round(duration * 1000) : -1,
+      });
+    };
     on('timeupdate', () => {
       if (video.currentTime !== item.lastTime) {
         item.lastTime = video.currentTime;
         progress();
+        position();
       }
+    });
+    on('durationchange', position);
+    on('seeked', () => {
+      progress();
+      position();
     });
     on('ended', () => {
       setPlaying(false);
@@ -311,6 +413,32 @@ export class HostPlayer {
       }
       this.fail(item, 'mediaError', `${mediaErrorName(error.code)}${error.message ? `: ${error.message}` : ''}`);
     });
+  }
+
+  /** Holds the item where it is; a pause before readiness keeps it from starting. */
+  pause(): void {
+    const item = this.item;
+    if (item === null || item.failed) return;
+    item.held = true;
+    this.video.pause();
+  }
+
+  resume(): void {
+    const item = this.item;
+    if (item === null || item.failed) return;
+    item.held = false;
+    item.lastProgressAt = performance.now();
+    if (item.ready && this.video.paused) this.play(item);
+  }
+
+  /** Moves within the item (a stream with an end: VOD-style HLS, a file); the watchdog counts from here. */
+  seekTo(positionMs: number): void {
+    const item = this.item;
+    if (item === null || item.failed) return;
+    item.lastProgressAt = performance.now();
+    const duration = this.video.duration;
+    const seconds = positionMs / 1000;
+    this.video.currentTime = Number.isFinite(duration) && duration > 0 ? Math.min(seconds, duration) : seconds;
   }
 
   private play(item: Item): void {
@@ -332,7 +460,7 @@ export class HostPlayer {
     item.watchdog = setInterval(() => {
       if (this.item !== item || item.failed) return;
       const video = this.video;
-      if (video.ended || (item.ready && video.paused && !item.playing && !item.buffering)) {
+      if (video.ended || item.held || (item.ready && video.paused && !item.playing && !item.buffering)) {
         item.lastProgressAt = performance.now();
         return;
       }
@@ -359,6 +487,8 @@ export class HostPlayer {
   }
 
   private destroyEngine(item: Item): void {
+    item.stopTitles?.();
+    item.stopTitles = null;
     const engine = item.engine;
     item.engine = null;
     if (engine !== null) {
@@ -383,6 +513,12 @@ export class HostPlayer {
     this.stopWatchdog(item);
     this.destroyEngine(item);
     if (item.playing) this.emit({ event: 'isPlayingChanged', isPlaying: false });
+  }
+
+  /** Ends what plays: the engine, the gateway and every request go; the picture goes dark. */
+  stop(): void {
+    this.teardown();
+    this.emit({ event: 'stateIdle' });
   }
 
   dispose(): void {

@@ -5,7 +5,7 @@ import { StandardMethodCodec } from '../channels/standard_codec';
 import { TextureRegistry } from '../channels/texture_registry';
 import { chooseEngine, engineFromBytes, engineFromContentType, type EngineKind } from './engine_choice';
 import { HOST_ROUTES, RELAY_URL_PARAM, type StreamHeaders } from '../host_api/wire';
-import type { EngineFactory, EngineErrorHandler } from './engines';
+import type { EngineFactory, EngineErrorHandler, EngineHooks } from './engines';
 import { HostBridgeCodec, RECORD_TAGS, REQUEST_CHANNELS, WireRecord, readPrepareRequest } from './host_messages';
 import { HostPlayer } from './host_player';
 import { attachPlatformLog } from '../log/platform_log';
@@ -23,6 +23,9 @@ describe('engine choice', () => {
     ['.ts', 'http://a/stream.ts', null, 'mpegts'],
     ['.flv', 'http://a/live.flv', 4, 'flv'],
     ['.mp4', 'http://a/clip.mp4', null, 'native'],
+    ['.mp3: radio', 'http://a/radio/live.mp3', null, 'audio'],
+    ['.aac: radio', 'http://a/stream.AAC?sid=1', null, 'audio'],
+    ['.m4a stays with the browser', 'http://a/clip.m4a', null, 'native'],
     ['dash without a known path', 'http://a/manifest', 0, 'native'],
     ['no extension', 'http://a/live/123', null, 'sniff'],
     ['.php without a hint', 'http://a/channel.php', null, 'sniff'],
@@ -40,6 +43,9 @@ describe('engine choice', () => {
     ['a transport stream', ts, 'mpegts'],
     ['one sync byte only', ts.subarray(0, 100), 'native'],
     ['FLV', new TextEncoder().encode('FLV\x01\x05'), 'flv'],
+    ['an MP3 frame header', new Uint8Array([0xff, 0xfb, 0x90, 0x64, 0, 0, 0, 0]), 'audio'],
+    ['an ADTS frame header', new Uint8Array([0xff, 0xf1, 0x50, 0x80, 0, 0, 0, 0]), 'audio'],
+    ['an ID3 tag', new TextEncoder().encode('ID3\x04\x00\x00\x00\x00\x00\x10'), 'audio'],
     ['garbage', new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8]), 'native'],
     ['nothing', new Uint8Array(), 'native'],
   ])('sniffs %s', (_name, head, expected) => {
@@ -49,11 +55,11 @@ describe('engine choice', () => {
 
 /** An engine factory that records what it was asked for and lets the test fail an engine. */
 function fakeEngines() {
-  const made: { kind: EngineKind; url: string; destroyed: boolean; fail: EngineErrorHandler; headers: StreamHeaders | undefined }[] = [];
-  const factory: EngineFactory = (kind, _video, url, onError, headers) => {
-    const entry = { kind, url, destroyed: false, fail: onError, headers };
+  const made: { kind: EngineKind; url: string; destroyed: boolean; fail: EngineErrorHandler; headers: StreamHeaders | undefined; hooks: EngineHooks | undefined; selected: number[] }[] = [];
+  const factory: EngineFactory = (kind, _video, url, onError, headers, hooks) => {
+    const entry = { kind, url, destroyed: false, fail: onError, headers, hooks, selected: [] as number[] };
     made.push(entry);
-    return { kind, destroy: () => (entry.destroyed = true) };
+    return { kind, destroy: () => (entry.destroyed = true), selectAudioTrack: (index: number) => entry.selected.push(index) };
   };
   return { made, factory };
 }
@@ -115,6 +121,66 @@ describe('host player', () => {
       { event: 'isPlayingChanged', isPlaying: true },
       { event: 'isPlayingChanged', isPlaying: false },
       { event: 'stateEnded' },
+    ]);
+    player.dispose();
+  });
+
+  it('reports a stream without a picture, and the tracks an engine finds once the picture is known, each change once', () => {
+    const { player, video, engines, events } = newPlayer();
+    player.prepare(prepareOf('http://a/two.ts'));
+    events.length = 0;
+    const hooks = engines.made[0]?.hooks;
+    hooks?.onAudioTracks?.([{ language: 'yue', label: null }, { language: 'cmn', label: null }], 0);
+    // Nothing until the metadata says whether there is a picture.
+    expect(events).toEqual([]);
+    setVideoSize(video, 0, 0);
+    video.dispatchEvent(new Event('loadedmetadata'));
+    hooks?.onAudioTracks?.([{ language: 'yue', label: null }, { language: 'cmn', label: null }], 0);
+    player.selectAudioTrack(1);
+    player.selectAudioTrack(5);
+    expect(engines.made[0]?.selected).toEqual([1]);
+    hooks?.onAudioTracks?.([{ language: 'yue', label: null }, { language: 'cmn', label: null }], 1);
+    expect(events).toEqual([
+      { event: 'tracksChanged', hasVideo: false, audioTracks: [{ language: 'yue', label: null }, { language: 'cmn', label: null }], selectedAudioTrack: 0 },
+      { event: 'tracksChanged', hasVideo: false, audioTracks: [{ language: 'yue', label: null }, { language: 'cmn', label: null }], selectedAudioTrack: 1 },
+    ]);
+    player.dispose();
+  });
+
+  it('follows the radio titles of a radio stream under a token of its own, and stops with the item', () => {
+    const followed: { token: string; stopped: boolean; tell: (title: string) => void }[] = [];
+    const engines = fakeEngines();
+    const video = document.createElement('video');
+    const player = new HostPlayer({
+      textureId: 0,
+      video,
+      engines: engines.factory,
+      relay,
+      stallTimeoutMs: 15_000,
+      radioTitles: {
+        newToken: () => `token${followed.length}`,
+        follow: (token, onTitle) => {
+          const entry = { token, stopped: false, tell: onTitle };
+          followed.push(entry);
+          return () => (entry.stopped = true);
+        },
+      },
+    });
+    const { events, sink } = recordingSink();
+    player.setSink(sink);
+    player.prepare(prepareOf('http://a/radio.mp3'));
+    expect(engines.made[0]?.hooks?.icyToken).toBe('token0');
+    followed[0]?.tell('Song A');
+    followed[0]?.tell('Song A');
+    followed[0]?.tell('Song B');
+    player.prepare(prepareOf('http://a/index.m3u8'));
+    followed[0]?.tell('late');
+    expect(followed.map((f) => f.stopped)).toEqual([true]);
+    // Streams with their own format ask for no titles.
+    expect(engines.made[1]?.hooks?.icyToken).toBeUndefined();
+    expect(events.filter((e) => (e as { event?: string }).event === 'metadataChanged')).toEqual([
+      { event: 'metadataChanged', title: 'Song A' },
+      { event: 'metadataChanged', title: 'Song B' },
     ]);
     player.dispose();
   });
@@ -199,6 +265,8 @@ describe('host player', () => {
     ['MPEG-TS', 'video/MP2T', 'mpegts', false],
     ['FLV', 'video/x-flv', 'flv', false],
     ['MP4', 'video/mp4', 'native', false],
+    ['an MP3 station', 'audio/mpeg', 'audio', false],
+    ['an AAC+ station', 'audio/aacp', 'audio', false],
     ['no type', null, 'mpegts', true],
     ['octet-stream', 'application/octet-stream', 'mpegts', true],
     ['text/plain', 'text/plain', 'mpegts', true],
@@ -261,6 +329,96 @@ describe('host player', () => {
   });
 });
 
+describe('host player transport', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  function playing() {
+    const rig = newPlayer();
+    const calls: string[] = [];
+    rig.video.play = () => {
+      calls.push('play');
+      return Promise.resolve();
+    };
+    rig.video.pause = () => calls.push('pause');
+    let time = 0;
+    let duration = Number.POSITIVE_INFINITY;
+    Object.defineProperty(rig.video, 'currentTime', { configurable: true, get: () => time, set: (t: number) => (time = t) });
+    Object.defineProperty(rig.video, 'duration', { configurable: true, get: () => duration });
+    Object.defineProperty(rig.video, 'paused', { configurable: true, get: () => calls.at(-1) !== 'play' });
+    rig.player.prepare(prepareOf('http://a/index.m3u8'));
+    rig.video.dispatchEvent(new Event('canplay'));
+    return { ...rig, calls, time: () => time, setTime: (t: number) => (time = t), setDuration: (d: number) => (duration = d) };
+  }
+
+  it('a paused item is not started again by the readiness a seek brings; play resumes it', () => {
+    const rig = playing();
+    rig.player.pause();
+    rig.video.dispatchEvent(new Event('canplay'));
+    expect(rig.calls).toEqual(['play', 'pause']);
+    rig.player.resume();
+    expect(rig.calls).toEqual(['play', 'pause', 'play']);
+    rig.player.dispose();
+  });
+
+  it('a seek moves the element, no further than an end it has', () => {
+    const rig = playing();
+    rig.player.seekTo(95_500);
+    expect(rig.time()).toBe(95.5);
+    rig.setDuration(60);
+    rig.player.seekTo(95_500);
+    expect(rig.time()).toBe(60);
+    rig.player.dispose();
+  });
+
+  it('reports the position in ms and the length; a stream without an end (-1) counts from where it began to play', () => {
+    const rig = playing();
+    rig.events.length = 0;
+    // A live-style window starts far into its own timeline.
+    rig.setTime(54);
+    rig.video.dispatchEvent(new Event('playing'));
+    rig.setTime(56.5004);
+    rig.video.dispatchEvent(new Event('timeupdate'));
+    rig.setDuration(3600);
+    rig.video.dispatchEvent(new Event('durationchange'));
+    expect(rig.events.filter((e) => (e as { event?: string }).event === 'positionChanged')).toEqual([
+      { event: 'positionChanged', position: 2500, duration: -1 },
+      { event: 'positionChanged', position: 56500, duration: 3_600_000 },
+    ]);
+    rig.player.dispose();
+  });
+
+  it('an engine that says its stream has no end is believed over a finite duration', () => {
+    const video = document.createElement('video');
+    const endless: EngineFactory = (kind) => ({ kind, destroy: () => undefined, hasEnd: () => false });
+    const player = new HostPlayer({ textureId: 0, video, engines: endless, relay, stallTimeoutMs: 15_000 });
+    const { events, sink } = recordingSink();
+    player.setSink(sink);
+    Object.defineProperty(video, 'duration', { configurable: true, get: () => 60 });
+    Object.defineProperty(video, 'currentTime', { configurable: true, get: () => 10 });
+    player.prepare(prepareOf('http://a/x.ts'));
+    video.dispatchEvent(new Event('durationchange'));
+    expect(events.at(-1)).toEqual({ event: 'positionChanged', position: 0, duration: -1 });
+    player.dispose();
+  });
+
+  it('a paused item does not count as stalled', () => {
+    vi.useFakeTimers();
+    const rig = newPlayer(2_000);
+    rig.video.pause = () => undefined;
+    rig.player.prepare(prepareOf('http://a/index.m3u8'));
+    // Paused while still buffering: no progress, and yet no failure.
+    rig.player.pause();
+    vi.advanceTimersByTime(10_000);
+    expect(rig.events.filter((e) => typeof e === 'string')).toEqual([]);
+    rig.player.resume();
+    vi.advanceTimersByTime(3_000);
+    expect(rig.events.filter((e) => typeof e === 'string')).toHaveLength(1);
+    rig.player.dispose();
+  });
+});
+
 describe('media host on the messenger', () => {
   function setup() {
     const { system, host } = createMessengerPair();
@@ -286,6 +444,19 @@ describe('media host on the messenger', () => {
     expect(textures.element(0)).toBeNull();
   });
 
+  it('stop ends what plays: the engine goes and the player reports idle; a bad stop fails only itself', async () => {
+    const { request, engines, textures } = setup();
+    await request(REQUEST_CHANNELS.create, null);
+    await request(REQUEST_CHANNELS.prepare, [new WireRecord(RECORD_TAGS.prepare, [0, 'http://a/x.m3u8', null, true])]);
+    expect(await request(REQUEST_CHANNELS.stop, [new WireRecord(RECORD_TAGS.stop, [0])])).toEqual([null]);
+    expect(engines.made.map((e) => e.destroyed)).toEqual([true]);
+    expect((textures.element(0) as HTMLVideoElement).hasAttribute('src')).toBe(false);
+    for (const message of [null, [new WireRecord(RECORD_TAGS.prepare, [0, 'http://a/x', null, true])], [new WireRecord(RECORD_TAGS.stop, ['0'])]]) {
+      expect(((await request(REQUEST_CHANNELS.stop, message)) as unknown[])[0]).toBe('invalid-message');
+    }
+    expect(((await request(REQUEST_CHANNELS.stop, [new WireRecord(RECORD_TAGS.stop, [7])])) as unknown[])[0]).toBe('host-error');
+  });
+
   it.each<[string, unknown, string]>([
     ['no argument list', null, 'invalid-message'],
     ['a record of another tag', [new WireRecord(RECORD_TAGS.play, [0])], 'invalid-message'],
@@ -302,6 +473,42 @@ describe('media host on the messenger', () => {
     expect(typeof reply[1]).toBe('string');
     expect(await request(REQUEST_CHANNELS.prepare, [new WireRecord(RECORD_TAGS.prepare, [0, 'http://a/x.m3u8', null, true])])).toEqual([null]);
     expect(engines.made).toHaveLength(1);
+  });
+
+  it('pause, play and seekTo reach the player of their texture', async () => {
+    const { request, textures } = setup();
+    await request(REQUEST_CHANNELS.create, null);
+    await request(REQUEST_CHANNELS.prepare, [new WireRecord(RECORD_TAGS.prepare, [0, 'http://a/x.m3u8', null, true])]);
+    const video = textures.element(0) as HTMLVideoElement;
+    const calls: string[] = [];
+    video.pause = () => calls.push('pause');
+    video.play = () => {
+      calls.push('play');
+      return Promise.resolve();
+    };
+    let time = 0;
+    Object.defineProperty(video, 'currentTime', { configurable: true, get: () => time, set: (t: number) => (time = t) });
+    video.dispatchEvent(new Event('canplay'));
+    expect(await request(REQUEST_CHANNELS.pause, [new WireRecord(RECORD_TAGS.pause, [0])])).toEqual([null]);
+    expect(await request(REQUEST_CHANNELS.seekTo, [0, 30_000])).toEqual([null]);
+    expect(await request(REQUEST_CHANNELS.play, [new WireRecord(RECORD_TAGS.play, [0])])).toEqual([null]);
+    expect([calls.slice(1), time]).toEqual([['pause', 'play'], 30]);
+  });
+
+  it.each<[string, string, unknown, string]>([
+    ['pause with a play record', REQUEST_CHANNELS.pause, [new WireRecord(RECORD_TAGS.play, [0])], 'invalid-message'],
+    ['play without a record', REQUEST_CHANNELS.play, [0], 'invalid-message'],
+    ['pause of a texture never created', REQUEST_CHANNELS.pause, [new WireRecord(RECORD_TAGS.pause, [7])], 'host-error'],
+    ['seekTo to a negative position', REQUEST_CHANNELS.seekTo, [0, -1], 'invalid-message'],
+    ['seekTo to a fractional position', REQUEST_CHANNELS.seekTo, [0, 1.5], 'invalid-message'],
+    ['seekTo without a position', REQUEST_CHANNELS.seekTo, [0], 'invalid-message'],
+    ['seekTo of a texture never created', REQUEST_CHANNELS.seekTo, [7, 0], 'host-error'],
+  ])('%s fails only itself', async (_name, channel, message, code) => {
+    const { request } = setup();
+    await request(REQUEST_CHANNELS.create, null);
+    const reply = (await request(channel, message)) as unknown[];
+    expect([reply.length, reply[0]]).toEqual([3, code]);
+    expect(await request(REQUEST_CHANNELS.seekTo, [0, 0])).toEqual([null]);
   });
 
   it('a prepare reads request headers from the fifth field; a sender of four fields gives none', () => {

@@ -6,11 +6,26 @@ import { HostEventChannel } from '../channels/channels';
 import { CodecError, StandardMethodCodec } from '../channels/standard_codec';
 import type { TextureRegistry } from '../channels/texture_registry';
 import { defaultEngineFactory, type EngineFactory, type RelayUrl } from './engines';
-import { HostBridgeCodec, REQUEST_CHANNELS, RECORD_TAGS, WireRecord, errorReply, eventChannelName, readPrepareRequest, readPreloadRequest, successReply } from './host_messages';
+import {
+  HostBridgeCodec,
+  REQUEST_CHANNELS,
+  RECORD_TAGS,
+  WireRecord,
+  errorReply,
+  eventChannelName,
+  readPrepareRequest,
+  readPreloadRequest,
+  readSeekRequest,
+  readSelectAudioTrackRequest,
+  readStopRequest,
+  readTransportRequest,
+  successReply,
+} from './host_messages';
 import { streamHeaders, type ZapAheadBody } from '../host_api/wire';
 import { ZapAheadLink, type PlaybackHealth } from './zap_ahead_link';
 import type { GatewayLink } from './gateway_link';
 import { HostPlayer } from './host_player';
+import type { RadioTitles } from './radio_titles';
 
 export const DEFAULT_STALL_TIMEOUT_MS = 15_000;
 
@@ -26,6 +41,8 @@ export interface MediaHostOptions {
   /** Where zap-ahead targets go (the host); without it a preload is accepted and does nothing. */
   readonly zapAhead?: ((body: ZapAheadBody) => Promise<void>) | null;
   readonly onZapAheadError?: (error: unknown) => void;
+  /** Internet radio's stream titles; without it none are asked for. */
+  readonly radioTitles?: RadioTitles | null;
 }
 
 export class MediaHost {
@@ -48,6 +65,16 @@ export class MediaHost {
     messenger.setMessageHandler(REQUEST_CHANNELS.create, (bytes) => this.answer(bytes, () => this.create()));
     messenger.setMessageHandler(REQUEST_CHANNELS.prepare, (bytes) => this.answer(bytes, (message) => this.prepare(message)));
     messenger.setMessageHandler(REQUEST_CHANNELS.preload, (bytes) => this.answer(bytes, (message) => this.preload(message)));
+    messenger.setMessageHandler(REQUEST_CHANNELS.stop, (bytes) => this.answer(bytes, (message) => this.stop(message)));
+    messenger.setMessageHandler(REQUEST_CHANNELS.pause, (bytes) => this.answer(bytes, (message) => this.playerOf(readTransportRequest(message, RECORD_TAGS.pause)).pause()));
+    messenger.setMessageHandler(REQUEST_CHANNELS.play, (bytes) => this.answer(bytes, (message) => this.playerOf(readTransportRequest(message, RECORD_TAGS.play)).resume()));
+    messenger.setMessageHandler(REQUEST_CHANNELS.seekTo, (bytes) =>
+      this.answer(bytes, (message) => {
+        const request = readSeekRequest(message);
+        this.playerOf(request.textureId).seekTo(request.positionMs);
+      }),
+    );
+    messenger.setMessageHandler(REQUEST_CHANNELS.selectAudioTrack, (bytes) => this.answer(bytes, (message) => this.selectAudioTrack(message)));
   }
 
   unregister(): void {
@@ -97,6 +124,7 @@ export class MediaHost {
       stallTimeoutMs: this.options.stallTimeoutMs ?? DEFAULT_STALL_TIMEOUT_MS,
       fetchImpl: this.options.fetchImpl,
       gateway: this.options.gateway,
+      radioTitles: this.options.radioTitles,
     });
     const events = new HostEventChannel(eventChannelName(textureId), new StandardMethodCodec(), this.options.messenger);
     events.setStreamHandler({
@@ -126,13 +154,30 @@ export class MediaHost {
     return best;
   }
 
+  private playerOf(textureId: number): HostPlayer {
+    const player = this.players.get(textureId);
+    if (player === undefined) throw new Error(`No player with texture id ${textureId}`);
+    return player;
+  }
+
   private prepare(message: unknown): null {
     const request = readPrepareRequest(message);
-    const player = this.players.get(request.textureId);
-    if (player === undefined) throw new Error(`No player with texture id ${request.textureId}`);
-    player.prepare(request);
+    this.playerOf(request.textureId).prepare(request);
     // A channel starting has the line to itself: the host holds, and fetches nothing more.
     this.zapAhead?.check();
+    return null;
+  }
+
+  private stop(message: unknown): null {
+    this.playerOf(readStopRequest(message)).stop();
+    return null;
+  }
+
+  private selectAudioTrack(message: unknown): null {
+    const request = readSelectAudioTrackRequest(message);
+    const player = this.players.get(request.textureId);
+    if (player === undefined) throw new Error(`No player with texture id ${request.textureId}`);
+    player.selectAudioTrack(request.index);
     return null;
   }
 }

@@ -15,6 +15,7 @@ function logOnce(log: (error: unknown) => void): (error: unknown) => void {
     told = true;
   };
 }
+import { hostRadioTitles } from './radio_titles';
 
 let started: MediaHost | null = null;
 
@@ -27,6 +28,7 @@ export function startMediaHost(): MediaHost {
     gateway: hostGatewayLink(hostClient),
     zapAhead: (body) => hostClient.zapAhead(body),
     onZapAheadError: logOnce((error) => platformLog.failure('Zap ahead: the host did not take the channels to hold', error)),
+    radioTitles: hostRadioTitles(),
   });
   started.register();
   return started;

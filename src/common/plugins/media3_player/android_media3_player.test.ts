@@ -175,6 +175,17 @@ describe('AndroidMedia3Player requests', () => {
     await expect(player.create()).rejects.toBeInstanceOf(CodecError);
   });
 
+  it('selectAudioTrack sends [textureId, index] on its own channel', async () => {
+    const { system, host } = createMessengerPair();
+    const received: unknown[] = [];
+    host.setMessageHandler(channelOf('selectAudioTrack'), (bytes) => {
+      received.push(codec.decodeMessage(bytes));
+      return codec.encodeMessage([null]);
+    });
+    await new AndroidMedia3Player(new AndroidMedia3PlayerApi(system)).selectAudioTrack(3, 1);
+    expect(received).toEqual([[3, 1]]);
+  });
+
   it('the channel suffix is appended to every channel name', () => {
     expect(new AndroidMedia3PlayerApi(undefined, 'two').channelName('create')).toBe('bridge.orvela.AndroidMedia3PlayerApi.create.two');
     expect(new AndroidMedia3PlayerApi().channelName('create')).toBe('bridge.orvela.AndroidMedia3PlayerApi.create');
@@ -196,6 +207,23 @@ describe('event decoding', () => {
     ['ready in other letter case', ev([['event', 'StateReady']]), new Media3PlayerEvent(Media3PlayerEventType.unknown)],
     ['no event key', ev([['isPlaying', true]]), new Media3PlayerEvent(Media3PlayerEventType.unknown)],
     ['event that is not text', ev([['event', 3]]), new Media3PlayerEvent(Media3PlayerEventType.unknown)],
+    [
+      'tracks of a radio stream with two languages',
+      ev([
+        ['event', 'tracksChanged'],
+        ['hasVideo', false],
+        ['audioTracks', [ev([['language', 'yue'], ['label', null]]), ev([['language', 'cmn']])]],
+        ['selectedAudioTrack', 1],
+      ]),
+      new Media3PlayerEvent(Media3PlayerEventType.tracksChanged, null, null, null, null, { hasVideo: false, audioTracks: [{ language: 'yue', label: null }, { language: 'cmn', label: null }], selectedAudioTrack: 1 }),
+    ],
+    [
+      'tracks with a selection out of range',
+      ev([['event', 'tracksChanged'], ['hasVideo', true], ['audioTracks', []], ['selectedAudioTrack', 3]]),
+      new Media3PlayerEvent(Media3PlayerEventType.tracksChanged, null, null, null, null, { hasVideo: true, audioTracks: [], selectedAudioTrack: -1 }),
+    ],
+    ['a station title', ev([['event', 'metadataChanged'], ['title', '第一首']]), new Media3PlayerEvent(Media3PlayerEventType.metadataChanged, null, null, null, null, null, '第一首')],
+    ['no title any more', ev([['event', 'metadataChanged']]), new Media3PlayerEvent(Media3PlayerEventType.metadataChanged)],
   ])('%s', (_name, map, expected) => {
     expect(_decodeEvent(map)).toEqual(expected);
   });
@@ -208,6 +236,9 @@ describe('event decoding', () => {
     ['a playing flag that is a number', ev([['event', 'isPlayingChanged'], ['isPlaying', 1]])],
     ['a width that is a fraction', ev([['event', 'videoSizeChanged'], ['width', 1.5], ['height', 2]])],
     ['a missing height', ev([['event', 'videoSizeChanged'], ['width', 2]])],
+    ['tracks that are not a list', ev([['event', 'tracksChanged'], ['audioTracks', 'yue']])],
+    ['a track that is not a map', ev([['event', 'tracksChanged'], ['audioTracks', ['yue']]])],
+    ['a title that is a number', ev([['event', 'metadataChanged'], ['title', 5]])],
   ])('%s is an error', (_name, value) => {
     expect(() => _decodeEvent(value)).toThrow(CodecError);
   });
@@ -236,5 +267,36 @@ describe('event decoding', () => {
     sink!.success({ event: 'isPlayingChanged', isPlaying: true });
     await flush();
     expect(seen).toEqual(['stateReady', 'bad CodecError', 'host stalled', 'isPlayingChanged']);
+  });
+});
+
+describe('transport requests', () => {
+  it('pause and play send their record, seekTo the texture and a whole position', async () => {
+    const { system, host } = createMessengerPair();
+    const received: [string, unknown][] = [];
+    for (const operation of ['pause', 'play', 'seekTo']) {
+      host.setMessageHandler(channelOf(operation), (bytes) => {
+        received.push([operation, codec.decodeMessage(bytes)]);
+        return codec.encodeMessage([null]);
+      });
+    }
+    const player = new AndroidMedia3Player(new AndroidMedia3PlayerApi(system));
+    await player.pause(2);
+    await player.play(2);
+    await player.seekTo(2, 30_000.4);
+    await player.seekTo(2, -5);
+    expect(received).toEqual([
+      ['pause', [new PauseMessage(2)]],
+      ['play', [new PlayMessage(2)]],
+      ['seekTo', [2, 30_000]],
+      ['seekTo', [2, 0]],
+    ]);
+  });
+
+  it('reads a position event; a length of -1 is no end', () => {
+    const event = (duration: number) => _decodeEvent(new Map<string, unknown>([['event', 'positionChanged'], ['position', 1500], ['duration', duration]]));
+    expect(event(60_000).position).toEqual({ positionMs: 1500, durationMs: 60_000 });
+    expect(event(-1).position).toEqual({ positionMs: 1500, durationMs: null });
+    expect(() => _decodeEvent(new Map<string, unknown>([['event', 'positionChanged'], ['position', 'x'], ['duration', 1]]))).toThrow(CodecError);
   });
 });

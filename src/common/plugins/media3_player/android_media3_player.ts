@@ -3,7 +3,7 @@
 import { EventChannel, mapStream, type EventStream } from '../../../platform/channels/channels';
 import { CodecError, StandardMethodCodec } from '../../../platform/channels/standard_codec';
 import { Size } from '../../models/size';
-import { AndroidMedia3PlayerApi, PrepareMessage } from './messages';
+import { AndroidMedia3PlayerApi, PrepareMessage, StopMessage } from './messages';
 
 /** Namespace of the app's event channels; the media host uses the same one. */
 export const channelNamespace = 'orvela';
@@ -25,7 +25,28 @@ export enum Media3PlayerEventType {
   stateReady = 'stateReady',
   videoSizeChanged = 'videoSizeChanged',
   isPlayingChanged = 'isPlayingChanged',
+  /** The item's tracks are known or changed: whether it has a picture, its audio tracks and the one playing. */
+  tracksChanged = 'tracksChanged',
+  /** The stream's own title changed (a radio station's "now playing"). */
+  metadataChanged = 'metadataChanged',
   unknown = 'unknown',
+  /** Added after the original members: where the item is and how long it is. */
+  positionChanged = 'positionChanged',
+}
+
+/** One audio track as the host names it. */
+export interface Media3AudioTrack {
+  /** ISO 639 code ("yue", "chi", "en"...), lower case; null when the stream names none. */
+  readonly language: string | null;
+  /** The stream's own name for the track (HLS `NAME`); null when it has none. */
+  readonly label: string | null;
+}
+
+export interface Media3PlayerTracks {
+  readonly hasVideo: boolean;
+  readonly audioTracks: readonly Media3AudioTrack[];
+  /** Index into `audioTracks` of the track playing; -1 when none. */
+  readonly selectedAudioTrack: number;
 }
 
 export class Media3PlayerEvent {
@@ -34,7 +55,32 @@ export class Media3PlayerEvent {
     readonly isBuffering: boolean | null = null,
     readonly size: Size | null = null,
     readonly isPlaying: boolean | null = null,
+    /** Where the item is, in ms from its start, and how long it is (null for a stream without an end). */
+    readonly position: { readonly positionMs: number; readonly durationMs: number | null } | null = null,
+    readonly tracks: Media3PlayerTracks | null = null,
+    /** `metadataChanged`: the title, null when the stream no longer names one. */
+    readonly title: string | null = null,
   ) {}
+}
+
+function optionalText(map: ReadonlyMap<unknown, unknown>, key: string): string | null {
+  const value = map.has(key) ? map.get(key) : null;
+  if (value === null || value === undefined) return null;
+  if (typeof value !== 'string') throw new CodecError(`Event key "${key}" must be text or null, got ${typeof value}`);
+  return value;
+}
+
+function decodeTracks(map: ReadonlyMap<unknown, unknown>): Media3PlayerTracks {
+  const hasVideo = optionalBool(map, 'hasVideo');
+  const list = map.get('audioTracks') ?? [];
+  if (!Array.isArray(list)) throw new CodecError('Event key "audioTracks" must be a list');
+  const audioTracks = list.map((item: unknown) => {
+    if (!(item instanceof Map)) throw new CodecError('Each audio track must be a map');
+    const track = item as ReadonlyMap<unknown, unknown>;
+    return { language: optionalText(track, 'language'), label: optionalText(track, 'label') };
+  });
+  const selected = map.has('selectedAudioTrack') ? requiredInt(map, 'selectedAudioTrack') : -1;
+  return { hasVideo: hasVideo ?? true, audioTracks, selectedAudioTrack: selected >= 0 && selected < audioTracks.length ? selected : -1 };
 }
 
 function optionalBool(map: ReadonlyMap<unknown, unknown>, key: string): boolean | null {
@@ -72,6 +118,14 @@ export function _decodeEvent(value: unknown): Media3PlayerEvent {
       return new Media3PlayerEvent(Media3PlayerEventType.videoSizeChanged, null, new Size(requiredInt(map, 'width'), requiredInt(map, 'height')));
     case 'isPlayingChanged':
       return new Media3PlayerEvent(Media3PlayerEventType.isPlayingChanged, null, null, optionalBool(map, 'isPlaying'));
+    case 'positionChanged': {
+      const durationMs = requiredInt(map, 'duration');
+      return new Media3PlayerEvent(Media3PlayerEventType.positionChanged, null, null, null, { positionMs: Math.max(0, requiredInt(map, 'position')), durationMs: durationMs > 0 ? durationMs : null });
+    }
+    case 'tracksChanged':
+      return new Media3PlayerEvent(Media3PlayerEventType.tracksChanged, null, null, null, null, decodeTracks(map));
+    case 'metadataChanged':
+      return new Media3PlayerEvent(Media3PlayerEventType.metadataChanged, null, null, null, null, null, optionalText(map, 'title'));
     default:
       return new Media3PlayerEvent(Media3PlayerEventType.unknown);
   }
@@ -108,6 +162,26 @@ export class AndroidMedia3Player {
       const headers = httpHeaders === undefined || httpHeaders === null ? [] : Object.entries(httpHeaders);
       return [url, headers.length === 0 ? null : new Map(headers)] as const;
     }));
+  }
+
+  stop(textureId: number): Promise<void> {
+    return this.api.stop(new StopMessage(textureId));
+  }
+
+  pause(textureId: number): Promise<void> {
+    return this.api.pause(textureId);
+  }
+
+  play(textureId: number): Promise<void> {
+    return this.api.play(textureId);
+  }
+
+  seekTo(textureId: number, positionMs: number): Promise<void> {
+    return this.api.seekTo(textureId, positionMs);
+  }
+
+  selectAudioTrack(textureId: number, index: number): Promise<void> {
+    return this.api.selectAudioTrack(textureId, index);
   }
 
   eventsFor(textureId: number): EventStream<Media3PlayerEvent> {

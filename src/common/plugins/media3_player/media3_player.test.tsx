@@ -5,8 +5,7 @@ import { TextureRegistry } from '../../../platform/channels/texture_registry';
 import { startTestCore } from '../../../test_support/core';
 import { Media3Player } from './media3_player';
 import { Media3PlayerController } from './media3_player_controller';
-import type { ScriptedBridgeHost} from '../../../test_support/bridge_host';
-import { installScriptedHost, settle } from '../../../test_support/bridge_host';
+import { installScriptedHost, settle, type ScriptedBridgeHost } from '../../../test_support/bridge_host';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

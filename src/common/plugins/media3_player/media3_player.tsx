@@ -7,11 +7,13 @@ export interface Media3PlayerProps {
   readonly controller: Media3PlayerController;
   /** Where textures are looked up; the page's registry unless a test gives another. */
   readonly textures?: TextureRegistry;
+  /** How the picture fills the view: whole and undistorted (contain), stretched (fill) or zoomed and cropped (cover). */
+  readonly objectFit?: 'contain' | 'fill' | 'cover';
 }
 
 const fill = { width: '100%', height: '100%' } as const;
 
-export function Media3Player({ controller, textures = textureRegistry }: Media3PlayerProps) {
+export function Media3Player({ controller, textures = textureRegistry, objectFit = 'contain' }: Media3PlayerProps) {
   const [_textureId, setTextureId] = useState(controller.textureId);
 
   useEffect(() => {
@@ -23,11 +25,11 @@ export function Media3Player({ controller, textures = textureRegistry }: Media3P
   }, [controller]);
 
   if (_textureId === -1) return <div data-testid="media3-player-empty" style={fill} />;
-  return <TextureView textureId={_textureId} textures={textures} />;
+  return <TextureView textureId={_textureId} textures={textures} objectFit={objectFit} />;
 }
 
 /** Mounts the element registered under `textureId`, filling the space given. */
-function TextureView({ textureId, textures }: { readonly textureId: number; readonly textures: TextureRegistry }) {
+function TextureView({ textureId, textures, objectFit }: { readonly textureId: number; readonly textures: TextureRegistry; readonly objectFit: 'contain' | 'fill' | 'cover' }) {
   const box = useRef<HTMLDivElement>(null);
   const [, setVersion] = useState(0);
 
@@ -37,10 +39,13 @@ function TextureView({ textureId, textures }: { readonly textureId: number; read
   useEffect(() => {
     const container = box.current;
     if (container === null || element === null) return;
-    Object.assign(element.style, { width: '100%', height: '100%', display: 'block', objectFit: 'contain', background: 'black' });
+    Object.assign(element.style, { width: '100%', height: '100%', display: 'block', background: 'black' });
     container.append(element);
     return () => element.remove();
   }, [element]);
+  useEffect(() => {
+    if (element !== null) element.style.objectFit = objectFit;
+  }, [element, objectFit]);
 
   return <div ref={box} data-testid="media3-player" data-texture-id={textureId} style={fill} />;
 }

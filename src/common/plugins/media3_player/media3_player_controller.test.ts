@@ -3,9 +3,8 @@ import { startTestCore, type TestCore } from '../../../test_support/core';
 import { Size } from '../../models/size';
 import { Media3PlayerEvent, Media3PlayerEventType, Media3PlayerVideoContentType } from './android_media3_player';
 import { Media3PlayerController, Media3PlayerState, Media3PlayerValue, _playerPlatform } from './media3_player_controller';
-import { PrepareMessage } from './messages';
-import type { ScriptedBridgeHost} from '../../../test_support/bridge_host';
-import { installScriptedHost, settle } from '../../../test_support/bridge_host';
+import { PrepareMessage, StopMessage } from './messages';
+import { installScriptedHost, settle, type ScriptedBridgeHost } from '../../../test_support/bridge_host';
 
 let core: TestCore;
 let host: ScriptedBridgeHost;
@@ -134,6 +133,20 @@ describe('Media3PlayerController.prepare', () => {
     expect(controller.hasListeners).toBe(true);
     host.emit({ event: 'stateReady' });
     expect(await outcome(preparing)).toBe('done');
+    expect(controller.hasListeners).toBe(false);
+  });
+
+  it('stop sends the texture and ends a start under way without a failure of its own', async () => {
+    const controller = await createdController();
+    const preparing = controller.prepare('http://a/x.m3u8');
+    await settle();
+    await controller.stop();
+    expect(await outcome(preparing)).toBe('停止播放');
+    expect(host.requests.filter((r) => r.operation === 'stop').map((r) => (r.message as StopMessage[])[0])).toEqual([new StopMessage(4)]);
+    expect(controller.hasListeners).toBe(false);
+    // A stateReady arriving afterwards resolves nothing that was stopped.
+    host.emit({ event: 'stateReady' });
+    await settle();
     expect(controller.hasListeners).toBe(false);
   });
 

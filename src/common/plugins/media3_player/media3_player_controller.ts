@@ -1,7 +1,14 @@
 // The system's handle on one native player: its texture, its events and its state.
 import { Size } from '../../models/size';
 import { LoggerUtil, type Logger } from '../../utils/logger';
-import { AndroidMedia3Player, Media3PlayerEventType, type Media3PlayerEvent, type Media3PlayerHeaders, type Media3PlayerVideoContentType } from './android_media3_player';
+import {
+  AndroidMedia3Player,
+  Media3PlayerEventType,
+  type Media3PlayerEvent,
+  type Media3PlayerHeaders,
+  type Media3PlayerTracks,
+  type Media3PlayerVideoContentType,
+} from './android_media3_player';
 import { AndroidMedia3PlayerApi } from './messages';
 import type { StreamSubscription } from '../../../platform/channels/channels';
 
@@ -14,6 +21,9 @@ export enum Media3PlayerState {
   error = 'error',
 }
 
+/** Until the host reports them: a picture is assumed, no audio tracks to choose from. */
+export const unknownTracks: Media3PlayerTracks = { hasVideo: true, audioTracks: [], selectedAudioTrack: -1 };
+
 /** Immutable; two values are equal only when they are the same object. */
 export class Media3PlayerValue {
   constructor(
@@ -21,19 +31,51 @@ export class Media3PlayerValue {
     readonly resolution: Size = Size.zero,
     readonly aspectRatio: number = 0,
     readonly isBuffering: boolean = false,
+    /** Where the item is, in ms from its start (0 until reported). */
+    readonly positionMs: number = 0,
+    /** The item's length in ms; null for a stream without an end, or until reported. */
+    readonly durationMs: number | null = null,
+    readonly tracks: Media3PlayerTracks = unknownTracks,
+    /** The stream's own "now playing" title (internet radio); null when it sends none. */
+    readonly streamTitle: string | null = null,
   ) {}
 
-  copyWith(changes: { state?: Media3PlayerState | null; resolution?: Size | null; aspectRatio?: number | null; isBuffering?: boolean | null } = {}): Media3PlayerValue {
+  copyWith(
+    changes: {
+      state?: Media3PlayerState | null;
+      resolution?: Size | null;
+      aspectRatio?: number | null;
+      isBuffering?: boolean | null;
+      positionMs?: number | null;
+      durationMs?: number | null;
+      tracks?: Media3PlayerTracks | null;
+      streamTitle?: string | null;
+    } = {},
+  ): Media3PlayerValue {
     return new Media3PlayerValue(
       changes.state ?? this.state,
       changes.resolution ?? this.resolution,
       changes.aspectRatio ?? this.aspectRatio,
       changes.isBuffering ?? this.isBuffering,
+      changes.positionMs ?? this.positionMs,
+      // An explicit null is a length no longer known.
+      changes.durationMs === undefined ? this.durationMs : changes.durationMs,
+      changes.tracks ?? this.tracks,
+      // A title may change to none, so only an absent key keeps it.
+      'streamTitle' in changes ? (changes.streamTitle ?? null) : this.streamTitle,
     );
   }
 }
 
 export const playFailedText = '无法播放视频';
+
+/** A start that `stop` ended before the player was ready: no failure, nobody to tell. */
+export class PlaybackStoppedError extends Error {
+  constructor() {
+    super('停止播放');
+    this.name = 'PlaybackStoppedError';
+  }
+}
 
 let _instance: AndroidMedia3Player | null = null;
 let _lastPlatform: AndroidMedia3Player | null = null;
@@ -111,16 +153,25 @@ export class Media3PlayerController {
     if (this.textureId === -1) return;
     await _playerPlatform().prepare(this.textureId, url, contentType, httpHeaders);
     await new Promise<void>((resolve, reject) => {
+      const end = () => {
+        this.removeListener(preparedListener);
+        this._pendingPrepares.delete(cancel);
+      };
+      const cancel = () => {
+        end();
+        reject(new PlaybackStoppedError());
+      };
       const preparedListener = () => {
         const state = this.value.state;
         if (state === Media3PlayerState.prepared) {
-          this.removeListener(preparedListener);
+          end();
           resolve();
         } else if (state === Media3PlayerState.error) {
-          this.removeListener(preparedListener);
+          end();
           reject(new Error(playFailedText));
         }
       };
+      this._pendingPrepares.add(cancel);
       this.addListener(preparedListener);
     });
   }
@@ -129,6 +180,35 @@ export class Media3PlayerController {
   async preload(items: readonly { readonly url: string; readonly httpHeaders?: Media3PlayerHeaders | null }[]): Promise<void> {
     if (this.textureId === -1) return;
     await _playerPlatform().preload(items);
+  }
+
+  private readonly _pendingPrepares = new Set<() => void>();
+
+  /** Stops what plays and every start under way (each fails with PlaybackStoppedError); the picture goes dark. */
+  async stop(): Promise<void> {
+    if (this.textureId === -1) return;
+    const pending = [...this._pendingPrepares];
+    await _playerPlatform().stop(this.textureId);
+    for (const cancel of pending) cancel();
+  }
+
+  async pause(): Promise<void> {
+    if (this.textureId !== -1) await _playerPlatform().pause(this.textureId);
+  }
+
+  async play(): Promise<void> {
+    if (this.textureId !== -1) await _playerPlatform().play(this.textureId);
+  }
+
+  /** Moves within the current item; only an item with an end (`durationMs`) can go everywhere. */
+  async seekTo(positionMs: number): Promise<void> {
+    if (this.textureId !== -1) await _playerPlatform().seekTo(this.textureId, positionMs);
+  }
+
+  /** Asks the player for the audio track at `index` of its tracks; the change comes back as a "tracksChanged" event. */
+  async selectAudioTrack(index: number): Promise<void> {
+    if (this.textureId === -1) return;
+    await _playerPlatform().selectAudioTrack(this.textureId, index);
   }
 
   _listenEventData(event: Media3PlayerEvent): void {
@@ -140,7 +220,8 @@ export class Media3PlayerController {
         this.value = this.value.copyWith({ state: Media3PlayerState.completed });
         break;
       case Media3PlayerEventType.stateIdle:
-        this.value = this.value.copyWith({ state: Media3PlayerState.idle });
+        // A new item: its position, length, tracks and title are not known yet.
+        this.value = this.value.copyWith({ state: Media3PlayerState.idle, positionMs: 0, durationMs: null, tracks: unknownTracks, streamTitle: null });
         break;
       case Media3PlayerEventType.stateReady:
         this.value = this.value.copyWith({ state: Media3PlayerState.prepared });
@@ -152,6 +233,15 @@ export class Media3PlayerController {
       }
       case Media3PlayerEventType.isPlayingChanged:
         this.value = this.value.copyWith({ state: event.isPlaying === true ? Media3PlayerState.started : Media3PlayerState.paused });
+        break;
+      case Media3PlayerEventType.positionChanged:
+        if (event.position !== null) this.value = this.value.copyWith({ positionMs: event.position.positionMs, durationMs: event.position.durationMs });
+        break;
+      case Media3PlayerEventType.tracksChanged:
+        this.value = this.value.copyWith({ tracks: event.tracks });
+        break;
+      case Media3PlayerEventType.metadataChanged:
+        this.value = this.value.copyWith({ streamTitle: event.title });
         break;
       case Media3PlayerEventType.unknown:
         break;

@@ -166,7 +166,11 @@ function connectionError(channelName: string): PlatformError {
   return new PlatformError('channel-error', `Unable to establish connection on channel: "${channelName}".`);
 }
 
-/** The request/reply API of the native player host: three operations, one channel each. */
+/** The three original operations, then zap ahead, stop, the transport of a played item (pause, play, seek) and the audio track. */
+export type BridgeOperation = 'initialize' | 'create' | 'prepare' | 'preload' | 'stop' | 'selectAudioTrack' | TransportOperation;
+export type TransportOperation = 'pause' | 'play' | 'seekTo';
+
+/** The request/reply API of the native player host: one channel per operation. */
 export class AndroidMedia3PlayerApi {
   readonly codec = _AndroidMedia3PlayerApiCodec.instance;
 
@@ -175,7 +179,7 @@ export class AndroidMedia3PlayerApi {
     readonly messageChannelSuffix: string = '',
   ) {}
 
-  channelName(operation: 'initialize' | 'create' | 'prepare' | 'preload'): string {
+  channelName(operation: BridgeOperation): string {
     const suffix = this.messageChannelSuffix === '' ? '' : `.${this.messageChannelSuffix}`;
     return `${bridgePrefix}.orvela.AndroidMedia3PlayerApi.${operation}${suffix}`;
   }
@@ -202,8 +206,33 @@ export class AndroidMedia3PlayerApi {
     await this._send('preload', [items]);
   }
 
+  async stop(message: StopMessage): Promise<void> {
+    await this._send('stop', [message]);
+  }
+
+  async pause(textureId: number): Promise<void> {
+    await this._send('pause', [new PauseMessage(textureId)]);
+  }
+
+  async play(textureId: number): Promise<void> {
+    await this._send('play', [new PlayMessage(textureId)]);
+  }
+
+  /** Moves the item to `positionMs` from its start; the arguments are plain integers, no record. */
+  async seekTo(textureId: number, positionMs: number): Promise<void> {
+    await this._send('seekTo', [textureId, Math.max(0, Math.round(positionMs))]);
+  }
+
+  /**
+   * Plays the audio track at `index` of the list the player's last "tracksChanged" event
+   * gave. Sent as plain values, `[textureId, index]`: the six records keep their tags.
+   */
+  async selectAudioTrack(textureId: number, index: number): Promise<void> {
+    await this._send('selectAudioTrack', [textureId, index]);
+  }
+
   /** Sends one request and applies the reply convention; returns the reply list on success. */
-  async _send(operation: 'initialize' | 'create' | 'prepare' | 'preload', request: unknown): Promise<readonly unknown[]> {
+  async _send(operation: BridgeOperation, request: unknown): Promise<readonly unknown[]> {
     const channel = this.channelName(operation);
     const replyBytes = await this.binaryMessenger.send(channel, this.codec.encodeMessage(request));
     if (replyBytes === null) throw connectionError(channel);

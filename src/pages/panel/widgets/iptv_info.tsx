@@ -4,6 +4,7 @@ import { useState, type CSSProperties } from 'react';
 import { services, type ServiceRegistry } from '../../../platform/services/service_registry';
 import { h, sp, w } from '../../../platform/ui/scaling';
 import { IptvStore } from '../../../common/stores/iptv';
+import { playingProgrammes } from '../../../common/stores/catchup_playback';
 import { PlayerState, PlayerStore } from '../../../common/stores/player';
 import { ERROR_COLOR, FOREGROUND } from '../../../platform/ui/theme';
 import { PanelIptvLogo } from './iptv_logo';
@@ -47,7 +48,8 @@ const InfoFailed = observer(function InfoFailed({ store }: { readonly store: Pla
 });
 
 const InfoProgrammes = observer(function InfoProgrammes({ store, full }: { readonly store: IptvStore; readonly full: boolean }) {
-  const { current, next } = store.currentIptvProgrammes;
+  // While a past programme plays, it is the one "正在播放".
+  const { current, next } = playingProgrammes(store);
   const line: CSSProperties = {
     fontSize: sp(30),
     color: FOREGROUND,

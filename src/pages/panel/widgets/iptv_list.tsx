@@ -25,6 +25,7 @@ import { showToast } from '../../../platform/ui/toast';
 import { PanelIptvLogo } from './iptv_logo';
 import { NO_CHANNEL_TEXT, channelAtRow, panelFocusPosition, panelRows, type PanelFocus, type PanelRow } from './panel_rows';
 import { SCHEDULE_PLAYED, SchedulePage } from '../../schedule/schedule';
+import { LOCKED_ITEM_TEXT, openLockMenu } from './lock_menu';
 
 
 // A row is its header (28 px type) over a card of two lines (30 and 28 px type) with their
@@ -51,6 +52,8 @@ export interface PanelGridBuilders {
   readonly longChoose: (channel: Iptv, position: Position) => void;
   /** The menu key on a channel: its schedule. */
   readonly menu?: (channel: Iptv) => void;
+  /** The menu key held on a channel: its lock. */
+  readonly longMenu?: (channel: Iptv) => void;
 }
 
 /** The grid's configuration for the panel's rows, with the focus at `initialPosition`. */
@@ -78,6 +81,10 @@ export function panelGridConfig(rows: readonly PanelRow[], initialPosition: Posi
       const channel = channelAtRow(rows, position);
       if (channel !== undefined) builders.menu?.(channel);
     },
+    onLongMenuSelect: (position) => {
+      const channel = channelAtRow(rows, position);
+      if (channel !== undefined) builders.longMenu?.(channel);
+    },
   };
 }
 
@@ -100,7 +107,7 @@ const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textO
 const ItemProgramme = observer(function ItemProgramme({ store, channel, color }: { readonly store: IptvStore; readonly channel: Iptv; readonly color: string }) {
   return (
     <div data-testid="panel-item-programme" style={{ ...oneLine, fontSize: sp(28), color, opacity: 0.8, flex: 'none' }}>
-      {store.getIptvProgrammes(channel).current}
+      {store.mayShowProgrammes(channel) ? store.getIptvProgrammes(channel).current : LOCKED_ITEM_TEXT}
     </div>
   );
 });
@@ -236,6 +243,7 @@ export const PanelIptvList = observer(function PanelIptvList({ registry = servic
       route.close();
     },
     longChoose: (channel, position) => state._toggleFavorite(channel, rows[position.row], position.col),
+    longMenu: (channel) => openLockMenu(registry, channel),
     menu: (channel) => {
       // Something chosen to watch in the schedule closes the panel under it too.
       void NavigatorUtil.push(<SchedulePage iptv={channel} registry={registry} />).then((value) => {

@@ -30,7 +30,7 @@ export const CatchupMark = observer(function CatchupMark({ store }: { readonly s
       <div data-testid="catchup-title" style={{ fontSize: sp(36), fontWeight: 'bold', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
         {catchupTitle(play)}
       </div>
-      <div style={{ fontSize: sp(28), opacity: 0.8 }}>
+      <div data-testid="catchup-times" style={{ fontSize: sp(28), opacity: 0.8, whiteSpace: 'nowrap' }}>
         {dayLabel(programme.start)} {clockText(programme.start)}-{clockText(programme.stop)}
       </div>
     </div>

@@ -9,6 +9,7 @@ import { AppSettingDefault, AppSettingKey } from '../../../common/enums/app_sett
 import { DebugSettings } from '../../../common/enums/debug_setting';
 import { IptvSettingDefault, IptvSettingKey } from '../../../common/enums/iptv_setting';
 import { IptvStore } from '../../../common/stores/iptv';
+import { ParentalLockStore } from '../../../common/stores/parental_lock';
 import { UpdateStore } from '../../../common/stores/update';
 import { HttpServerUtil } from '../../../common/remote/http_server';
 import { LoggerUtil, ProgrammingError, type Logger } from '../../../common/utils/logger';
@@ -18,24 +19,18 @@ import { SourceRefreshUtil, type SourceChange } from '../../../common/playlist/s
 import { ShowFPS } from '../../../common/widgets/show_fps';
 import { TwoDimensionListView, type Position } from '../../../common/widgets/two_dimension_list_view';
 import { SettingsLogger } from './logger';
+import { lockSettingItem } from './lock_setting';
+import { SettingItem } from './settings_item';
 import { ServerQrcodeView } from './server_qrcode';
 import { BACKGROUND, BACKGROUND_80, FOREGROUND } from '../../../platform/ui/theme';
 
+
+export { SettingItem };
 
 export const SETTINGS_ITEM_SIZE = { width: 400, height: 190 } as const;
 export const SETTINGS_GAP = { col: 20, row: 20 } as const;
 export const SETTINGS_INDEX_OFFSET = { col: -1, row: 0 } as const;
 
-/** One card; the texts are operations so a card never shows a stale value. */
-export class SettingItem {
-  constructor(
-    readonly title: string,
-    readonly value: () => string,
-    readonly description: () => string,
-    readonly onTap: () => void,
-    readonly onLongTap?: () => void,
-  ) {}
-}
 
 /** Orders cards only; groups are not shown. */
 export class SettingGroup {
@@ -112,6 +107,8 @@ export function _updateCardDescription(update: Pick<UpdateStore, 'currentVersion
 export class SettingsMainState {
   readonly iptvStore: IptvStore;
   readonly updateStore: UpdateStore;
+  /** The parental lock, when the program has one. */
+  readonly lockStore: ParentalLockStore | null;
   private _settingItemListValue: readonly SettingItem[] | null = null;
   /** Set by the mounted view; after the screen closed it is a no-op, so late reloads redraw nothing. */
   redraw: () => void = () => undefined;
@@ -121,6 +118,7 @@ export class SettingsMainState {
   constructor(registry: ServiceRegistry) {
     this.iptvStore = registry.get(IptvStore);
     this.updateStore = registry.get(UpdateStore);
+    this.lockStore = registry.isRegistered(ParentalLockStore) ? registry.get(ParentalLockStore) : null;
     this.refreshSettingGroupList();
   }
 
@@ -198,6 +196,7 @@ export class SettingsMainState {
               : '方向键上：上一个频道\n方向键下：下一个频道',
           () => void PrefsUtil.setBool(IptvSettingKey.channelChangeFlip, !bool(IptvSettingKey.channelChangeFlip, IptvSettingDefault.channelChangeFlip)),
         ),
+        ...(this.lockStore === null ? [] : [lockSettingItem(this.lockStore, () => this.redraw())]),
       ]),
       new SettingGroup([
         new SettingItem(
@@ -355,7 +354,7 @@ export interface SettingsMainProps {
   readonly registry?: ServiceRegistry;
 }
 
-/** The thirteen cards in one row; a new state, and a new focus on the first card, per opening. */
+/** The cards in one row; a new state, and a new focus on the first card, per opening. */
 export function SettingsMain({ registry = services }: SettingsMainProps) {
   const [state] = useState(() => new SettingsMainState(registry));
   const [drawCount, redraw] = useReducer((n: number) => n + 1, 0);
