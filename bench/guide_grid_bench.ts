@@ -6,51 +6,15 @@
 // arrived, with it, and while the grid is open and moved about. Loopback only; every wait
 // is bounded.
 import type { CDPSession, Page } from 'playwright-core';
-import { startStreamServer, type StreamServer } from '../e2e/support/stream_server';
-import { xmltvTime } from '../e2e/support/guide_server';
+import { startStreamServer } from '../e2e/support/stream_server';
+import { catchupGuideXml, catchupPlaylist, type GuideShape } from './catchup_guide';
 import { percentile } from './stats';
-import { holdKey, holdRow as holdRowOf, startGuidedTv, type GuidedTv, type HoldResult } from './held_keys';
+import { holdHeader, holdKey, holdRow as holdRowOf, startGuidedTv, type GuidedTv, type HoldResult } from './held_keys';
 
-export interface GuideGridBenchOptions {
-  readonly channels: number;
-  readonly groups: number;
-  readonly days: number;
-  readonly perDay: number;
+export interface GuideGridBenchOptions extends GuideShape {
   readonly opens: number;
   readonly pages: number;
   readonly holdMs: number;
-}
-
-const HOUR = 3_600_000;
-
-function playlist(streams: StreamServer, count: number, groups: number): string {
-  const perGroup = Math.ceil(count / groups);
-  const lines = ['#EXTM3U'];
-  for (let i = 0; i < count; i++) {
-    lines.push(
-      `#EXTINF:-1 tvg-name="G${i}" group-title="组${Math.floor(i / perGroup)}" catchup="append" catchup-days="7" catchup-source="?playseek=\${(b)yyyyMMddHHmmss}-\${(e)yyyyMMddHHmmss}",频道${i + 1}`,
-      streams.url(`/hls720/index.m3u8?ch=${i + 1}`),
-    );
-  }
-  return `${lines.join('\n')}\n`;
-}
-
-/** Every channel's programmes from 3 days back, `perDay` a day; the first 100 channels' with descriptions. */
-function guideXml(options: GuideGridBenchOptions, now: number): string {
-  const length = (24 * HOUR) / options.perDay;
-  const first = Math.floor(now / length) * length - 3 * 24 * HOUR;
-  const count = options.days * options.perDay;
-  const parts = ['<?xml version="1.0" encoding="UTF-8"?>\n<tv>\n'];
-  for (let i = 0; i < options.channels; i++) parts.push(`<channel id="g${i}"><display-name>G${i}</display-name></channel>\n`);
-  for (let i = 0; i < options.channels; i++) {
-    for (let k = 0; k < count; k++) {
-      const start = first + k * length;
-      const desc = i < 100 ? `<desc>第${k}期：节目简介，嘉宾访谈与现场报道，共${k % 40}分钟。</desc>` : '';
-      parts.push(`<programme start="${xmltvTime(start)}" stop="${xmltvTime(start + length)}" channel="g${i}"><title>节目${i}-${k}</title>${desc}</programme>\n`);
-    }
-  }
-  parts.push('</tv>\n');
-  return parts.join('');
 }
 
 async function withCdp<T>(page: Page, run: (cdp: CDPSession) => Promise<T>): Promise<T> {
@@ -137,8 +101,8 @@ export async function runGuideGridBench(
   options: GuideGridBenchOptions = { channels: 10_000, groups: 50, days: 7, perDay: 12, opens: 20, pages: 30, holdMs: 4_000 },
 ): Promise<string> {
   const streams = await startStreamServer();
-  streams.setPlaylist(playlist(streams, options.channels, options.groups));
-  const xml = guideXml(options, Date.now());
+  streams.setPlaylist(catchupPlaylist(streams, options, 'g'));
+  const xml = catchupGuideXml(options, Date.now(), 'g');
   let tv: GuidedTv | null = null;
   let heapBeforeGuide = NaN;
   let guideLateEnough = false;
@@ -209,7 +173,7 @@ export async function runGuideGridBench(
       `next day to its frame: ${days.map((d) => d.toFixed(1)).join(' / ')} ms; pages and days: ${longTasksText(pageTasks)}`,
       `heap after GC: before the guide ${heapBeforeGuide.toFixed(1)} MB${guideLateEnough ? '' : ' (the guide may already have been in)'}, with it ${heapWithGuide.toFixed(1)} MB (the guide's own: ${guideMb.toFixed(1)} MB), grid open after the moves ${heapOpen.toFixed(1)} MB (growth ${(heapOpen - heapWithGuide).toFixed(1)} MB), closed ${heapClosed.toFixed(1)} MB`,
       '',
-      `${'hold'.padEnd(18)}  keys  frames  p50 ms  p95 ms  max frame  long tasks  longest task  DOM before/during/after  focus moved`,
+      holdHeader(18),
       holdRow(`arrow down ${options.holdMs / 1000} s`, down),
       holdRow(`arrow up ${options.holdMs / 1000} s`, up),
       holdRow(`arrow right ${options.holdMs / 1000} s`, right),

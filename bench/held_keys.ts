@@ -103,6 +103,10 @@ export async function holdKey(page: Page, key: string, holdMs: number, focused: 
   return { frames, longTasks, nodesBefore, nodesDuring, nodesAfter: await domNodes(page), moved: `${from} → ${await focused()}`, keys };
 }
 
+/** The heading over `holdRow`'s columns. */
+export const holdHeader = (nameWidth: number) =>
+  `${'hold'.padEnd(nameWidth)}  keys  frames  p50 ms  p95 ms  max frame  long tasks  longest task  DOM before/during/after  focus moved`;
+
 export function holdRow(name: string, r: HoldResult, nameWidth: number): string {
   const sorted = [...r.frames].sort((a, b) => a - b);
   const longest = r.longTasks.length === 0 ? 0 : Math.max(...r.longTasks);

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { toggleFpsOverlay } from '../e2e/support/settings_screen';
 import { startStreamServer, type StreamServer } from '../e2e/support/stream_server';
 import { percentile } from './stats';
-import { holdKey, holdRow as holdRowOf, loadScreen, startGuidedTv, timedOpen, type GuidedTv, type HoldResult } from './held_keys';
+import { holdHeader, holdKey, holdRow as holdRowOf, loadScreen, startGuidedTv, timedOpen, type GuidedTv, type HoldResult } from './held_keys';
 import { xmltvTime } from '../e2e/support/guide_server';
 
 export interface PanelBenchOptions {
@@ -112,7 +112,7 @@ export async function runPanelBench(options: PanelBenchOptions = { channels: 10_
       `OK to first panel frame over ${opens.length} openings: first ${opens[0].toFixed(0)} ms, median ${percentile(sortedOpens, 50).toFixed(0)} ms, p95 ${percentile(sortedOpens, 95).toFixed(0)} ms, max ${(sortedOpens.at(-1) ?? NaN).toFixed(0)} ms`,
       `heap after GC: before opening ${heapBefore.toFixed(1)} MB, after ${Math.floor(options.cycles / 2)} open/close cycles ${heapHalfway.toFixed(1)} MB, after ${options.cycles} ${heapAfter.toFixed(1)} MB`,
       '',
-      `${'hold'.padEnd(22)}  keys  frames  p50 ms  p95 ms  max frame  long tasks  longest task  DOM before/during/after  focus moved`,
+      holdHeader(22),
       holdRow('arrow right 5 s', right),
       holdRow('arrow down 5 s', down),
       holdRow('arrow right, fps on', rightFps),

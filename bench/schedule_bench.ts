@@ -4,50 +4,14 @@
 // another channel; then frame times, the longest task and the DOM node count while the
 // arrows are held (automatic repeats every 33 ms). Loopback only; every wait is bounded.
 import type { Page } from 'playwright-core';
-import { startStreamServer, type StreamServer } from '../e2e/support/stream_server';
+import { startStreamServer } from '../e2e/support/stream_server';
+import { catchupGuideXml, catchupPlaylist, type GuideShape } from './catchup_guide';
 import { percentile } from './stats';
-import { holdKey, holdRow as holdRowOf, startGuidedTv, timedOpen, type GuidedTv, type HoldResult } from './held_keys';
-import { xmltvTime } from '../e2e/support/guide_server';
+import { holdHeader, holdKey, holdRow as holdRowOf, startGuidedTv, timedOpen, type GuidedTv, type HoldResult } from './held_keys';
 
-export interface ScheduleBenchOptions {
-  readonly channels: number;
-  readonly groups: number;
-  readonly days: number;
-  readonly perDay: number;
+export interface ScheduleBenchOptions extends GuideShape {
   readonly opens: number;
   readonly holdMs: number;
-}
-
-const HOUR = 3_600_000;
-
-function playlist(streams: StreamServer, count: number, groups: number): string {
-  const perGroup = Math.ceil(count / groups);
-  const lines = ['#EXTM3U'];
-  for (let i = 0; i < count; i++) {
-    lines.push(
-      `#EXTINF:-1 tvg-name="B${i}" group-title="组${Math.floor(i / perGroup)}" catchup="append" catchup-days="7" catchup-source="?playseek=\${(b)yyyyMMddHHmmss}-\${(e)yyyyMMddHHmmss}",频道${i + 1}`,
-      streams.url(`/hls720/index.m3u8?ch=${i + 1}`),
-    );
-  }
-  return `${lines.join('\n')}\n`;
-}
-
-/** Every channel's programmes from 3 days back, `perDay` a day; the first 100 channels' with descriptions. */
-function guideXml(options: ScheduleBenchOptions, now: number): string {
-  const length = (24 * HOUR) / options.perDay;
-  const first = Math.floor(now / length) * length - 3 * 24 * HOUR;
-  const count = options.days * options.perDay;
-  const parts = ['<?xml version="1.0" encoding="UTF-8"?>\n<tv>\n'];
-  for (let i = 0; i < options.channels; i++) parts.push(`<channel id="b${i}"><display-name>B${i}</display-name></channel>\n`);
-  for (let i = 0; i < options.channels; i++) {
-    for (let k = 0; k < count; k++) {
-      const start = first + k * length;
-      const desc = i < 100 ? `<desc>第${k}期：节目简介，嘉宾访谈与现场报道，共${k % 40}分钟。</desc>` : '';
-      parts.push(`<programme start="${xmltvTime(start)}" stop="${xmltvTime(start + length)}" channel="b${i}"><title>节目${i}-${k}</title>${desc}</programme>\n`);
-    }
-  }
-  parts.push('</tv>\n');
-  return parts.join('');
 }
 
 // Runs in the page before its scripts: animation-frame times and long tasks while
@@ -69,8 +33,8 @@ export async function runScheduleBench(
   options: ScheduleBenchOptions = { channels: 10_000, groups: 50, days: 7, perDay: 12, opens: 30, holdMs: 4_000 },
 ): Promise<string> {
   const streams = await startStreamServer();
-  streams.setPlaylist(playlist(streams, options.channels, options.groups));
-  const xml = guideXml(options, Date.now());
+  streams.setPlaylist(catchupPlaylist(streams, options, 'b'));
+  const xml = catchupGuideXml(options, Date.now(), 'b');
   let tv: GuidedTv | null = null;
   try {
     tv = await startGuidedTv('schedule', streams.url('/list.m3u'), xml, 'ContextMenu', 180_000);
@@ -98,7 +62,7 @@ export async function runScheduleBench(
       `schedule, ${options.channels} channels with a ${options.days}-day guide (${options.perDay} a day, ${programmes} programmes, ${(xml.length / 1024 / 1024).toFixed(0)} MB of XMLTV), 1920x1080 (goals: open < 100 ms, p95 frame < 17 ms)`,
       `menu key to first schedule frame over ${opens.length} openings on as many channels: first ${opens[0].toFixed(0)} ms, median ${percentile(sorted, 50).toFixed(0)} ms, p95 ${percentile(sorted, 95).toFixed(0)} ms, max ${(sorted.at(-1) ?? NaN).toFixed(0)} ms`,
       '',
-      `${'hold'.padEnd(18)}  keys  frames  p50 ms  p95 ms  max frame  long tasks  longest task  DOM before/during/after  focus moved`,
+      holdHeader(18),
       holdRow(`arrow down ${options.holdMs / 1000} s`, down),
       holdRow(`arrow up ${options.holdMs / 1000} s`, up),
       holdRow(`arrow right ${options.holdMs / 2000} s`, right),

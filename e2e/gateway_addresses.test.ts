@@ -4,27 +4,18 @@
 // hostile names (metadata.test, zero.test, home.test). Every hostile source is refused and
 // nothing reaches a listener; an allowed source on a LAN address does reach its own, so
 // the listeners do catch what is sent. Needs root and iproute2.
-import { execFileSync, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { projectDir } from './support/host_process';
+import { deleteNamespace, ip, netnsUnavailable, spawnInNamespace } from './support/netns';
 
 const NS = `orvela-addr-${process.pid}`;
 const NS_ETC = `/etc/netns/${NS}`;
 const LAN = '10.77.0.5';
 const TRAP_PORT = 18_554;
 
-function netnsUnavailable(): string | null {
-  if (process.platform !== 'linux') return 'network namespaces exist on Linux only';
-  if (process.getuid?.() !== 0) return 'creating a network namespace needs root (CI runs as root)';
-  for (const tool of ['/usr/sbin/ip', '/usr/bin/ip', '/sbin/ip', '/bin/ip']) if (existsSync(tool)) return null;
-  return 'iproute2 ("ip") is not installed';
-}
-
 const unavailable = netnsUnavailable();
-const ip = (...args: string[]): string => execFileSync('ip', args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
 
 const TRAPS = [
   ...[80, 554, 1935, TRAP_PORT].map((port) => ({ address: '169.254.169.254', port })),
@@ -67,24 +58,20 @@ describe.skipIf(unavailable !== null)(`hostile gateway sources in a network name
     await mkdir(NS_ETC, { recursive: true });
     await writeFile(path.join(NS_ETC, 'hosts'), ['127.0.0.1 localhost home.test', '169.254.169.254 metadata.test', '0.0.0.0 zero.test', `${LAN} lan.test`, ''].join('\n'));
     const sources = [...HOSTILE.map(([url]) => url), `rtsp://lan.test:${TRAP_PORT}/live`];
-    const child = spawn('ip', ['netns', 'exec', NS, path.join(projectDir, 'node_modules', '.bin', 'tsx'), 'e2e/support/hostile_sources.ts'], {
-      cwd: projectDir,
-      env: { ...process.env, TRAPS_JSON: JSON.stringify(TRAPS), SOURCES_JSON: JSON.stringify(sources) },
-      stdio: ['ignore', 'pipe', 'pipe'],
+    const child = spawnInNamespace(NS, path.join(projectDir, 'node_modules', '.bin', 'tsx'), ['e2e/support/hostile_sources.ts'], {
+      ...process.env,
+      TRAPS_JSON: JSON.stringify(TRAPS),
+      SOURCES_JSON: JSON.stringify(sources),
     });
     let errors = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+    child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
     const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
     if (code !== 0) throw new Error(`the run in the namespace failed (${code}): ${errors}`);
   }, 120_000);
 
   afterAll(async () => {
-    try {
-      ip('netns', 'del', NS);
-    } catch {
-      // Not created: beforeAll failed first and reported why.
-    }
+    deleteNamespace(NS);
     await rm(NS_ETC, { recursive: true, force: true });
   });
 

@@ -3,108 +3,21 @@
 // channel, channel up / down by page, previous / next by day; OK on the programme on now
 // plays that channel live, OK on a past one plays it back from a server that honours
 // `?playseek=` (it records the interval asked for).
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { streamReply } from '../scripts/test_streams';
-import { launchBrowser, openPage } from './support/browser';
-import { startHostProcess, type HostProcess } from './support/host_process';
+import { clock, HOUR, hourlyGuideXml, hourlyStarts, localStamp, startCatchupServer, type CatchupServer } from './support/catchup_server';
+import { type HostProcess } from './support/host_process';
 import { currentChannel, waitForChannel } from './support/live_screen';
-import { writePrefsFile } from './support/prefs_file';
-import { xmltvTime } from './support/guide_server';
+import { startPlayer, stopPlayer } from './support/player';
+import { playerState } from './support/video_checks';
 
-const HOUR = 3_600_000;
 const CHANNELS = 12;
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** yyyyMMddHHmmss on the local clock, as the page formats `${(b)...}`. */
-function localStamp(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}${two(d.getMonth() + 1)}${two(d.getDate())}${two(d.getHours())}${two(d.getMinutes())}${two(d.getSeconds())}`;
-}
-
-const clock = (ms: number) => `${two(new Date(ms).getHours())}:${two(new Date(ms).getMinutes())}`;
 
 /** Hour-long programmes from two days back to two days on, aligned to the hour; set before the tests. */
 let hourNow = 0;
-let starts: number[] = [];
 const titleAt = (channel: number, start: number) => `节目${channel}-${clock(start)}-${new Date(start).getDate()}日`;
-
-function guideXml(): string {
-  const lines = ['<?xml version="1.0" encoding="UTF-8"?>', '<tv>'];
-  for (let c = 1; c <= CHANNELS; c++) lines.push(`<channel id="c${c}"><display-name>C${c}</display-name></channel>`);
-  for (let c = 1; c <= CHANNELS; c++) {
-    for (const start of starts) {
-      const desc = `<desc>${titleAt(c, start)}的介绍：嘉宾访谈与现场报道。</desc>`;
-      lines.push(`<programme start="${xmltvTime(start)}" stop="${xmltvTime(start + HOUR)}" channel="c${c}"><title>${titleAt(c, start)}</title>${desc}</programme>`);
-    }
-  }
-  lines.push('</tv>');
-  return lines.join('\n');
-}
-
-/** A minute of archive (the 480p segments over and over). */
-function archivePlaylist(): string {
-  const lines = ['#EXTM3U', '#EXT-X-VERSION:3', '#EXT-X-TARGETDURATION:2', '#EXT-X-MEDIA-SEQUENCE:0', '#EXT-X-PLAYLIST-TYPE:VOD'];
-  for (let i = 0; i < 30; i++) {
-    if (i > 0 && i % 3 === 0) lines.push('#EXT-X-DISCONTINUITY');
-    lines.push('#EXTINF:2.000000,', `/hls480/seg${i % 3}.ts`);
-  }
-  lines.push('#EXT-X-ENDLIST', '');
-  return lines.join('\n');
-}
-
-interface Isp {
-  readonly origin: string;
-  readonly seeks: string[];
-  readonly live: string[];
-  close(): Promise<void>;
-}
-
-/** Live HLS (720p) at /tv/<ch>/index.m3u8; with `?playseek=begin-end` the archive (480p). */
-async function startIsp(): Promise<Isp> {
-  const startedAt = Date.now();
-  const seeks: string[] = [];
-  const live: string[] = [];
-  let origin = '';
-  const guide = guideXml();
-  const server = http.createServer((request, response) => {
-    const url = new URL(request.url ?? '/', 'http://x');
-    const send = (status: number, body: string | Buffer, type: string) => response.writeHead(status, { 'content-type': type, 'cache-control': 'no-store' }).end(body);
-    if (url.pathname === '/list.m3u') return send(200, playlistText(origin), 'audio/x-mpegurl');
-    if (url.pathname === '/guide.xml') return send(200, guide, 'application/xml');
-    const tv = /^\/tv\/(ch\d+)\/(index\.m3u8|(\d+)\.ts)$/.exec(url.pathname);
-    if (tv !== null) {
-      const seek = url.searchParams.get('playseek');
-      if (tv[2] === 'index.m3u8' && seek !== null) {
-        if (!/^\d{14}-\d{14}$/.test(seek)) return send(400, 'bad playseek', 'text/plain');
-        seeks.push(seek);
-        return send(200, archivePlaylist(), 'application/vnd.apple.mpegurl');
-      }
-      if (tv[2] === 'index.m3u8') live.push(tv[1]);
-      const reply = streamReply(`/live/hls720/${tv[2]}`, startedAt);
-      return send(reply.status, reply.body, reply.type);
-    }
-    const reply = streamReply(decodeURIComponent(url.pathname), startedAt);
-    send(reply.status, reply.body, reply.type);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return {
-    origin,
-    seeks,
-    live,
-    close: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
-}
 
 function playlistText(origin: string): string {
   const lines = ['#EXTM3U'];
@@ -116,7 +29,7 @@ function playlistText(origin: string): string {
 }
 
 let browser: Browser;
-let isp: Isp;
+let isp: CatchupServer;
 let dataDir: string;
 let host: HostProcess;
 let page: Page;
@@ -124,7 +37,6 @@ let page: Page;
 const openRoutes = (p: Page) => p.locator('[data-testid="overlay-route"][data-closing="false"]').count();
 const detailTitle = (p: Page) => p.getByTestId('guide-detail-title').textContent();
 const focusedChannel = (p: Page) => p.locator('[data-testid="guide-row"][data-selected="true"] [data-testid="guide-channel-name"]').textContent();
-const playerState = async (p: Page) => ((await p.getByTestId('player-state').textContent()) ?? '').trim();
 const frames = (p: Page) => p.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 
 /** Holds the menu key until its first automatic repeat: the guide. */
@@ -149,32 +61,17 @@ async function waitGuide(p: Page): Promise<void> {
 }
 
 beforeAll(async () => {
-  // The programme on now must stay the same while the tests run: start clear of an hour's end.
-  const left = HOUR - (Date.now() % HOUR);
-  if (left < 120_000) await new Promise((resolve) => setTimeout(resolve, left + 1_000));
-  hourNow = Math.floor(Date.now() / HOUR) * HOUR;
-  starts = Array.from({ length: 97 }, (_, i) => hourNow + (i - 48) * HOUR);
-  isp = await startIsp();
-  browser = await launchBrowser();
-  dataDir = await mkdtemp(path.join(os.tmpdir(), 'orvela-e2e-guide-grid-'));
-  await writePrefsFile(dataDir, {
-    'IptvSetting.customIptvSource': { type: 'string', value: `${isp.origin}/list.m3u` },
-    'IptvSetting.epgEnable': { type: 'bool', value: true },
-    'IptvSetting.customEpgXml': { type: 'string', value: `${isp.origin}/guide.xml` },
-    'IptvSetting.initialIptvIdx': { type: 'int', value: 1 },
-  });
-  host = await startHostProcess(dataDir);
-  ({ page } = await openPage(browser, host.launchUrl));
-  await page.setViewportSize({ width: 1920, height: 1080 });
+  const hours = await hourlyStarts(120_000);
+  hourNow = hours.hourNow;
+  const names = Array.from({ length: CHANNELS }, (_, i) => `C${i + 1}`);
+  isp = await startCatchupServer(playlistText, hourlyGuideXml(names, hours.starts, titleAt, (title) => `${title}的介绍：嘉宾访谈与现场报道。`));
+  ({ browser, dataDir, host, page } = await startPlayer('guide-grid', { ...isp.prefs, 'IptvSetting.initialIptvIdx': { type: 'int', value: 1 } }));
   await mkdir('.test-results', { recursive: true });
 });
 
 afterAll(async () => {
-  await page?.close().catch(() => undefined);
-  await browser?.close();
-  await host?.stop();
+  await stopPlayer({ page, browser, host, dataDir });
   await isp?.close();
-  if (dataDir !== undefined) await rm(dataDir, { recursive: true, force: true });
 });
 
 describe('programme guide', () => {

@@ -2,58 +2,22 @@
 // whose only LAN address is 10.0.0.5 on a veth pair: the address shown is
 // http://10.0.0.5:10381 and the server answers there. Both veth ends stay inside the
 // namespace, so no packet leaves it. Needs root and iproute2.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium } from './support/browser';
-import { projectDir } from './support/host_process';
+import { deleteNamespace, ip, launchChromiumInNamespace, netnsUnavailable, startHostInNamespace, stopProcesses, type NamespaceHost } from './support/netns';
 import { writePrefsFile } from './support/prefs_file';
 
 const NS = `orvela-lan-${process.pid}`;
 
-function netnsUnavailable(): string | null {
-  if (process.platform !== 'linux') return 'network namespaces exist on Linux only';
-  if (process.getuid?.() !== 0) return 'creating a network namespace needs root (CI runs as root)';
-  for (const tool of ['/usr/sbin/ip', '/usr/bin/ip', '/sbin/ip', '/bin/ip']) if (existsSync(tool)) return null;
-  return 'iproute2 ("ip") is not installed';
-}
-
 const unavailable = netnsUnavailable();
-const ip = (...args: string[]): string => execFileSync('ip', args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
 const inNs = (...command: string[]): string => ip('netns', 'exec', NS, ...command);
 
 let dir = '';
-let hostProcess: ChildProcess | null = null;
-let hostOutput = '';
+let host: NamespaceHost | null = null;
 let browser: Browser | null = null;
-
-function startHostInNs(dataDir: string): Promise<string> {
-  const tsx = path.join(projectDir, 'node_modules', '.bin', 'tsx');
-  const child = spawn('ip', ['netns', 'exec', NS, tsx, 'host/main.ts', '--data-dir', dataDir, '--no-browser'], {
-    cwd: projectDir,
-    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  hostProcess = child;
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`Host did not start in time:\n${hostOutput}`)), 60_000);
-    const take = (chunk: Buffer): void => {
-      hostOutput += chunk.toString();
-      const match = /^Open the player at: (\S+)$/m.exec(hostOutput);
-      if (match?.[1] !== undefined) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    };
-    child.stdout?.on('data', take);
-    child.stderr?.on('data', take);
-    child.once('exit', (code) => reject(new Error(`Host exited with ${code}:\n${hostOutput}`)));
-  });
-}
 
 describe.skipIf(unavailable !== null)(`the player in a network namespace holding only 10.0.0.5${unavailable === null ? '' : ` (skipped: ${unavailable})`}`, () => {
   beforeAll(async () => {
@@ -68,29 +32,19 @@ describe.skipIf(unavailable !== null)(`the player in a network namespace holding
     await mkdir(path.join(dir, 'data'));
     await writePrefsFile(path.join(dir, 'data'), { 'IptvSetting.customIptvSource': { type: 'string', value: 'http://127.0.0.1:9/none.m3u' } });
     // The browser must share the namespace to reach the host's loopback.
-    const wrapper = path.join(dir, 'chromium-in-ns');
-    await writeFile(wrapper, `#!/bin/sh\nexec ip netns exec ${NS} ${findChromium()} "$@"\n`);
-    await chmod(wrapper, 0o755);
-    browser = await chromium.launch({ executablePath: wrapper, headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+    browser = await launchChromiumInNamespace(NS, dir, ['--disable-gpu', '--no-first-run', '--disable-background-networking']);
   });
 
   afterAll(async () => {
     await browser?.close();
-    if (hostProcess !== null && hostProcess.exitCode === null) {
-      const exited = new Promise((resolve) => hostProcess?.once('exit', resolve));
-      hostProcess.kill('SIGTERM');
-      await exited;
-    }
-    try {
-      ip('netns', 'del', NS);
-    } catch {
-      // Not created: beforeAll failed first and reported why.
-    }
+    if (host !== null) await stopProcesses([host.child]);
+    deleteNamespace(NS);
     if (dir !== '') await rm(dir, { recursive: true, force: true });
   });
 
   it('shows http://10.0.0.5:10381 and answers at 10.0.0.5:10381', async () => {
-    const launchUrl = await startHostInNs(path.join(dir, 'data'));
+    host = startHostInNamespace(NS, path.join(dir, 'data'));
+    const launchUrl = await host.launchUrl;
     if (browser === null) throw new Error('no browser');
     const page = await browser.newPage();
     const consoleLines: string[] = [];
@@ -102,6 +56,6 @@ describe.skipIf(unavailable !== null)(`the player in a network namespace holding
     const [status, body] = inNs(process.execPath, '-e', client).trim().split('\n');
     expect(status).toBe('200');
     expect(JSON.parse(body)).toMatchObject({ iptvCustomSource: 'http://127.0.0.1:9/none.m3u', epgRefreshTimeThreshold: 6 });
-    expect(hostOutput).toContain('settings server listening on 0.0.0.0:10381');
+    expect(host.output()).toContain('settings server listening on 0.0.0.0:10381');
   });
 });

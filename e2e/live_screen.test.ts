@@ -13,6 +13,7 @@ import { currentChannel, waitForChannel } from './support/live_screen';
 import { writePrefsFile } from './support/prefs_file';
 import { startStreamServer, type StreamServer } from './support/stream_server';
 import type { PrefValue } from '../src/platform/host_api/wire';
+import { playerState } from './support/video_checks';
 
 // 14 channels; the query tells the requests of each apart (the server ignores it).
 const ROUTES = ['/hls720/index.m3u8', '/hls480/index.m3u8', '/ts/stream.ts'];
@@ -31,10 +32,6 @@ const sizeOf = (channel: number) => SIZES[(channel - 1) % SIZES.length];
 
 let browser: Browser;
 let streams: StreamServer;
-
-async function playerState(page: Page): Promise<string> {
-  return ((await page.getByTestId('player-state').textContent()) ?? '').trim();
-}
 
 async function waitForState(page: Page, expected: string): Promise<void> {
   await expect.poll(() => playerState(page), { timeout: 30_000, interval: 50 }).toBe(expected);

@@ -2,18 +2,17 @@
 // guide channel's icon, beside the name in the overlay and the panel, fetched once into
 // the host's logo cache; a logo that answers 404 or is no image leaves the name alone
 // and the channel plays as before.
-import { readdir, readFile, mkdtemp, rm } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPage } from './support/browser';
-import { projectDir, startHostProcess, type HostProcess } from './support/host_process';
+import { projectDir, type HostProcess } from './support/host_process';
 import { currentChannel, waitForChannel } from './support/live_screen';
-import { writePrefsFile } from './support/prefs_file';
+import { startPlayer, stopPlayer } from './support/player';
 import { startStreamServer, type StreamServer } from './support/stream_server';
+import { playerState } from './support/video_checks';
 
 let browser: Browser;
 let streams: StreamServer;
@@ -59,10 +58,6 @@ async function logoShown(scope: Locator): Promise<boolean> {
   return logo.evaluate((img: HTMLImageElement) => img.dataset.loaded === 'true' && img.complete && img.naturalWidth > 0 && getComputedStyle(img).visibility === 'visible');
 }
 
-async function playerState(p: Page): Promise<string> {
-  return ((await p.getByTestId('player-state').textContent()) ?? '').trim();
-}
-
 beforeAll(async () => {
   const files = path.join(projectDir, 'test-data', 'logos');
   logos = http.createServer((req, res) => {
@@ -80,25 +75,17 @@ beforeAll(async () => {
   logoBase = `http://127.0.0.1:${(logos.address() as AddressInfo).port}`;
   streams = await startStreamServer();
   streams.setPlaylist(playlist());
-  browser = await launchBrowser();
-  dataDir = await mkdtemp(path.join(os.tmpdir(), 'orvela-e2e-logos-'));
-  await writePrefsFile(dataDir, {
+  ({ browser, dataDir, host, page } = await startPlayer('logos', {
     'IptvSetting.customIptvSource': { type: 'string', value: streams.url('/list.m3u') },
     'IptvSetting.epgEnable': { type: 'bool', value: true },
     'IptvSetting.customEpgXml': { type: 'string', value: `${logoBase}/guide.xml` },
-  });
-  host = await startHostProcess(dataDir);
-  ({ page } = await openPage(browser, host.launchUrl));
-  await page.setViewportSize({ width: 1920, height: 1080 });
+  }));
 });
 
 afterAll(async () => {
-  await page?.close().catch(() => undefined);
-  await browser?.close();
-  await host?.stop();
+  await stopPlayer({ page, browser, host, dataDir });
   await streams?.close();
   await new Promise<void>((resolve) => (logos === undefined ? resolve() : logos.close(() => resolve())));
-  if (dataDir !== undefined) await rm(dataDir, { recursive: true, force: true });
 });
 
 describe('channel logos', () => {

@@ -6,18 +6,16 @@
 // stays above every screen.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPage } from './support/browser';
-import { startHostProcess, type HostProcess } from './support/host_process';
+import { type HostProcess } from './support/host_process';
 import { currentChannel, waitForChannel } from './support/live_screen';
 import { toggleFpsOverlay } from './support/settings_screen';
-import { writePrefsFile } from './support/prefs_file';
+import { startPlayer, stopPlayer } from './support/player';
 import { startStreamServer, type StreamServer } from './support/stream_server';
 import { xmltvTime } from './support/guide_server';
+import { playerState } from './support/video_checks';
 
 // Group 甲 holds channels 1-4, group 乙 channels 5-6; each has its own programme now.
 const ROUTES = ['/hls720/index.m3u8', '/hls480/index.m3u8', '/ts/stream.ts'];
@@ -55,10 +53,6 @@ const routes = (p: Page) => p.locator('[data-testid="overlay-route"][data-closin
 const focusedName = (p: Page) => p.locator('[data-testid="panel-item"][data-selected="true"] [data-testid="panel-item-name"]').textContent();
 const focusedProgramme = (p: Page) => p.locator('[data-testid="panel-item"][data-selected="true"] [data-testid="panel-item-programme"]').textContent();
 
-async function playerState(p: Page): Promise<string> {
-  return ((await p.getByTestId('player-state').textContent()) ?? '').trim();
-}
-
 async function openPanel(p: Page): Promise<void> {
   await p.keyboard.press('Enter');
   await p.getByTestId('panel-page').waitFor({ timeout: 5_000 });
@@ -76,26 +70,18 @@ beforeAll(async () => {
   guide = http.createServer((_request, response) => response.writeHead(200, { 'content-type': 'application/xml' }).end(xml));
   await new Promise<void>((resolve) => guide.listen(0, '127.0.0.1', resolve));
   guideUrl = `http://127.0.0.1:${(guide.address() as AddressInfo).port}/guide.xml`;
-  browser = await launchBrowser();
-  dataDir = await mkdtemp(path.join(os.tmpdir(), 'orvela-e2e-panel-'));
-  await writePrefsFile(dataDir, {
+  ({ browser, dataDir, host, page } = await startPlayer('panel', {
     'IptvSetting.customIptvSource': { type: 'string', value: streams.url('/list.m3u') },
     'IptvSetting.epgEnable': { type: 'bool', value: true },
     'IptvSetting.customEpgXml': { type: 'string', value: guideUrl },
     'IptvSetting.initialIptvIdx': { type: 'int', value: 1 },
-  });
-  host = await startHostProcess(dataDir);
-  ({ page } = await openPage(browser, host.launchUrl));
-  await page.setViewportSize({ width: 1920, height: 1080 });
+  }));
 });
 
 afterAll(async () => {
-  await page?.close().catch(() => undefined);
-  await browser?.close();
-  await host?.stop();
+  await stopPlayer({ page, browser, host, dataDir });
   await streams?.close();
   await new Promise<void>((resolve) => (guide === undefined ? resolve() : guide.close(() => resolve())));
-  if (dataDir !== undefined) await rm(dataDir, { recursive: true, force: true });
 });
 
 describe('channel panel', () => {

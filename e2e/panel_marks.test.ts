@@ -2,16 +2,15 @@
 // favourites and recent channels, and the "0" key, in Chromium through the real host:
 // every press of down lands on a channel card; a favourite, the recent channels and the
 // previous channel survive a restart of host and page.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import os from 'node:os';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPage } from './support/browser';
 import { projectDir, startHostProcess, type HostProcess } from './support/host_process';
 import { currentChannel, waitForChannel } from './support/live_screen';
-import { writePrefsFile } from './support/prefs_file';
+import { startPlayer, stopPlayer } from './support/player';
 import { startStreamServer, type StreamServer } from './support/stream_server';
+import { playerState } from './support/video_checks';
 
 let browser: Browser;
 let streams: StreamServer;
@@ -66,31 +65,19 @@ async function storedString(key: string): Promise<string> {
   return typeof value === 'string' ? value : '';
 }
 
-async function playerState(p: Page): Promise<string> {
-  return ((await p.getByTestId('player-state').textContent()) ?? '').trim();
-}
-
 beforeAll(async () => {
   streams = await startStreamServer();
   const fixture = await readFile(path.join(projectDir, 'test-data', 'playlists', 'empty_groups.txt'), 'utf8');
   streams.setPlaylist(fixture.replaceAll('{streams}', streams.url('')));
-  browser = await launchBrowser();
-  dataDir = await mkdtemp(path.join(os.tmpdir(), 'orvela-e2e-marks-'));
-  await writePrefsFile(dataDir, {
+  ({ browser, dataDir, host, page } = await startPlayer('marks', {
     'IptvSetting.customIptvSource': { type: 'string', value: streams.url('/list.m3u') },
     'IptvSetting.initialIptvIdx': { type: 'int', value: 1 },
-  });
-  host = await startHostProcess(dataDir);
-  ({ page } = await openPage(browser, host.launchUrl));
-  await page.setViewportSize({ width: 1920, height: 1080 });
+  }));
 });
 
 afterAll(async () => {
-  await page?.close().catch(() => undefined);
-  await browser?.close();
-  await host?.stop();
+  await stopPlayer({ page, browser, host, dataDir });
   await streams?.close();
-  if (dataDir !== undefined) await rm(dataDir, { recursive: true, force: true });
 });
 
 describe('panel on a list with empty groups', () => {

@@ -1,16 +1,12 @@
 // Playback in Chromium through the real host and its relay, with the local test streams:
 // HLS and MPEG-TS channels play, a switch between resolutions updates the store, a broken
 // stream ends in "failed" and the next channel plays, and a replaced stream stops loading.
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPage } from './support/browser';
-import { startHostProcess, type HostProcess } from './support/host_process';
+import { type HostProcess } from './support/host_process';
 import { currentChannel, waitForChannel } from './support/live_screen';
 import { startStreamServer, type StreamServer } from './support/stream_server';
-import { writePrefsFile } from './support/prefs_file';
+import { startPlayer, stopPlayer } from './support/player';
 
 const CHANNELS: readonly (readonly [string, string])[] = [
   ['A 720p HLS', '/hls720/index.m3u8'],
@@ -66,20 +62,14 @@ describe('playback through the host', () => {
   beforeAll(async () => {
     streams = await startStreamServer();
     streams.setPlaylist(['#EXTM3U', ...CHANNELS.flatMap(([name, route]) => [`#EXTINF:-1 group-title="测试",${name}`, route.startsWith('http') ? route : streams.url(route)]), ''].join('\n'));
-    dataDir = await mkdtemp(path.join(os.tmpdir(), 'orvela-e2e-playback-'));
-    await writePrefsFile(dataDir, { 'IptvSetting.customIptvSource': { type: 'string', value: streams.url('/list.m3u') } });
     // Zap ahead would fetch the neighbours of the playing channel on purpose; these tests
     // count what each engine fetches, so they run without it (e2e/zap_ahead.test.ts has it).
-    host = await startHostProcess(dataDir, ['--no-zap-ahead']);
-    browser = await launchBrowser();
-    ({ page, consoleLines } = await openPage(browser, host.launchUrl));
+    ({ browser, dataDir, host, page, consoleLines } = await startPlayer('playback', { 'IptvSetting.customIptvSource': { type: 'string', value: streams.url('/list.m3u') } }, { hostArgs: ['--no-zap-ahead'], viewport: null }));
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
+    await stopPlayer({ page, browser, host, dataDir });
     await streams?.close();
-    if (dataDir) await rm(dataDir, { recursive: true, force: true });
   });
 
   it('plays the first channel, an HLS stream, and the store takes its size', async () => {

@@ -2,112 +2,19 @@
 // card opens the channel's schedule, the arrows move by day and programme and the
 // description follows; OK on a past programme plays it from a server that honours
 // `?playseek=` (it records the interval asked for), and back returns to live.
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { streamReply } from '../scripts/test_streams';
-import { launchBrowser, openPage } from './support/browser';
-import { startHostProcess, type HostProcess } from './support/host_process';
+import { clock, HOUR, hourlyGuideXml, hourlyStarts, localStamp, startCatchupServer, type CatchupServer } from './support/catchup_server';
+import { type HostProcess } from './support/host_process';
 import { currentChannel, waitForChannel } from './support/live_screen';
-import { writePrefsFile } from './support/prefs_file';
-import { xmltvTime } from './support/guide_server';
-
-const HOUR = 3_600_000;
-const two = (n: number) => String(n).padStart(2, '0');
-
-
-/** yyyyMMddHHmmss on the local clock, as the page formats `${(b)...}`. */
-function localStamp(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}${two(d.getMonth() + 1)}${two(d.getDate())}${two(d.getHours())}${two(d.getMinutes())}${two(d.getSeconds())}`;
-}
-
-const clock = (ms: number) => `${two(new Date(ms).getHours())}:${two(new Date(ms).getMinutes())}`;
+import { startPlayer, stopPlayer } from './support/player';
+import { playerState } from './support/video_checks';
 
 /** Hour-long programmes from two days back to two days on, aligned to the hour; set before the tests. */
 let hourNow = 0;
-let starts: number[] = [];
 const titleAt = (channel: number, start: number) => `节目${channel}-${clock(start)}-${new Date(start).getDate()}`;
-
-function guideXml(): string {
-  const lines = ['<?xml version="1.0" encoding="UTF-8"?>', '<tv>', '<channel id="c1"><display-name>CCTV1</display-name></channel>', '<channel id="c2"><display-name>CCTV2</display-name></channel>'];
-  for (const channel of [1, 2]) {
-    for (const start of starts) {
-      const desc = `<desc>${titleAt(channel, start)}的介绍：一段较长的节目简介。</desc>`;
-      lines.push(`<programme start="${xmltvTime(start)}" stop="${xmltvTime(start + HOUR)}" channel="c${channel}"><title>${titleAt(channel, start)}</title>${desc}</programme>`);
-    }
-  }
-  lines.push('</tv>');
-  return lines.join('\n');
-}
-
-/** A minute of archive (the 480p segments over and over), so it plays on while a test looks. */
-function archivePlaylist(): string {
-  const lines = ['#EXTM3U', '#EXT-X-VERSION:3', '#EXT-X-TARGETDURATION:2', '#EXT-X-MEDIA-SEQUENCE:0', '#EXT-X-PLAYLIST-TYPE:VOD'];
-  for (let i = 0; i < 30; i++) {
-    if (i > 0 && i % 3 === 0) lines.push('#EXT-X-DISCONTINUITY');
-    lines.push('#EXTINF:2.000000,', `/hls480/seg${i % 3}.ts`);
-  }
-  lines.push('#EXT-X-ENDLIST', '');
-  return lines.join('\n');
-}
-
-interface Isp {
-  readonly origin: string;
-  /** The playseek intervals asked for, in order. */
-  readonly seeks: string[];
-  /** Requests of the live playlists, by channel. */
-  readonly live: string[];
-  close(): Promise<void>;
-}
-
-/**
- * A provider's server: live HLS (the 720p stream) at /tv/<ch>/index.m3u8, and with
- * `?playseek=begin-end` the archive from that start (the 480p stream, so a test can
- * tell them apart on screen).
- */
-async function startIsp(playlist: (origin: string) => string, guide: string): Promise<Isp> {
-  const startedAt = Date.now();
-  const seeks: string[] = [];
-  const live: string[] = [];
-  let origin = '';
-  const server = http.createServer((request, response) => {
-    const url = new URL(request.url ?? '/', 'http://x');
-    const send = (status: number, body: string | Buffer, type: string) => response.writeHead(status, { 'content-type': type, 'cache-control': 'no-store' }).end(body);
-    if (url.pathname === '/list.m3u') return send(200, playlist(origin), 'audio/x-mpegurl');
-    if (url.pathname === '/guide.xml') return send(200, guide, 'application/xml');
-    const tv = /^\/tv\/(ch\d)\/(index\.m3u8|(\d+)\.ts)$/.exec(url.pathname);
-    if (tv !== null) {
-      const seek = url.searchParams.get('playseek');
-      if (tv[2] === 'index.m3u8' && seek !== null) {
-        if (!/^\d{14}-\d{14}$/.test(seek)) return send(400, 'bad playseek', 'text/plain');
-        seeks.push(seek);
-        return send(200, archivePlaylist(), 'application/vnd.apple.mpegurl');
-      }
-      if (tv[2] === 'index.m3u8') live.push(tv[1]);
-      const reply = streamReply(`/live/hls720/${tv[2]}`, startedAt);
-      return send(reply.status, reply.body, reply.type);
-    }
-    const reply = streamReply(decodeURIComponent(url.pathname), startedAt);
-    send(reply.status, reply.body, reply.type);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return {
-    origin,
-    seeks,
-    live,
-    close: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
-}
 
 const playlistText = (origin: string) =>
   [
@@ -120,7 +27,7 @@ const playlistText = (origin: string) =>
   ].join('\n');
 
 let browser: Browser;
-let isp: Isp;
+let isp: CatchupServer;
 let dataDir: string;
 let host: HostProcess;
 let page: Page;
@@ -129,7 +36,6 @@ const openRoutes = (p: Page) => p.locator('[data-testid="overlay-route"][data-cl
 const focusedRow = (p: Page) => p.locator('[data-testid="schedule-row"][data-selected="true"]');
 const focusedTitle = (p: Page) => focusedRow(p).getByTestId('schedule-row-title').textContent();
 const focusedDay = (p: Page) => p.locator('[data-testid="schedule-day"][data-selected="true"]').textContent();
-const playerState = async (p: Page) => ((await p.getByTestId('player-state').textContent()) ?? '').trim();
 
 async function openSchedule(p: Page): Promise<void> {
   // Routes that were closed fade out first.
@@ -144,31 +50,16 @@ async function openSchedule(p: Page): Promise<void> {
 }
 
 beforeAll(async () => {
-  // The programme on now must stay the same while the tests run: start clear of an hour's end.
-  const left = HOUR - (Date.now() % HOUR);
-  if (left < 90_000) await new Promise((resolve) => setTimeout(resolve, left + 1_000));
-  hourNow = Math.floor(Date.now() / HOUR) * HOUR;
-  starts = Array.from({ length: 97 }, (_, i) => hourNow + (i - 48) * HOUR);
-  isp = await startIsp(playlistText, guideXml());
-  browser = await launchBrowser();
-  dataDir = await mkdtemp(path.join(os.tmpdir(), 'orvela-e2e-schedule-'));
-  await writePrefsFile(dataDir, {
-    'IptvSetting.customIptvSource': { type: 'string', value: `${isp.origin}/list.m3u` },
-    'IptvSetting.epgEnable': { type: 'bool', value: true },
-    'IptvSetting.customEpgXml': { type: 'string', value: `${isp.origin}/guide.xml` },
-  });
-  host = await startHostProcess(dataDir);
-  ({ page } = await openPage(browser, host.launchUrl));
-  await page.setViewportSize({ width: 1920, height: 1080 });
+  const hours = await hourlyStarts(90_000);
+  hourNow = hours.hourNow;
+  isp = await startCatchupServer(playlistText, hourlyGuideXml(['CCTV1', 'CCTV2'], hours.starts, titleAt, (title) => `${title}的介绍：一段较长的节目简介。`));
+  ({ browser, dataDir, host, page } = await startPlayer('schedule', isp.prefs));
   await mkdir('.test-results', { recursive: true });
 });
 
 afterAll(async () => {
-  await page?.close().catch(() => undefined);
-  await browser?.close();
-  await host?.stop();
+  await stopPlayer({ page, browser, host, dataDir });
   await isp?.close();
-  if (dataDir !== undefined) await rm(dataDir, { recursive: true, force: true });
 });
 
 describe('schedule', () => {

@@ -2,18 +2,15 @@
 // menu key opens it, cards flip settings the live screen follows, the frame-rate overlay
 // outlives the screen, the QR code on the screen is the server's address, the remote walk
 // from a phone changes the playlist at once, and the log viewer follows the log while open.
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
-import jsQR from 'jsqr';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request } from '../host/test_support';
-import { launchBrowser, openPage } from './support/browser';
-import { freePort, startHostProcess, type HostProcess } from './support/host_process';
+import { freePort, type HostProcess } from './support/host_process';
 import { currentChannel, waitForChannel } from './support/live_screen';
 import { startPlaylistServer, type PlaylistServer } from './support/playlist_server';
-import { writePrefsFile } from './support/prefs_file';
+import { startPlayer, stopPlayer } from './support/player';
+import { decodeQr } from './support/qr_code';
 import { closeTopScreen, focusCard, focusedCard, focusedValue, openSettings } from './support/settings_screen';
 import { startStreamServer, type StreamServer } from './support/stream_server';
 import { waitFor } from './support/waiting';
@@ -42,50 +39,19 @@ async function waitAllClosed(p: Page): Promise<void> {
   await expect.poll(() => p.getByTestId('overlay-route').count(), { timeout: 5_000, interval: 20 }).toBe(0);
 }
 
-/** Decodes the QR code in a screenshot of the page: the PNG is turned into pixels by a blank page's canvas. */
-async function decodeQr(png: Buffer): Promise<string | null> {
-  const scratch = await browser.newPage();
-  try {
-    const { width, height, data } = await scratch.evaluate(async (base64) => {
-      const image = new Image();
-      image.src = `data:image/png;base64,${base64}`;
-      await image.decode();
-      const canvas = document.createElement('canvas');
-      canvas.width = image.width;
-      canvas.height = image.height;
-      const context = canvas.getContext('2d');
-      if (context === null) throw new Error('no 2d canvas');
-      context.drawImage(image, 0, 0);
-      const pixels = context.getImageData(0, 0, image.width, image.height);
-      return { width: pixels.width, height: pixels.height, data: Array.from(pixels.data) };
-    }, png.toString('base64'));
-    return jsQR(Uint8ClampedArray.from(data), width, height)?.data ?? null;
-  } finally {
-    await scratch.close();
-  }
-}
-
 beforeAll(async () => {
   lanPort = await freePort();
   streams = await startStreamServer();
   streams.setPlaylist(playlist('频道', 3));
   lists = await startPlaylistServer({ '/b.m3u': { body: playlist('新台', 2) } });
-  browser = await launchBrowser();
-  dataDir = await mkdtemp(path.join(os.tmpdir(), 'orvela-e2e-settings-'));
-  await writePrefsFile(dataDir, { 'IptvSetting.customIptvSource': { type: 'string', value: streams.url('/list.m3u') } });
-  host = await startHostProcess(dataDir, ['--lan-port', String(lanPort)]);
-  ({ page, consoleLines } = await openPage(browser, host.launchUrl));
-  await page.setViewportSize({ width: 1920, height: 1080 });
+  ({ browser, dataDir, host, page, consoleLines } = await startPlayer('settings', { 'IptvSetting.customIptvSource': { type: 'string', value: streams.url('/list.m3u') } }, { hostArgs: ['--lan-port', String(lanPort)] }));
   await waitFor(async () => (await request(lanPort, '/api/settings', { headers: { host: `127.0.0.1:${lanPort}` } })).status === 200, 'the settings server');
 }, 120_000);
 
 afterAll(async () => {
-  await page?.close().catch(() => undefined);
-  await browser?.close();
-  await host?.stop();
+  await stopPlayer({ page, browser, host, dataDir });
   await streams?.close();
   await lists?.close();
-  if (dataDir !== undefined) await rm(dataDir, { recursive: true, force: true });
 });
 
 describe('settings screen', () => {
@@ -165,7 +131,7 @@ describe('settings screen', () => {
     expect(box === null ? null : [Math.round(box.width), Math.round(box.height)]).toEqual([200, 200]);
     // The light card around the code is its quiet zone.
     const shot = await page.screenshot({ clip: { x: (box?.x ?? 0) - 30, y: (box?.y ?? 0) - 30, width: 260, height: 260 } });
-    expect(await decodeQr(shot)).toBe(address);
+    expect(await decodeQr(browser, shot)).toBe(address);
     // Back closes the code and leaves the settings open.
     await page.keyboard.press('Escape');
     await expect.poll(() => openRoutes(page)).toBe(1);

@@ -8,7 +8,6 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import jsQR from 'jsqr';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request, type Reply } from '../host/test_support';
@@ -16,6 +15,7 @@ import { launchBrowser, openPage } from './support/browser';
 import { freePort, startHostProcess, type HostProcess } from './support/host_process';
 import { currentChannel } from './support/live_screen';
 import { writePrefsFile } from './support/prefs_file';
+import { decodeQr } from './support/qr_code';
 import { startStreamServer, type StreamServer } from './support/stream_server';
 import { waitFor } from './support/waiting';
 
@@ -127,28 +127,6 @@ async function screenQr(browser: Browser, page: Page): Promise<string | null> {
   const box = await page.getByTestId('setup-qrcode').boundingBox();
   if (box === null) return null;
   return decodeQr(browser, await page.screenshot({ clip: { x: box.x - 30, y: box.y - 30, width: box.width + 60, height: box.height + 60 } }));
-}
-
-async function decodeQr(browser: Browser, png: Buffer): Promise<string | null> {
-  const scratch = await browser.newPage();
-  try {
-    const { width, height, data } = await scratch.evaluate(async (base64) => {
-      const image = new Image();
-      image.src = `data:image/png;base64,${base64}`;
-      await image.decode();
-      const canvas = document.createElement('canvas');
-      canvas.width = image.width;
-      canvas.height = image.height;
-      const context = canvas.getContext('2d');
-      if (context === null) throw new Error('no 2d canvas');
-      context.drawImage(image, 0, 0);
-      const pixels = context.getImageData(0, 0, image.width, image.height);
-      return { width: pixels.width, height: pixels.height, data: Array.from(pixels.data) };
-    }, png.toString('base64'));
-    return jsQR(Uint8ClampedArray.from(data), width, height)?.data ?? null;
-  } finally {
-    await scratch.close();
-  }
 }
 
 let browser: Browser;

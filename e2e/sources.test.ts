@@ -3,15 +3,11 @@
 // dead fails; a source that dies while it plays hands over to the next. Streams that answer
 // only the playlist's user agent and referer play with the headers the playlist names, in
 // each of its three ways, and fail without them.
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPage } from './support/browser';
-import { startHostProcess, type HostProcess } from './support/host_process';
+import { type HostProcess } from './support/host_process';
 import { currentChannel, waitForChannel } from './support/live_screen';
-import { writePrefsFile } from './support/prefs_file';
+import { startPlayer, stopPlayer } from './support/player';
 import { GATE_REFERER, GATE_USER_AGENT, startStreamServer, type StreamServer } from './support/stream_server';
 
 let browser: Browser;
@@ -79,18 +75,12 @@ describe('sources and request headers of a channel', () => {
   beforeAll(async () => {
     streams = await startStreamServer();
     streams.setPlaylist(playlist());
-    dataDir = await mkdtemp(path.join(os.tmpdir(), 'orvela-e2e-sources-'));
-    await writePrefsFile(dataDir, { 'IptvSetting.customIptvSource': { type: 'string', value: streams.url('/list.m3u') } });
-    host = await startHostProcess(dataDir);
-    browser = await launchBrowser();
-    ({ page } = await openPage(browser, host.launchUrl));
+    ({ browser, dataDir, host, page } = await startPlayer('sources', { 'IptvSetting.customIptvSource': { type: 'string', value: streams.url('/list.m3u') } }, { viewport: null }));
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
+    await stopPlayer({ page, browser, host, dataDir });
     await streams?.close();
-    if (dataDir) await rm(dataDir, { recursive: true, force: true });
   });
 
   it('a first source that answers 404 gives way to the second, which plays and is named "线路 2/2"', async () => {
@@ -156,18 +146,12 @@ describe('the url#url alternatives of a "#genre#" list', () => {
       ].join('\n'),
     );
     channelCount = 2;
-    dataDir = await mkdtemp(path.join(os.tmpdir(), 'orvela-e2e-sources-text-'));
-    await writePrefsFile(dataDir, { 'IptvSetting.customIptvSource': { type: 'string', value: streams.url('/list.m3u') } });
-    host = await startHostProcess(dataDir);
-    browser = await launchBrowser();
-    ({ page } = await openPage(browser, host.launchUrl));
+    ({ browser, dataDir, host, page } = await startPlayer('sources-text', { 'IptvSetting.customIptvSource': { type: 'string', value: streams.url('/list.m3u') } }, { viewport: null }));
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
+    await stopPlayer({ page, browser, host, dataDir });
     await streams?.close();
-    if (dataDir) await rm(dataDir, { recursive: true, force: true });
   });
 
   it('a source that dies while it plays hands over to the next; the overlay comes back naming it, then goes', async () => {

@@ -3,16 +3,13 @@
 // panel's focused row (the favourites and "最近观看" included) is wholly on screen, and
 // every text of the schedule, the guide and the catch-up overlay is at least 28 design
 // pixels. Long names and titles are there on purpose: they must end in an ellipsis.
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPage } from './support/browser';
 import { startGuideServer, xmltvTime, type GuideServer } from './support/guide_server';
-import { startHostProcess, type HostProcess } from './support/host_process';
+import { type HostProcess } from './support/host_process';
 import { currentChannel, waitForChannel } from './support/live_screen';
-import { writePrefsFile } from './support/prefs_file';
+import { startPlayer, stopPlayer } from './support/player';
 import { startStreamServer, type StreamServer } from './support/stream_server';
 import { fullyOnScreen, textFitProblems } from './support/text_fit';
 
@@ -92,17 +89,12 @@ beforeAll(async () => {
   streams = await startStreamServer();
   streams.setPlaylist(playlist(streams));
   guide = await startGuideServer({ '/guide.xml': guideXml(Date.now()) });
-  browser = await launchBrowser();
-  dataDir = await mkdtemp(path.join(os.tmpdir(), 'orvela-e2e-fit-'));
-  await writePrefsFile(dataDir, {
+  ({ browser, dataDir, host, page } = await startPlayer('fit', {
     'IptvSetting.customIptvSource': { type: 'string', value: streams.url('/list.m3u') },
     'IptvSetting.epgEnable': { type: 'bool', value: true },
     'IptvSetting.customEpgXml': { type: 'string', value: guide.url('/guide.xml') },
     'IptvSetting.initialIptvIdx': { type: 'int', value: 2 },
-  });
-  host = await startHostProcess(dataDir);
-  ({ page } = await openPage(browser, host.launchUrl));
-  await page.setViewportSize({ width: 1920, height: 1080 });
+  }));
   expect(await waitForChannel(page)).toBe(`3 ${LONG}3`);
   // Favourites and recent channels give the panel its first two rows: 3 is a favourite, 4 and 3 were watched.
   await openPanel(page);
@@ -124,12 +116,9 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await page?.close().catch(() => undefined);
-  await browser?.close();
-  await host?.stop();
+  await stopPlayer({ page, browser, host, dataDir });
   await streams?.close();
   await guide?.close();
-  if (dataDir !== undefined) await rm(dataDir, { recursive: true, force: true });
 });
 
 describe.each([

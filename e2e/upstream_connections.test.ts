@@ -1,15 +1,11 @@
 // The host's connections to a stream server while the player plays and zaps in Chromium:
 // relayed requests (lists, playlists, segments) to one origin share kept-alive connections,
 // so a zap to a channel of the same server opens none of its own.
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPage } from './support/browser';
-import { startHostProcess, type HostProcess } from './support/host_process';
+import { type HostProcess } from './support/host_process';
 import { currentChannel, waitForChannel } from './support/live_screen';
-import { writePrefsFile } from './support/prefs_file';
+import { startPlayer, stopPlayer } from './support/player';
 import { startStreamServer, type StreamServer } from './support/stream_server';
 import { playbackOf, playerState } from './support/video_checks';
 
@@ -33,18 +29,12 @@ describe('connections to a stream server', () => {
   beforeAll(async () => {
     streams = await startStreamServer();
     streams.setPlaylist(['#EXTM3U', ...CHANNELS.flatMap(([name, route]) => [`#EXTINF:-1 group-title="测试",${name}`, streams.url(route)]), ''].join('\n'));
-    dataDir = await mkdtemp(path.join(os.tmpdir(), 'orvela-e2e-connections-'));
-    await writePrefsFile(dataDir, { 'IptvSetting.customIptvSource': { type: 'string', value: streams.url('/list.m3u') } });
-    host = await startHostProcess(dataDir);
-    browser = await launchBrowser();
-    ({ page } = await openPage(browser, host.launchUrl));
+    ({ browser, dataDir, host, page } = await startPlayer('connections', { 'IptvSetting.customIptvSource': { type: 'string', value: streams.url('/list.m3u') } }, { viewport: null }));
   }, 90_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
+    await stopPlayer({ page, browser, host, dataDir });
     await streams?.close();
-    if (dataDir) await rm(dataDir, { recursive: true, force: true });
   });
 
   it('a zap between two live channels of one server opens no connection of its own', async () => {

@@ -3,16 +3,12 @@
 // first frame; and while the playing channel is short of buffer nothing is fetched ahead.
 // The source sits behind a simulated network (round trip per request, capped rate per
 // connection).
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { streamReply } from '../scripts/test_streams';
-import { launchBrowser, openPage } from './support/browser';
-import { startHostProcess, type HostProcess } from './support/host_process';
+import { type HostProcess } from './support/host_process';
 import { startNetworkSim, type SimServer } from './support/network_sim';
-import { writePrefsFile } from './support/prefs_file';
+import { startPlayer, stopPlayer } from './support/player';
 
 const START = Date.now();
 const CHANNELS = [
@@ -67,18 +63,12 @@ beforeAll(async () => {
     const reply = streamReply(pathname, START);
     return { status: reply.status, body: reply.body, type: reply.type };
   }, { rttMs: 20, rateBps: 4_000_000 });
-  dataDir = await mkdtemp(path.join(os.tmpdir(), 'orvela-e2e-zap-ahead-'));
-  await writePrefsFile(dataDir, { 'IptvSetting.customIptvSource': { type: 'string', value: sim.url('/list.m3u') } });
-  host = await startHostProcess(dataDir);
-  browser = await launchBrowser();
-  ({ page } = await openPage(browser, host.launchUrl));
+  ({ browser, dataDir, host, page } = await startPlayer('zap-ahead', { 'IptvSetting.customIptvSource': { type: 'string', value: sim.url('/list.m3u') } }, { viewport: null }));
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
+  await stopPlayer({ page, browser, host, dataDir });
   await sim?.close();
-  if (dataDir !== undefined) await rm(dataDir, { recursive: true, force: true });
 });
 
 describe('zap ahead', () => {

@@ -3,7 +3,7 @@
 // bad servers (cut bodies, gzip bombs, lying headers). Counts how often each path is asked.
 import { createReadStream } from 'node:fs';
 import http, { type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { listenOnLoopback } from './loopback';
 
 export type GuideRoute =
   | string
@@ -35,16 +35,11 @@ export async function startGuideServer(routes: Readonly<Record<string, GuideRout
       createReadStream(route.file).pipe(response);
     }
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  const { port, close } = await listenOnLoopback(server);
   return {
     url: (p) => `http://127.0.0.1:${port}${p}`,
     hits: (p) => hits.get(p) ?? 0,
-    close: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close,
   };
 }
 

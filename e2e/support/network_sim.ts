@@ -4,7 +4,8 @@
 // connection it came on and the time it arrived, so tests can count connections and see
 // what was fetched when.
 import http, { type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { Socket } from 'node:net';
+import { listenOnLoopback } from './loopback';
 
 export interface NetworkProfile {
   readonly rttMs: number;
@@ -82,8 +83,7 @@ export async function startNetworkSim(reply: (pathname: string, search: string) 
     fresh.add(socket);
     ids.set(socket, accepted);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  const { port, close } = await listenOnLoopback(server);
   return {
     url: (pathAndQuery) => `http://127.0.0.1:${port}${pathAndQuery}`,
     requests: () => log,
@@ -91,10 +91,6 @@ export async function startNetworkSim(reply: (pathname: string, search: string) 
     setProfile: (next) => {
       profile = next;
     },
-    close: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close,
   };
 }

@@ -6,9 +6,9 @@
 import { createCipheriv } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { STREAM_TYPES as TYPES, segmentsOf, streamReply, streamsDir, type StreamReply } from '../../scripts/test_streams';
+import { listenOnLoopback } from './loopback';
 
 export { storedFile, streamsDir } from '../../scripts/test_streams';
 
@@ -109,8 +109,7 @@ export async function startStreamServer(): Promise<StreamServer> {
   });
   let connections = 0;
   server.on('connection', () => connections++);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  const { port, close } = await listenOnLoopback(server);
   return {
     url: (pathAndQuery) => `http://127.0.0.1:${port}${pathAndQuery}`,
     requests: () => log,
@@ -118,10 +117,6 @@ export async function startStreamServer(): Promise<StreamServer> {
     setPlaylist: (text) => {
       playlist = text;
     },
-    close: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close,
   };
 }

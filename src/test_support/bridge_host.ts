@@ -3,6 +3,7 @@ import { createMessengerPair, type BinaryMessenger } from '../platform/channels/
 import { HostEventChannel, type EventSink } from '../platform/channels/channels';
 import { StandardMethodCodec } from '../platform/channels/standard_codec';
 import { AndroidMedia3Player } from '../common/plugins/media3_player/android_media3_player';
+import { _setPlayerPlatform } from '../common/plugins/media3_player/media3_player_controller';
 import { AndroidMedia3PlayerApi, TextureMessage, _AndroidMedia3PlayerApiCodec, type PrepareMessage } from '../common/plugins/media3_player/messages';
 
 type Operation = 'initialize' | 'create' | 'prepare' | 'stop' | 'selectAudioTrack';
@@ -60,6 +61,15 @@ export class ScriptedBridgeHost {
 }
 
 /** Lets every queued message, reply and event be delivered. */
+/** A scripted host whose create answers `textureId`, its events served, installed as the players' platform. */
+export function installScriptedHost(textureId = 4): ScriptedBridgeHost {
+  const host = new ScriptedBridgeHost();
+  host.replies.create = [new TextureMessage(textureId)];
+  host.serveEvents(textureId);
+  _setPlayerPlatform(host.platform());
+  return host;
+}
+
 export function settle(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }

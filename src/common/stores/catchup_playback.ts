@@ -21,6 +21,8 @@ export const CATCHUP_TEXTS: Readonly<Record<CatchupAvailability, string>> = {
 };
 
 export const CATCHUP_ENDED_TEXT = '回看结束，返回直播';
+/** Beside a past programme that can be played back. */
+export const CATCHUP_TAG = '回看';
 
 /** The overlay's line while a past programme plays. */
 export function catchupTitle(play: IptvCatchupPlay): string {

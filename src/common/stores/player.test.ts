@@ -3,8 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { reactiveEvents, startTestCore, type TestCore } from '../../test_support/core';
 import { Iptv } from '../models/iptv';
 import { Size } from '../models/size';
-import { _setPlayerPlatform } from '../plugins/media3_player/media3_player_controller';
-import { ScriptedBridgeHost, settle } from '../../test_support/bridge_host';
+import { installScriptedHost, settle, type ScriptedBridgeHost } from '../../test_support/bridge_host';
 import { PlayerState, PlayerStore, _contentTypeHint } from './player';
 
 let core: TestCore;
@@ -12,9 +11,7 @@ let host: ScriptedBridgeHost;
 
 beforeEach(async () => {
   core = await startTestCore();
-  host = new ScriptedBridgeHost();
-  host.serveEvents(4);
-  _setPlayerPlatform(host.platform());
+  host = installScriptedHost();
 });
 
 const channel = (url: string) => new Iptv(0, 1, 0, 'CCTV-1', url, 'CCTV1');

@@ -1,14 +1,11 @@
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ServiceRegistry } from '../../platform/services/service_registry';
-import { closeTopRoute, openRouteCount, OverlayRouteHost, ROUTE_TRANSITION_MS } from '../../platform/ui/overlay_routes';
-import { startTestCore } from '../../test_support/core';
-import { Epg, EpgProgramme } from '../../common/models/epg';
-import { Iptv, IptvGroup, type IptvCatchup } from '../../common/models/iptv';
-import { IptvStore } from '../../common/stores/iptv';
+import type { ServiceRegistry } from '../../platform/services/service_registry';
+import { openRouteCount } from '../../platform/ui/overlay_routes';
+import { APPEND_CATCHUP, decemberAt, hourlyEpg, pressKey, startOverlayRig, type OverlayRig } from '../../test_support/overlay_rig';
+import { Iptv, IptvGroup } from '../../common/models/iptv';
+import type { IptvStore } from '../../common/stores/iptv';
 import { IptvMarkStore } from '../../common/stores/iptv_mark';
-import { PlayerStore } from '../../common/stores/player';
 import { NavigatorUtil } from '../../common/utils/navigator';
 import { installCatchupRules } from '../../common/stores/catchup_playback';
 import { GUIDE_PLAYED, GuidePage, NO_PROGRAMME_TEXT } from './guide';
@@ -21,23 +18,15 @@ vi.mock('../../platform/ui/toast', () => ({ showToast: (text: string) => toasts.
 // Channel 5 stands for one whose programmes may not show (a locked channel).
 vi.mock('./programme_access', () => ({ mayShowProgrammes: (_store: unknown, iptv: { name: string }) => iptv.name !== '频道5' }));
 
-/** Local times, so the cases read the same in every time zone. */
-const at = (day: number, hour: number, minute = 0): number => new Date(2026, 11, day, hour, minute).getTime();
+const at = decemberAt;
 const NOW = at(20, 12, 10);
-const CATCHUP: IptvCatchup = { mode: 'append', source: '?playseek=${(b)yyyyMMddHHmmss}-${(e)yyyyMMddHHmmss}', days: 2 };
 
 /** Hourly programmes from the 18th to the 22nd. */
-function guide(name: string): Epg {
-  const programmes: EpgProgramme[] = [];
-  for (let day = 18; day <= 22; day++) {
-    for (let hour = 0; hour < 24; hour++) programmes.push(new EpgProgramme(at(day, hour), at(day, hour + 1), `${name} ${day}日${hour}点`, hour === 12 ? `${name}午间节目的介绍` : undefined));
-  }
-  return new Epg(name, programmes);
-}
+const guide = (name: string) => hourlyEpg(name, 18, 22, () => `${name}午间节目的介绍`);
 
 describe('the guide grid', () => {
   let container: HTMLElement;
-  let root: Root;
+  let rig: OverlayRig;
   let registry: ServiceRegistry;
   let store: IptvStore;
   let channels: Iptv[];
@@ -45,50 +34,28 @@ describe('the guide grid', () => {
   let closed: Promise<unknown>;
 
   beforeEach(async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(NOW);
     toasts.length = 0;
-    await startTestCore();
-    registry = new ServiceRegistry();
-    store = new IptvStore();
-    registry.register(IptvStore, store);
-    registry.register(PlayerStore, new PlayerStore());
-    registry.register(IptvMarkStore, new IptvMarkStore(store));
-    channels = Array.from({ length: 20 }, (_, i) => new Iptv(i < 12 ? i : i - 12, i + 1, i < 12 ? 0 : 1, `频道${i + 1}`, `http://isp.example/live/${i + 1}.m3u8`, `频道${i + 1}`, { catchup: i === 0 ? CATCHUP : undefined }));
+    rig = await startOverlayRig(NOW);
+    ({ container, registry, store } = rig);
+    channels = Array.from({ length: 20 }, (_, i) => new Iptv(i < 12 ? i : i - 12, i + 1, i < 12 ? 0 : 1, `频道${i + 1}`, `http://isp.example/live/${i + 1}.m3u8`, `频道${i + 1}`, { catchup: i === 0 ? APPEND_CATCHUP : undefined }));
     store.setIptvGroupList([new IptvGroup(0, '央视', channels.slice(0, 12)), new IptvGroup(1, '卫视', channels.slice(12))]);
     // Channel 3 has no guide.
     store.epgList = channels.filter((_, i) => i !== 2).map((c) => guide(c.name));
     store.currentIptv = channels[1];
     dispose = installCatchupRules(store);
-    container = document.createElement('div');
-    document.body.append(container);
-    root = createRoot(container);
-    await act(async () => root.render(<OverlayRouteHost />));
   });
 
   afterEach(async () => {
     dispose();
-    while (closeTopRoute()) {
-      // closes every route a test left open
-    }
-    vi.useRealTimers();
-    await act(() => new Promise((resolve) => setTimeout(resolve, ROUTE_TRANSITION_MS + 20)));
-    await act(async () => root.unmount());
-    container.remove();
+    await rig.close();
   });
 
-  const all = (id: string) => [...container.querySelectorAll(`[data-testid="${id}"]`)];
-  const text = (id: string) => all(id)[0]?.textContent ?? null;
+  const all = (id: string) => rig.all(id);
+  const text = (id: string) => rig.text(id);
   const focusedRow = () => container.querySelector('[data-testid="guide-row"][data-selected="true"]');
   const focusedChannel = () => focusedRow()?.querySelector('[data-testid="guide-channel-name"]')?.textContent ?? null;
 
-  async function key(name: string, repeats = 0): Promise<void> {
-    await act(async () => {
-      window.dispatchEvent(new KeyboardEvent('keydown', { key: name, code: name, cancelable: true }));
-      for (let i = 0; i < repeats; i++) window.dispatchEvent(new KeyboardEvent('keydown', { key: name, code: name, repeat: true, cancelable: true }));
-      window.dispatchEvent(new KeyboardEvent('keyup', { key: name, code: name, cancelable: true }));
-    });
-  }
+  const key = pressKey;
 
   async function open(): Promise<void> {
     await act(async () => {

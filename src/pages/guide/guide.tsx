@@ -2,7 +2,7 @@
 // described at the top. Only the rows and programmes in view are drawn, read from the
 // guide's records in place, so ten thousand channels open and move as fast as ten.
 import { observer } from 'mobx-react-lite';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { memo, useCallback, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { services, type ServiceRegistry } from '../../platform/services/service_registry';
 import { h, r, sp, w } from '../../platform/ui/scaling';
 import { showToast } from '../../platform/ui/toast';
@@ -18,7 +18,8 @@ import { delayedList } from '../../common/widgets/delay_renderer';
 import { EasyKeyboardListener, LogicalKey, type KeyTable } from '../../common/widgets/easy_keyboard_listener';
 import { PanelIptvLogo } from '../panel/panel';
 import { formatChannelNo } from '../../common/widgets/channel_number';
-import { CATCHUP_TEXTS, chooseProgramme, playLive } from '../../common/stores/catchup_playback';
+import { useClock } from '../../common/widgets/use_clock';
+import { CATCHUP_TAG, CATCHUP_TEXTS, chooseProgramme, playLive } from '../../common/stores/catchup_playback';
 import { clockText, dayLabel } from '../schedule/schedule';
 import {
   GUIDE_ROWS,
@@ -43,8 +44,6 @@ export const GUIDE_TITLE = '电视指南';
 /** The value the guide's route closes with when it started something to watch. */
 export const GUIDE_PLAYED = 'played';
 export const NO_PROGRAMME_TEXT = '暂无节目信息';
-/** Beside the start of a past programme that can be played back. */
-export const CATCHUP_TAG = '回看';
 export const GUIDE_HINT = ['←→ 节目', '↑↓ 频道', '频道+/− 翻页', '快退/快进 前一天/后一天', '菜单键 分组', 'OK 播放'].join('\u3000');
 
 /** Design sizes: the channel column at the left, the time line to its right. */
@@ -112,15 +111,6 @@ export class GuidePageState {
   }
 }
 
-function useClock(now: () => number): number {
-  const [time, setTime] = useState(now);
-  useEffect(() => {
-    const timer = setInterval(() => setTime(now()), CLOCK_REFRESH_MS);
-    return () => clearInterval(timer);
-  }, [now]);
-  return time;
-}
-
 const KEYS: readonly [LogicalKey, GuideKey][] = [
   [LogicalKey.arrowUp, 'up'],
   [LogicalKey.arrowDown, 'down'],
@@ -136,7 +126,7 @@ const KEYS: readonly [LogicalKey, GuideKey][] = [
 export const GuidePage = observer(function GuidePage({ registry = services, now = Date.now }: GuidePageProps) {
   const [state] = useState(() => new GuidePageState(registry));
   const route = useRoute();
-  const time = useClock(now);
+  const time = useClock(now, CLOCK_REFRESH_MS);
   const store = state.iptvStore;
   const all = store.iptvList;
   const groups = store.iptvGroupList;

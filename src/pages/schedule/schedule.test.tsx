@@ -1,15 +1,11 @@
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ServiceRegistry } from '../../platform/services/service_registry';
+import type { ServiceRegistry } from '../../platform/services/service_registry';
 import { dispatchBack } from '../../platform/ui/back';
-import { closeTopRoute, openRouteCount, OverlayRouteHost, ROUTE_TRANSITION_MS } from '../../platform/ui/overlay_routes';
-import { startTestCore } from '../../test_support/core';
-import { Epg, EpgProgramme } from '../../common/models/epg';
-import { Iptv, IptvGroup, type IptvCatchup } from '../../common/models/iptv';
-import { IptvStore } from '../../common/stores/iptv';
-import { IptvMarkStore } from '../../common/stores/iptv_mark';
-import { PlayerStore } from '../../common/stores/player';
+import { openRouteCount } from '../../platform/ui/overlay_routes';
+import { APPEND_CATCHUP, decemberAt, hourlyEpg, pressKey, startOverlayRig, type OverlayRig } from '../../test_support/overlay_rig';
+import { Iptv, IptvGroup } from '../../common/models/iptv';
+import type { IptvStore } from '../../common/stores/iptv';
 import { Media3PlayerController, Media3PlayerState } from '../../common/plugins/media3_player/media3_player_controller';
 import { NavigatorUtil } from '../../common/utils/navigator';
 import { PanelPage } from '../panel/panel';
@@ -22,41 +18,27 @@ const toasts: string[] = [];
 vi.mock('../../platform/ui/toast', () => ({ showToast: (text: string) => toasts.push(text) }));
 
 const HOUR = 3600_000;
-/** Local times, so the days read the same in every time zone. */
-const at = (day: number, hour: number): number => new Date(2026, 11, day, hour).getTime();
+const at = decemberAt;
 const NOW = at(20, 12) + HOUR / 2;
-const CATCHUP: IptvCatchup = { mode: 'append', source: '?playseek=${(b)yyyyMMddHHmmss}-${(e)yyyyMMddHHmmss}', days: 2 };
 
 /** Hourly programmes from the 17th to the 22nd; the 20th's 12:00 show is on now. */
-function guide(name: string): Epg {
-  const programmes: EpgProgramme[] = [];
-  for (let day = 17; day <= 22; day++) {
-    for (let hour = 0; hour < 24; hour++) programmes.push(new EpgProgramme(at(day, hour), at(day, hour + 1), `${name} ${day}日${hour}点`, hour === 12 ? `${day}日午间的节目介绍` : undefined));
-  }
-  return new Epg(name, programmes);
-}
+const guide = (name: string) => hourlyEpg(name, 17, 22, (day) => `${day}日午间的节目介绍`);
 
 describe('schedule and catch-up', () => {
   let container: HTMLElement;
-  let root: Root;
+  let rig: OverlayRig;
   let registry: ServiceRegistry;
   let store: IptvStore;
   let groups: IptvGroup[];
   let dispose: () => void;
 
   beforeEach(async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(NOW);
     toasts.length = 0;
-    await startTestCore();
-    registry = new ServiceRegistry();
-    store = new IptvStore();
-    registry.register(IptvStore, store);
-    registry.register(PlayerStore, new PlayerStore());
-    registry.register(IptvMarkStore, new IptvMarkStore(store));
+    rig = await startOverlayRig(NOW);
+    ({ container, registry, store } = rig);
     groups = [
       new IptvGroup(0, '央视', [
-        new Iptv(0, 1, 0, 'CCTV1', 'http://isp.example/live/1.m3u8', 'CCTV1', { catchup: CATCHUP }),
+        new Iptv(0, 1, 0, 'CCTV1', 'http://isp.example/live/1.m3u8', 'CCTV1', { catchup: APPEND_CATCHUP }),
         new Iptv(1, 2, 0, 'CCTV2', 'http://isp.example/live/2.m3u8', 'CCTV2'),
       ]),
     ];
@@ -64,35 +46,19 @@ describe('schedule and catch-up', () => {
     store.epgList = [guide('CCTV1'), guide('CCTV2')];
     store.currentIptv = groups[0].list[1];
     dispose = installCatchupRules(store);
-    container = document.createElement('div');
-    document.body.append(container);
-    root = createRoot(container);
-    await act(async () => root.render(<OverlayRouteHost />));
   });
 
   afterEach(async () => {
     dispose();
-    while (closeTopRoute()) {
-      // closes every route a test left open
-    }
-    vi.useRealTimers();
-    await act(() => new Promise((resolve) => setTimeout(resolve, ROUTE_TRANSITION_MS + 20)));
-    await act(async () => root.unmount());
-    container.remove();
+    await rig.close();
   });
 
-  const all = (id: string) => [...container.querySelectorAll(`[data-testid="${id}"]`)];
-  const text = (id: string) => all(id)[0]?.textContent ?? null;
+  const all = (id: string) => rig.all(id);
+  const text = (id: string) => rig.text(id);
   const selected = (id: string) => container.querySelector(`[data-testid="${id}"][data-selected="true"]`);
   const focusedTitle = () => selected('schedule-row')?.querySelector('[data-testid="schedule-row-title"]')?.textContent ?? null;
 
-  async function key(name: string, repeats = 0): Promise<void> {
-    await act(async () => {
-      window.dispatchEvent(new KeyboardEvent('keydown', { key: name, code: name, cancelable: true }));
-      for (let i = 0; i < repeats; i++) window.dispatchEvent(new KeyboardEvent('keydown', { key: name, code: name, repeat: true, cancelable: true }));
-      window.dispatchEvent(new KeyboardEvent('keyup', { key: name, code: name, cancelable: true }));
-    });
-  }
+  const key = pressKey;
 
   async function openFromPanel(): Promise<void> {
     await act(async () => void NavigatorUtil.push(<PanelPage registry={registry} />));

@@ -2,7 +2,7 @@
 // up and down for the programme, the programme on now focused and marked, and the focused
 // programme's times, description and catch-up. Only the visible rows are built.
 import { observer } from 'mobx-react-lite';
-import { useEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
+import { useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import { services, type ServiceRegistry } from '../../platform/services/service_registry';
 import { h, r, sp, w } from '../../platform/ui/scaling';
 import { showToast } from '../../platform/ui/toast';
@@ -14,7 +14,8 @@ import { catchupAvailability, type CatchupAvailability } from '../../common/catc
 import { useRoute } from '../../common/utils/navigator';
 import { EasyKeyboardListener, LogicalKey, type KeyTable } from '../../common/widgets/easy_keyboard_listener';
 import { formatChannelNo } from '../../common/widgets/channel_number';
-import { CATCHUP_TEXTS, chooseProgramme } from '../../common/stores/catchup_playback';
+import { useClock } from '../../common/widgets/use_clock';
+import { CATCHUP_TAG, CATCHUP_TEXTS, chooseProgramme } from '../../common/stores/catchup_playback';
 import {
   clockText,
   dayLabel,
@@ -37,7 +38,6 @@ export const SCHEDULE_PLAYED = 'played';
 export const SCHEDULE_TITLE = '节目单';
 export const NO_SCHEDULE_TEXT = '暂无节目单';
 export const ON_NOW_TEXT = '正在播放';
-export const CATCHUP_TAG = '回看';
 
 export const ROW_HEIGHT = 80;
 export const VISIBLE_ROWS = 9;
@@ -77,15 +77,6 @@ export class SchedulePageState {
   }
 }
 
-function useClock(now: () => number): number {
-  const [time, setTime] = useState(now);
-  useEffect(() => {
-    const timer = setInterval(() => setTime(now()), CLOCK_REFRESH_MS);
-    return () => clearInterval(timer);
-  }, [now]);
-  return time;
-}
-
 function clampFocus(days: readonly ScheduleDay[], focus: ScheduleFocus | null): ScheduleFocus | null {
   if (focus === null || days.length === 0) return null;
   const day = Math.min(focus.day, days.length - 1);
@@ -96,7 +87,7 @@ function clampFocus(days: readonly ScheduleDay[], focus: ScheduleFocus | null): 
 export const SchedulePage = observer(function SchedulePage({ iptv, registry = services, now = Date.now }: SchedulePageProps) {
   const [state] = useState(() => new SchedulePageState(registry, iptv));
   const route = useRoute();
-  const time = useClock(now);
+  const time = useClock(now, CLOCK_REFRESH_MS);
   // The guide can be replaced while the schedule is open; days follow the record.
   const epg = state.iptvStore.getEpg(iptv);
   const days = useMemo(() => scheduleDays(epg?.programmes ?? [], now()), [epg, now]);

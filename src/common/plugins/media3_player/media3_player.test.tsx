@@ -4,9 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TextureRegistry } from '../../../platform/channels/texture_registry';
 import { startTestCore } from '../../../test_support/core';
 import { Media3Player } from './media3_player';
-import { Media3PlayerController, _setPlayerPlatform } from './media3_player_controller';
-import { TextureMessage } from './messages';
-import { ScriptedBridgeHost, settle } from '../../../test_support/bridge_host';
+import { Media3PlayerController } from './media3_player_controller';
+import { installScriptedHost, settle, type ScriptedBridgeHost } from '../../../test_support/bridge_host';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -16,10 +15,7 @@ let host: ScriptedBridgeHost;
 
 beforeEach(async () => {
   await startTestCore();
-  host = new ScriptedBridgeHost();
-  host.replies.create = [new TextureMessage(2)];
-  host.serveEvents(2);
-  _setPlayerPlatform(host.platform());
+  host = installScriptedHost(2);
   textures = new TextureRegistry();
   container = document.createElement('div');
   document.body.append(container);

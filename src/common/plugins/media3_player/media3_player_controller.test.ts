@@ -2,18 +2,16 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { startTestCore, type TestCore } from '../../../test_support/core';
 import { Size } from '../../models/size';
 import { Media3PlayerEvent, Media3PlayerEventType, Media3PlayerVideoContentType } from './android_media3_player';
-import { Media3PlayerController, Media3PlayerState, Media3PlayerValue, _playerPlatform, _setPlayerPlatform } from './media3_player_controller';
+import { Media3PlayerController, Media3PlayerState, Media3PlayerValue, _playerPlatform } from './media3_player_controller';
 import { PrepareMessage, StopMessage } from './messages';
-import { ScriptedBridgeHost, settle } from '../../../test_support/bridge_host';
+import { installScriptedHost, settle, type ScriptedBridgeHost } from '../../../test_support/bridge_host';
 
 let core: TestCore;
 let host: ScriptedBridgeHost;
 
 beforeEach(async () => {
   core = await startTestCore();
-  host = new ScriptedBridgeHost();
-  host.serveEvents(4);
-  _setPlayerPlatform(host.platform());
+  host = installScriptedHost();
 });
 
 async function createdController(): Promise<Media3PlayerController> {
