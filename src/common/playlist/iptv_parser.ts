@@ -26,7 +26,6 @@ const CR = 0x0d;
 const TAB = 0x09;
 const SPACE = 0x20;
 const HASH = 0x23;
-const COMMA = 0x2c;
 const COLON = 0x3a;
 const LINE_SEPARATOR = 0x2028;
 const PARAGRAPH_SEPARATOR = 0x2029;
@@ -289,6 +288,266 @@ function keyBefore(text: string, lineStart: number, eq: number, found: Int32Arra
   return key;
 }
 
+
+// ---- M3U: offsets first, fields on first use ----------------------------------------
+//
+// A parse that cut every field out of the text for 50,000 channels spent most of its time
+// collecting the strings and records it kept. So a parse keeps, per channel, a row of
+// numbers (offsets into the text, in one shared Int32Array) and a record of two fields
+// whose `Iptv` fields are getters reading the row. A row's "#EXTINF:" line is read for
+// its name and attributes the first time one of them is asked for; its option lines and
+// a `url|headers` suffix when its headers or URL are.
+
+// The columns of a row.
+const C_LINE_START = 0;
+const C_LINE_END = 1;
+const C_URL_START = 2;
+const C_URL_END = 3;
+/** 0: no option line for the URL; k + 1: its option lines start at k (and end at the URL). */
+const C_OPTIONS = 4;
+const C_IDX = 5;
+const C_GROUP_IDX = 6;
+/** 1 once the line was read; the columns below are valid only then. */
+const C_READ = 7;
+const C_NAME_START = 8;
+/** Value spans (start, end), -1 for absent. */
+const C_TVG_NAME = 9;
+const C_TVG_ID = 11;
+const C_LOGO = 13;
+/** 0: the header's; -1: none; k + 1: `catchups[k]`. */
+const C_CATCHUP = 15;
+const STRIDE = 16;
+
+/** A URL whose option lines or `|headers` suffix name request headers. */
+interface UrlLink {
+  readonly url: string;
+  readonly headers: IptvHeaders | undefined;
+}
+
+/** The rows of one parse; the records hold it and so keep the text. */
+class M3uRows {
+  cols: Int32Array;
+  /** Rows complete so far. */
+  count = 0;
+  readonly catchups: IptvCatchup[] = [];
+  /** Links by URL start: channels that share a URL line share its headers object. */
+  private readonly _links = new Map<number, UrlLink>();
+  private _terminators: boolean | undefined;
+
+  constructor(
+    readonly text: string,
+    readonly headerCatchup: IptvCatchup | undefined,
+  ) {
+    // A guess from the size of a typical entry; grown by doubling.
+    this.cols = new Int32Array(Math.max(64, (text.length >> 7) * STRIDE));
+  }
+
+  /** Whether the text holds a character the regex `.` does not match (rare): checked once, when first needed. */
+  get terminators(): boolean {
+    this._terminators ??= hasLineTerminators(this.text);
+    return this._terminators;
+  }
+
+  /** The base index of `row`, room made for it. */
+  base(row: number): number {
+    const base = row * STRIDE;
+    if (base + STRIDE > this.cols.length) {
+      const grown = new Int32Array(this.cols.length * 2);
+      grown.set(this.cols);
+      this.cols = grown;
+    }
+    return base;
+  }
+
+  /** The URL of a row and its headers, read from its option lines and its `|` suffix. */
+  link(base: number): UrlLink {
+    const cols = this.cols;
+    const urlStart = cols[base + C_URL_START];
+    let link = this._links.get(urlStart);
+    if (link === undefined) {
+      const text = this.text;
+      let headers: IptvHeaders | undefined;
+      const from = cols[base + C_OPTIONS] - 1;
+      if (from >= 0) {
+        const options: Record<string, string> = {};
+        for (let at = from; at < urlStart; ) {
+          const lf = text.indexOf('\n', at);
+          if (wordAt(text, at, EXTVLCOPT) || wordAt(text, at, EXTHTTP)) readOptionLine(lineText(text, at, lf), options);
+          at = lf === -1 ? text.length : lf + 1;
+        }
+        if (Object.keys(options).length > 0) headers = Object.freeze(options);
+      }
+      let url = text.slice(urlStart, cols[base + C_URL_END]);
+      if (url.includes('|') && url.charCodeAt(url.length - 1) !== PIPE) {
+        const split = splitUrlHeaders(url);
+        url = split.url;
+        headers = mergedHeaders(headers, split.headers);
+      }
+      link = { url, headers };
+      this._links.set(urlStart, link);
+    }
+    return link;
+  }
+}
+
+// Where one line's keys were found (start, end; -1 not found, -2 no match): scratch.
+const found = new Int32Array(KEY_COUNT * 2);
+
+/**
+ * Makes sure a row's line was read. The first row asked for has all rows read, in the
+ * order of the text: what asks for one field of one channel (the guide refresh, a search)
+ * mostly asks for all of them next, and in the order of the groups, which jumps about the
+ * text; one pass along it is much cheaper than that.
+ */
+function readRow(rows: M3uRows, base: number): void {
+  if (rows.cols[base + C_READ] !== 0) return;
+  const end = rows.count * STRIDE;
+  for (let at = 0; at < end; at += STRIDE) readLine(rows, at);
+  readLine(rows, base);
+}
+
+/**
+ * Reads a row's "#EXTINF:" line once: the name after its last comma, and in one pass over
+ * its attributes the first match of each key. The line is cut out so that every search
+ * stops at its end.
+ */
+function readLine(rows: M3uRows, base: number): void {
+  const cols = rows.cols;
+  if (cols[base + C_READ] !== 0) return;
+  const text = rows.text;
+  const start = cols[base + C_LINE_START];
+  // Searched in the cut line (they stop at its end); read code by code in the whole text,
+  // which V8 reads faster than a cut.
+  const line = text.slice(start, cols[base + C_LINE_END]);
+  cols[base + C_NAME_START] = start + line.lastIndexOf(',') + 1;
+
+  // Every `name="` is a `="`, so visiting each `="` once, in order, finds for each name the
+  // first match its regex `name="(.*?)"` would (values inside other values included).
+  for (let k = 0; k < KEY_COUNT * 2; k += 2) found[k] = -1;
+  for (let eq = line.indexOf('="'); eq !== -1; eq = line.indexOf('="', eq + 2)) {
+    const key = keyBefore(text, start, start + eq, found);
+    if (key === -1) continue;
+    const valueStart = eq + 2;
+    const close = line.indexOf('"', valueStart);
+    if (close === -1) {
+      // No closing quote in the line: no match of this name or any later one.
+      found[key * 2] = -2;
+    } else if (!KEY_PLAIN_ONLY[key] || !rows.terminators || !hasLineTerminator(text, start + valueStart, start + close)) {
+      found[key * 2] = valueStart;
+      found[key * 2 + 1] = close;
+    }
+  }
+  spanInto(cols, base + C_TVG_NAME, start, K_TVG_NAME);
+  spanInto(cols, base + C_TVG_ID, start, K_TVG_ID);
+  spanInto(cols, base + C_LOGO, start, K_LOGO);
+  if (found[K_CATCHUP * 2] < 0 && found[K_CATCHUP_SOURCE * 2] < 0 && found[K_CATCHUP_DAYS * 2] < 0) {
+    cols[base + C_CATCHUP] = 0;
+  } else {
+    const catchup = catchupFrom(rawValueOf(line, K_CATCHUP), rawValueOf(line, K_CATCHUP_SOURCE), rawValueOf(line, K_CATCHUP_DAYS), rows.headerCatchup);
+    if (catchup === undefined) cols[base + C_CATCHUP] = -1;
+    else if (catchup === rows.headerCatchup) cols[base + C_CATCHUP] = 0;
+    else cols[base + C_CATCHUP] = rows.catchups.push(catchup);
+  }
+  cols[base + C_READ] = 1;
+}
+
+/** Copies a found key's span into the row, as offsets of the text. */
+function spanInto(cols: Int32Array, at: number, lineStart: number, key: number): void {
+  const start = found[key * 2];
+  cols[at] = start < 0 ? -1 : lineStart + start;
+  cols[at + 1] = start < 0 ? -1 : lineStart + found[key * 2 + 1];
+}
+
+function rawValueOf(line: string, key: number): string | undefined {
+  const start = found[key * 2];
+  return start < 0 ? undefined : line.slice(start, found[key * 2 + 1]);
+}
+
+/**
+ * One M3U channel: an `Iptv` (its prototype is Iptv's) whose fields are read from its row
+ * when asked for. Each read of a text field cuts a new string of the same text.
+ */
+class M3uIptv {
+  constructor(
+    private readonly _rows: M3uRows,
+    private readonly _base: number,
+  ) {}
+
+  get idx(): number {
+    return this._rows.cols[this._base + C_IDX];
+  }
+
+  /** Rows are numbered in reading order, as channels are. */
+  get channel(): number {
+    return this._base / STRIDE + 1;
+  }
+
+  get groupIdx(): number {
+    return this._rows.cols[this._base + C_GROUP_IDX];
+  }
+
+  get name(): string {
+    const rows = this._rows;
+    readRow(rows, this._base);
+    return rows.text.slice(rows.cols[this._base + C_NAME_START], rows.cols[this._base + C_LINE_END]);
+  }
+
+  get url(): string {
+    const rows = this._rows;
+    const cols = rows.cols;
+    if (cols[this._base + C_OPTIONS] === 0) {
+      const url = rows.text.slice(cols[this._base + C_URL_START], cols[this._base + C_URL_END]);
+      if (!url.includes('|')) return url;
+    }
+    return rows.link(this._base).url;
+  }
+
+  get tvgName(): string {
+    const rows = this._rows;
+    readRow(rows, this._base);
+    const start = rows.cols[this._base + C_TVG_NAME];
+    return start < 0 ? this.name : rows.text.slice(start, rows.cols[this._base + C_TVG_NAME + 1]);
+  }
+
+  get tvgId(): string | undefined {
+    return this._value(C_TVG_ID);
+  }
+
+  get logo(): string | undefined {
+    return this._value(C_LOGO);
+  }
+
+  get headers(): IptvHeaders | undefined {
+    const rows = this._rows;
+    const cols = rows.cols;
+    if (cols[this._base + C_OPTIONS] === 0 && !rows.text.slice(cols[this._base + C_URL_START], cols[this._base + C_URL_END]).includes('|')) return undefined;
+    return rows.link(this._base).headers;
+  }
+
+  get alternatives(): readonly string[] | undefined {
+    return undefined;
+  }
+
+  get catchup(): IptvCatchup | undefined {
+    const rows = this._rows;
+    readRow(rows, this._base);
+    const which = rows.cols[this._base + C_CATCHUP];
+    return which === 0 ? rows.headerCatchup : which < 0 ? undefined : rows.catchups[which - 1];
+  }
+
+  /** A value of the line; an empty one counts as absent. */
+  private _value(col: number): string | undefined {
+    const rows = this._rows;
+    readRow(rows, this._base);
+    const start = rows.cols[this._base + col];
+    const end = rows.cols[this._base + col + 1];
+    return start < 0 || start === end ? undefined : rows.text.slice(start, end);
+  }
+}
+Object.setPrototypeOf(M3uIptv.prototype, Iptv.prototype);
+
+const GROUP_KEY = 'group-title="';
+
 /**
  * Reads an M3U playlist. With `simplify`, only CCTV and satellite ("卫视") channels are
  * kept. Throws PlaylistFormatError when an "#EXTINF:" line has no URL after it.
@@ -296,32 +555,19 @@ function keyBefore(text: string, lineStart: number, eq: number, found: Int32Arra
 export function parseM3u(text: string, simplify: boolean): IptvGroup[] {
   const length = text.length;
   const index = new GroupIndex();
+  const rows = new M3uRows(text, readM3uHeader(text).catchup);
   // The URL line found last: every "#EXTINF:" line before it shares it, and the walk
   // steps over it without looking for its end again.
   let urlStart = -1;
   let urlNext = -1;
-  let url = '';
+  let urlEnd = -1;
+  let urlOptions = 0;
   let count = 0;
   let lineNo = 0;
-  const headerCatchup = readM3uHeader(text).catchup;
-  // Headers of option lines read since the last URL, and those of the URL found last.
-  let pending: Record<string, string> | null = null;
-  let urlHeaders: IptvHeaders | undefined;
-  // Where each key's value starts and ends in the current line (-1: not found; -2: none).
-  const found = new Int32Array(KEY_COUNT * 2);
-  // The next `="`, "," and "|" at or after the last place searched (-1: none left).
-  let eqAt = -2;
-  let commaAt = -2;
-  let pipeAt = -2;
-  // A value holding a line terminator is no match; most lists hold none, checked once.
-  const terminators = hasLineTerminators(text);
-  // The record copies what it needs, so one scratch object serves every channel.
-  const extras: { tvgId: string | undefined; logo: string | undefined; headers: IptvHeaders | undefined; catchup: IptvCatchup | undefined } = {
-    tvgId: undefined,
-    logo: undefined,
-    headers: undefined,
-    catchup: undefined,
-  };
+  // The first option line since the last URL (-1: none): option lines belong to the URL after them.
+  let optionsFrom = -1;
+  // The next `group-title="` at or after the last place searched (-1: none left).
+  let groupAt = -2;
 
   // Positions stay below the length: reading past the end would throw V8's optimised
   // code away (and an empty last line holds nothing).
@@ -337,12 +583,11 @@ export function parseM3u(text: string, simplify: boolean): IptvGroup[] {
       next = lf === -1 ? length + 1 : lf + 1;
       if (text.charCodeAt(pos) !== HASH) {
         // A URL no kept channel took (simplify) ends what option lines before it said.
-        if (pending !== null && pos > urlStart && !isBlank(text, pos, lf === -1 ? length : lf)) pending = null;
-      } else if (pos > urlStart && (wordAt(text, pos, EXTVLCOPT) || wordAt(text, pos, EXTHTTP))) {
+        if (optionsFrom !== -1 && pos > urlStart && !isBlank(text, pos, lf === -1 ? length : lf)) optionsFrom = -1;
+      } else if (optionsFrom === -1 && pos > urlStart && (wordAt(text, pos, EXTVLCOPT) || wordAt(text, pos, EXTHTTP))) {
         // Option lines after the last URL belong to the next channel; those between an
-        // "#EXTINF:" line and its URL were read when that URL was found.
-        pending ??= {};
-        readOptionLine(lineText(text, pos, lf), pending);
+        // "#EXTINF:" line and its URL are found when that URL is.
+        optionsFrom = pos;
       }
       continue;
     }
@@ -352,54 +597,21 @@ export function parseM3u(text: string, simplify: boolean): IptvGroup[] {
     let end = lf === -1 ? length : lf;
     if (text.charCodeAt(end - 1) === CR) end--;
 
-    // One pass over the line's attributes: every `name="` is a `="`, so visiting each `="`
-    // once, in order, finds for each name the first match its regex `name="(.*?)"` would
-    // (values inside other values included). The search that runs past the line serves
-    // the lines after it.
-    for (let k = 0; k < KEY_COUNT * 2; k += 2) found[k] = -1;
-    let afterValues = pos;
-    if (eqAt !== -1 && eqAt < pos) eqAt = text.indexOf('="', pos);
-    while (eqAt !== -1 && eqAt < end) {
-      const key = keyBefore(text, pos, eqAt, found);
-      if (key !== -1) {
-        const start = eqAt + 2;
-        const close = text.indexOf('"', start);
-        if (close === -1 || close >= end) {
-          // No closing quote in the line: no match of this name or any later one.
-          found[key * 2] = -2;
-        } else if (!terminators || !KEY_PLAIN_ONLY[key] || !hasLineTerminator(text, start, close)) {
-          found[key * 2] = start;
-          found[key * 2 + 1] = close;
-          if (close + 1 > afterValues) afterValues = close + 1;
-        }
-      }
-      eqAt = text.indexOf('="', eqAt + 2);
+    const base = rows.base(count);
+    const cols = rows.cols;
+    cols[base + C_LINE_START] = pos;
+    cols[base + C_LINE_END] = end;
+    cols[base + C_READ] = 0;
+    if (simplify) {
+      readLine(rows, base);
+      if (!keptBySimplify(text.slice(cols[base + C_NAME_START], end))) continue;
     }
-
-    // The name: after the line's last comma. Searched forward from past the values; a
-    // comma only among them (rare) is found walking back.
-    if (commaAt !== -1 && commaAt < afterValues) commaAt = text.indexOf(',', afterValues);
-    let comma = -1;
-    while (commaAt !== -1 && commaAt < end) {
-      comma = commaAt;
-      commaAt = text.indexOf(',', commaAt + 1);
-    }
-    if (comma === -1) {
-      for (let k = afterValues - 1; k > pos; k--) {
-        if (text.charCodeAt(k) === COMMA) {
-          comma = k;
-          break;
-        }
-      }
-    }
-    const name = comma === -1 ? text.slice(pos, end) : text.slice(comma + 1, end);
-    if (simplify && !keptBySimplify(name)) continue;
 
     if (urlStart < next) {
       let at = next;
       let atEnd: number;
       let atNext: number;
-      let options = pending;
+      let options = optionsFrom;
       for (;;) {
         if (at >= length) throw new PlaylistFormatError(lineNo, `"${EXTINF}" is not followed by a channel URL`);
         const atLf = text.indexOf('\n', at);
@@ -408,61 +620,43 @@ export function parseM3u(text: string, simplify: boolean): IptvGroup[] {
         atNext = atLf === -1 ? length + 1 : atLf + 1;
         if (text.charCodeAt(at) !== HASH) {
           if (!isBlank(text, at, atEnd)) break;
-        } else if (wordAt(text, at, EXTVLCOPT) || wordAt(text, at, EXTHTTP)) {
-          options ??= {};
-          readOptionLine(text.slice(at, atEnd), options);
+        } else if (options === -1 && (wordAt(text, at, EXTVLCOPT) || wordAt(text, at, EXTHTTP))) {
+          options = at;
         }
         at = atNext;
       }
       urlStart = at;
       urlNext = atNext;
-      url = text.slice(at, atEnd);
-      pending = null;
-      urlHeaders = options === null || Object.keys(options).length === 0 ? undefined : Object.freeze(options);
-      if (pipeAt !== -1 && pipeAt < at) pipeAt = text.indexOf('|', at);
-      if (pipeAt !== -1 && pipeAt < atEnd && url.charCodeAt(url.length - 1) !== PIPE) {
-        const split = splitUrlHeaders(url);
-        url = split.url;
-        urlHeaders = mergedHeaders(urlHeaders, split.headers);
-      }
+      urlEnd = atEnd;
+      urlOptions = options + 1;
+      optionsFrom = -1;
     }
+    cols[base + C_URL_START] = urlStart;
+    cols[base + C_URL_END] = urlEnd;
+    cols[base + C_OPTIONS] = urlOptions;
 
-    const groupStart = found[K_GROUP * 2];
-    const group = groupStart < 0 ? index.named(DEFAULT_GROUP) : (index.inText(text, groupStart, found[K_GROUP * 2 + 1]) ?? index.named(DEFAULT_GROUP));
-
-    // Most often the guide name is the channel name again: keep one string, not two.
-    let tvgName = name;
-    const tvgStart = found[K_TVG_NAME * 2];
-    if (tvgStart >= 0) {
-      const tvgEnd = found[K_TVG_NAME * 2 + 1];
-      if (tvgEnd - tvgStart !== name.length || !text.startsWith(name, tvgStart)) tvgName = text.slice(tvgStart, tvgEnd);
+    // The group: the first `group-title="` of the line whose value closes in it.
+    if (groupAt !== -1 && groupAt < pos) groupAt = text.indexOf(GROUP_KEY, pos);
+    let group: IptvGroup | null = null;
+    while (groupAt !== -1 && groupAt < end) {
+      const valueStart = groupAt + GROUP_KEY.length;
+      const close = text.indexOf('"', valueStart);
+      // Without a closing quote in the line no later `group-title="` (it holds one) is either.
+      if (close === -1 || close >= end) break;
+      // A value the regex `.` cannot match (null) is no match: the search goes on.
+      group = index.inText(text, valueStart, close);
+      if (group !== null) break;
+      groupAt = text.indexOf(GROUP_KEY, groupAt + 1);
     }
+    group ??= index.named(DEFAULT_GROUP);
 
-    extras.tvgId = valueOf(text, found, K_TVG_ID);
-    extras.logo = valueOf(text, found, K_LOGO);
-    extras.headers = urlHeaders;
-    extras.catchup =
-      found[K_CATCHUP * 2] < 0 && found[K_CATCHUP_SOURCE * 2] < 0 && found[K_CATCHUP_DAYS * 2] < 0
-        ? headerCatchup
-        : catchupFrom(rawValueOf(text, found, K_CATCHUP), rawValueOf(text, found, K_CATCHUP_SOURCE), rawValueOf(text, found, K_CATCHUP_DAYS), headerCatchup);
-
-    count++;
     const list = group.list;
-    list.push(new Iptv(list.length, count, group.idx, name, url, tvgName, extras));
+    cols[base + C_IDX] = list.length;
+    cols[base + C_GROUP_IDX] = group.idx;
+    rows.count = ++count;
+    list.push(new M3uIptv(rows, base));
   }
   return index.groups;
-}
-
-/** A found key's value; an empty one counts as absent. */
-function valueOf(text: string, found: Int32Array, key: number): string | undefined {
-  const start = found[key * 2];
-  const end = found[key * 2 + 1];
-  return start < 0 || start === end ? undefined : text.slice(start, end);
-}
-
-function rawValueOf(text: string, found: Int32Array, key: number): string | undefined {
-  const start = found[key * 2];
-  return start < 0 ? undefined : text.slice(start, found[key * 2 + 1]);
 }
 
 // ---- Request headers a playlist names for a stream ----------------------------------
