@@ -27,6 +27,7 @@ const TAB = 0x09;
 const SPACE = 0x20;
 const HASH = 0x23;
 const COLON = 0x3a;
+const COMMA = 0x2c;
 const LINE_SEPARATOR = 0x2028;
 const PARAGRAPH_SEPARATOR = 0x2029;
 
@@ -416,10 +417,15 @@ function readLine(rows: M3uRows, base: number): void {
   if (cols[base + C_READ] !== 0) return;
   const text = rows.text;
   const start = cols[base + C_LINE_START];
-  // Searched in the cut line (they stop at its end); read code by code in the whole text,
-  // which V8 reads faster than a cut.
-  const line = text.slice(start, cols[base + C_LINE_END]);
-  cols[base + C_NAME_START] = start + line.lastIndexOf(',') + 1;
+  const end = cols[base + C_LINE_END];
+  // The name is short: a loop back from the end costs less than lastIndexOf, which V8 runs
+  // outside its fast builtins.
+  let comma = end - 1;
+  while (comma >= start && text.charCodeAt(comma) !== COMMA) comma--;
+  cols[base + C_NAME_START] = comma + 1;
+  // Searched in the cut line, so that every search stops at its end; read code by code in
+  // the whole text, which V8 reads faster than a cut.
+  const line = text.slice(start, end);
 
   // Every `name="` is a `="`, so visiting each `="` once, in order, finds for each name the
   // first match its regex `name="(.*?)"` would (values inside other values included).
