@@ -100,6 +100,26 @@ function channelCount(groups: { list: unknown[] }[]): number {
   return n;
 }
 
+/**
+ * A parse and what the channel store does with it at once: the flat channel list
+ * (`iptvList`) and every channel's guide name and id for the guide refresh
+ * (`refreshEpgList`). Fields a parse leaves for later are paid for here.
+ */
+function parseAndGuideKeys(text: string): number {
+  const groups = parseM3u(text, false);
+  const channels = groups.flatMap((group) => group.list);
+  const names: string[] = [];
+  const ids: string[] = [];
+  for (const group of groups) {
+    for (const iptv of group.list) {
+      names.push(iptv.tvgName);
+      const id = iptv.tvgId;
+      if (id !== undefined && id !== '') ids.push(id);
+    }
+  }
+  return names.length === channels.length && ids.length <= names.length ? channels.length : -1;
+}
+
 function megabytes(text: string): number {
   return Buffer.byteLength(text, 'utf8') / 1e6;
 }
@@ -168,6 +188,7 @@ export async function runPlaylistBench(options: BenchOptions = defaultBenchOptio
       m3u,
       [
         { name: 'parseM3u', run: (t) => channelCount(parseM3u(t, false)) },
+        { name: 'parseM3u + channel list + guide names and ids', run: parseAndGuideKeys, alone: true },
         { name: 'iptv-playlist-parser', run: (t) => parseWithPackage(t).items.length, alone: true },
       ],
       options,

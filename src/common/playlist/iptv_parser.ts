@@ -223,10 +223,9 @@ class GroupIndex {
   }
 }
 
-// The attributes one pass over an "#EXTINF:" line reads. Every `name="` ends at a quote,
-// so the walk looks at each quote of the line once: it closes the value opened at the
-// quote before it and may open one itself. That finds, for each name, the same first
-// match as the regex `name="(.*?)"` would, values inside other values included.
+// The attributes of an "#EXTINF:" line. For each, the first `name="` of the line whose
+// value closes in it is the match the regex `name="(.*?)"` would find, values inside
+// other values included.
 const K_GROUP = 0;
 const K_TVG_NAME = 1;
 const K_TVG_ID = 2;
@@ -247,49 +246,6 @@ const KEY_WHOLE: readonly boolean[] = [false, false, true, true, true, true, tru
  */
 const KEY_PLAIN_ONLY: readonly boolean[] = [true, true, true, true, false, false, false];
 
-/** Whether the text at `at` reads `word` (a few characters: cheaper in place than a builtin call). */
-function nameAt(text: string, at: number, word: string): boolean {
-  for (let i = word.length - 1; i >= 0; i--) {
-    if (text.charCodeAt(at + i) !== word.charCodeAt(i)) return false;
-  }
-  return true;
-}
-
-/** The key whose name ends just before the "=" at `eq`, among those not found yet; -1 for none. */
-function keyBefore(text: string, lineStart: number, eq: number, found: Int32Array): number {
-  // The last letter and the length tell the keys apart; one comparison confirms.
-  let key: number;
-  switch (text.charCodeAt(eq - 1)) {
-    case 0x65: // e: group-title, tvg-name, catchup-source
-      key = text.charCodeAt(eq - 2) === 0x6c ? K_GROUP : text.charCodeAt(eq - 2) === 0x6d ? K_TVG_NAME : K_CATCHUP_SOURCE;
-      break;
-    case 0x64: // d
-      key = K_TVG_ID;
-      break;
-    case 0x6f: // o
-      key = K_LOGO;
-      break;
-    case 0x70: // p
-      key = K_CATCHUP;
-      break;
-    case 0x73: // s
-      key = K_CATCHUP_DAYS;
-      break;
-    default:
-      return -1;
-  }
-  if (found[key * 2] !== -1) return -1;
-  const word = KEY_NAMES[key];
-  const at = eq - word.length;
-  if (at <= lineStart || !nameAt(text, at, word)) return -1;
-  if (KEY_WHOLE[key]) {
-    const before = text.charCodeAt(at - 1);
-    if (before !== SPACE && before !== TAB && before !== COLON) return -1;
-  }
-  return key;
-}
-
-
 // ---- M3U: offsets first, fields on first use ----------------------------------------
 //
 // A parse that cut every field out of the text for 50,000 channels spent most of its time
@@ -308,15 +264,14 @@ const C_URL_END = 3;
 const C_OPTIONS = 4;
 const C_IDX = 5;
 const C_GROUP_IDX = 6;
-/** 1 once the line was read; the columns below are valid only then. */
-const C_READ = 7;
-const C_NAME_START = 8;
+// The columns below are valid once the rows were read (`M3uRows.read`).
+const C_NAME_START = 7;
 /** Value spans (start, end), -1 for absent. */
-const C_TVG_NAME = 9;
-const C_TVG_ID = 11;
-const C_LOGO = 13;
+const C_TVG_NAME = 8;
+const C_TVG_ID = 10;
+const C_LOGO = 12;
 /** 0: the header's; -1: none; k + 1: `catchups[k]`. */
-const C_CATCHUP = 15;
+const C_CATCHUP = 14;
 const STRIDE = 16;
 
 /** A URL whose option lines or `|headers` suffix name request headers. */
@@ -330,6 +285,8 @@ class M3uRows {
   cols: Int32Array;
   /** Rows complete so far. */
   count = 0;
+  /** Whether every row's line was read for its name and attributes. */
+  read = false;
   readonly catchups: IptvCatchup[] = [];
   /** Links by URL start: channels that share a URL line share its headers object. */
   private readonly _links = new Map<number, UrlLink>();
@@ -391,82 +348,89 @@ class M3uRows {
   }
 }
 
-// Where one line's keys were found (start, end; -1 not found, -2 no match): scratch.
-const found = new Int32Array(KEY_COUNT * 2);
-
-/**
- * Makes sure a row's line was read. The first row asked for has all rows read, in the
- * order of the text: what asks for one field of one channel (the guide refresh, a search)
- * mostly asks for all of them next, and in the order of the groups, which jumps about the
- * text; one pass along it is much cheaper than that.
- */
-function readRow(rows: M3uRows, base: number): void {
-  if (rows.cols[base + C_READ] !== 0) return;
-  const end = rows.count * STRIDE;
-  for (let at = 0; at < end; at += STRIDE) readLine(rows, at);
-  readLine(rows, base);
-}
-
-/**
- * Reads a row's "#EXTINF:" line once: the name after its last comma, and in one pass over
- * its attributes the first match of each key. The line is cut out so that every search
- * stops at its end.
- */
-function readLine(rows: M3uRows, base: number): void {
-  const cols = rows.cols;
-  if (cols[base + C_READ] !== 0) return;
-  const text = rows.text;
-  const start = cols[base + C_LINE_START];
-  const end = cols[base + C_LINE_END];
+/** Where the name of the line text[start, end) starts: after its last comma. */
+function nameStart(text: string, start: number, end: number): number {
   // The name is short: a loop back from the end costs less than lastIndexOf, which V8 runs
   // outside its fast builtins.
   let comma = end - 1;
   while (comma >= start && text.charCodeAt(comma) !== COMMA) comma--;
-  cols[base + C_NAME_START] = comma + 1;
-  // Searched in the cut line, so that every search stops at its end; read code by code in
-  // the whole text, which V8 reads faster than a cut.
-  const line = text.slice(start, end);
+  return comma + 1;
+}
 
-  // Every `name="` is a `="`, so visiting each `="` once, in order, finds for each name the
-  // first match its regex `name="(.*?)"` would (values inside other values included).
-  for (let k = 0; k < KEY_COUNT * 2; k += 2) found[k] = -1;
-  for (let eq = line.indexOf('="'); eq !== -1; eq = line.indexOf('="', eq + 2)) {
-    const key = keyBefore(text, start, start + eq, found);
-    if (key === -1) continue;
-    const valueStart = eq + 2;
-    const close = line.indexOf('"', valueStart);
-    if (close === -1) {
-      // No closing quote in the line: no match of this name or any later one.
-      found[key * 2] = -2;
-    } else if (!KEY_PLAIN_ONLY[key] || !rows.terminators || !hasLineTerminator(text, start + valueStart, start + close)) {
-      found[key * 2] = valueStart;
-      found[key * 2 + 1] = close;
+/** The keys a row keeps a span of, its column for each, and what the parse reads itself (group-title). */
+const ROW_KEYS: readonly number[] = [K_TVG_NAME, K_TVG_ID, K_LOGO, K_CATCHUP, K_CATCHUP_SOURCE, K_CATCHUP_DAYS];
+const KEY_PATTERNS: readonly string[] = KEY_NAMES.map((name) => `${name}="`);
+// Where each key's value was found in the current line (start, end; -1: none): scratch.
+const found = new Int32Array(KEY_COUNT * 2);
+
+/**
+ * Reads every row's line, in the order of the text, the first time any row is asked for a
+ * field of it: what asks for one channel's (the guide refresh, a search) mostly asks for
+ * all of them next, and in the order of the groups, which jumps about the text; one pass
+ * along it costs much less. For each key, the search for `name="` runs ahead once over the
+ * text and serves every line up to where it stopped.
+ */
+function readRows(rows: M3uRows): void {
+  if (rows.read) return;
+  const text = rows.text;
+  const next = new Int32Array(KEY_COUNT).fill(-2);
+  const stop = rows.count * STRIDE;
+  for (let base = 0; base < stop; base += STRIDE) {
+    const cols = rows.cols;
+    const start = cols[base + C_LINE_START];
+    const end = cols[base + C_LINE_END];
+    cols[base + C_NAME_START] = nameStart(text, start, end);
+    for (const key of ROW_KEYS) {
+      found[key * 2] = -1;
+      let at = next[key];
+      if (at !== -1 && at < start) at = text.indexOf(KEY_PATTERNS[key], start);
+      while (at !== -1 && at < end) {
+        if (!KEY_WHOLE[key] || isNameBoundary(text.charCodeAt(at - 1))) {
+          const valueStart = at + KEY_PATTERNS[key].length;
+          const close = text.indexOf('"', valueStart);
+          // No closing quote in the line: no match here or later (a later `name="` holds one).
+          if (close === -1 || close >= end) break;
+          // A value holding a character `.` does not match is no match: the search goes on.
+          if (!KEY_PLAIN_ONLY[key] || !rows.terminators || !hasLineTerminator(text, valueStart, close)) {
+            found[key * 2] = valueStart;
+            found[key * 2 + 1] = close;
+            break;
+          }
+        }
+        at = text.indexOf(KEY_PATTERNS[key], at + 1);
+      }
+      next[key] = at;
+    }
+    spanInto(cols, base + C_TVG_NAME, K_TVG_NAME);
+    spanInto(cols, base + C_TVG_ID, K_TVG_ID);
+    spanInto(cols, base + C_LOGO, K_LOGO);
+    if (found[K_CATCHUP * 2] < 0 && found[K_CATCHUP_SOURCE * 2] < 0 && found[K_CATCHUP_DAYS * 2] < 0) {
+      cols[base + C_CATCHUP] = 0;
+    } else {
+      const catchup = catchupFrom(rawValueOf(text, K_CATCHUP), rawValueOf(text, K_CATCHUP_SOURCE), rawValueOf(text, K_CATCHUP_DAYS), rows.headerCatchup);
+      if (catchup === undefined) cols[base + C_CATCHUP] = -1;
+      else if (catchup === rows.headerCatchup) cols[base + C_CATCHUP] = 0;
+      else cols[base + C_CATCHUP] = rows.catchups.push(catchup);
     }
   }
-  spanInto(cols, base + C_TVG_NAME, start, K_TVG_NAME);
-  spanInto(cols, base + C_TVG_ID, start, K_TVG_ID);
-  spanInto(cols, base + C_LOGO, start, K_LOGO);
-  if (found[K_CATCHUP * 2] < 0 && found[K_CATCHUP_SOURCE * 2] < 0 && found[K_CATCHUP_DAYS * 2] < 0) {
-    cols[base + C_CATCHUP] = 0;
-  } else {
-    const catchup = catchupFrom(rawValueOf(line, K_CATCHUP), rawValueOf(line, K_CATCHUP_SOURCE), rawValueOf(line, K_CATCHUP_DAYS), rows.headerCatchup);
-    if (catchup === undefined) cols[base + C_CATCHUP] = -1;
-    else if (catchup === rows.headerCatchup) cols[base + C_CATCHUP] = 0;
-    else cols[base + C_CATCHUP] = rows.catchups.push(catchup);
-  }
-  cols[base + C_READ] = 1;
+  rows.read = true;
 }
 
-/** Copies a found key's span into the row, as offsets of the text. */
-function spanInto(cols: Int32Array, at: number, lineStart: number, key: number): void {
-  const start = found[key * 2];
-  cols[at] = start < 0 ? -1 : lineStart + start;
-  cols[at + 1] = start < 0 ? -1 : lineStart + found[key * 2 + 1];
+/** What may stand before a whole attribute name. */
+function isNameBoundary(c: number): boolean {
+  return c === SPACE || c === TAB || c === COLON;
 }
 
-function rawValueOf(line: string, key: number): string | undefined {
+/** Copies a found key's span into the row (-1, -1 for none). */
+function spanInto(cols: Int32Array, at: number, key: number): void {
   const start = found[key * 2];
-  return start < 0 ? undefined : line.slice(start, found[key * 2 + 1]);
+  cols[at] = start;
+  cols[at + 1] = start < 0 ? -1 : found[key * 2 + 1];
+}
+
+function rawValueOf(text: string, key: number): string | undefined {
+  const start = found[key * 2];
+  return start < 0 ? undefined : text.slice(start, found[key * 2 + 1]);
 }
 
 /**
@@ -494,7 +458,7 @@ class M3uIptv {
 
   get name(): string {
     const rows = this._rows;
-    readRow(rows, this._base);
+    readRows(rows);
     return rows.text.slice(rows.cols[this._base + C_NAME_START], rows.cols[this._base + C_LINE_END]);
   }
 
@@ -510,7 +474,7 @@ class M3uIptv {
 
   get tvgName(): string {
     const rows = this._rows;
-    readRow(rows, this._base);
+    readRows(rows);
     const start = rows.cols[this._base + C_TVG_NAME];
     return start < 0 ? this.name : rows.text.slice(start, rows.cols[this._base + C_TVG_NAME + 1]);
   }
@@ -536,7 +500,7 @@ class M3uIptv {
 
   get catchup(): IptvCatchup | undefined {
     const rows = this._rows;
-    readRow(rows, this._base);
+    readRows(rows);
     const which = rows.cols[this._base + C_CATCHUP];
     return which === 0 ? rows.headerCatchup : which < 0 ? undefined : rows.catchups[which - 1];
   }
@@ -544,7 +508,7 @@ class M3uIptv {
   /** A value of the line; an empty one counts as absent. */
   private _value(col: number): string | undefined {
     const rows = this._rows;
-    readRow(rows, this._base);
+    readRows(rows);
     const start = rows.cols[this._base + col];
     const end = rows.cols[this._base + col + 1];
     return start < 0 || start === end ? undefined : rows.text.slice(start, end);
@@ -552,7 +516,7 @@ class M3uIptv {
 }
 Object.setPrototypeOf(M3uIptv.prototype, Iptv.prototype);
 
-const GROUP_KEY = 'group-title="';
+const GROUP_KEY = KEY_PATTERNS[K_GROUP];
 
 /**
  * Reads an M3U playlist. With `simplify`, only CCTV and satellite ("卫视") channels are
@@ -607,11 +571,7 @@ export function parseM3u(text: string, simplify: boolean): IptvGroup[] {
     const cols = rows.cols;
     cols[base + C_LINE_START] = pos;
     cols[base + C_LINE_END] = end;
-    cols[base + C_READ] = 0;
-    if (simplify) {
-      readLine(rows, base);
-      if (!keptBySimplify(text.slice(cols[base + C_NAME_START], end))) continue;
-    }
+    if (simplify && !keptBySimplify(text.slice(nameStart(text, pos, end), end))) continue;
 
     if (urlStart < next) {
       let at = next;

@@ -114,9 +114,16 @@ export class IptvStoreBase {
 
   /** Replaces the guide for the present channels; on failure the previous guide stays. */
   async refreshEpgList(): Promise<void> {
-    const channels = this.iptvList;
-    const names = channels.map((iptv) => iptv.tvgName);
-    const ids = channels.flatMap((iptv) => (iptv.tvgId === undefined || iptv.tvgId === '' ? [] : [iptv.tvgId]));
+    // One loop over the groups, each field read once: the list may hold 50,000 channels.
+    const names: string[] = [];
+    const ids: string[] = [];
+    for (const group of this.iptvGroupList) {
+      for (const iptv of group.list) {
+        names.push(iptv.tvgName);
+        const id = iptv.tvgId;
+        if (id !== undefined && id !== '') ids.push(id);
+      }
+    }
     const source = EpgUtil._sourceUrls(this.playlistGuideUrls).join(' ');
     if (this._epgGuard.takeCrashed(source) !== null) {
       const error = new SkippedAfterCrashError(source, SKIPPED_EPG_MESSAGE);
