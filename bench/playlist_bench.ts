@@ -9,6 +9,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Playlist } from 'iptv-playlist-parser';
 import { parseM3u, parseTvbox } from '../src/common/playlist/iptv_parser';
+import { guideKeys } from '../src/common/stores/iptv';
 
 // The package is CommonJS with no named exports Node can see from ESM.
 const { parse: parseWithPackage } = createRequire(import.meta.url)('iptv-playlist-parser') as {
@@ -103,20 +104,12 @@ function channelCount(groups: { list: unknown[] }[]): number {
 /**
  * A parse and what the channel store does with it at once: the flat channel list
  * (`iptvList`) and every channel's guide name and id for the guide refresh
- * (`refreshEpgList`). Fields a parse leaves for later are paid for here.
+ * (`guideKeys`). Fields a parse leaves for later are paid for here.
  */
 function parseAndGuideKeys(text: string): number {
   const groups = parseM3u(text, false);
   const channels = groups.flatMap((group) => group.list);
-  const names: string[] = [];
-  const ids: string[] = [];
-  for (const group of groups) {
-    for (const iptv of group.list) {
-      names.push(iptv.tvgName);
-      const id = iptv.tvgId;
-      if (id !== undefined && id !== '') ids.push(id);
-    }
-  }
+  const { names, ids } = guideKeys(groups);
   return names.length === channels.length && ids.length <= names.length ? channels.length : -1;
 }
 
