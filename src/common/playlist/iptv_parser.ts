@@ -1,7 +1,8 @@
 // Playlist parsers: M3U and the "#genre#" text list. Pure functions of the text.
 //
 // Playlists run to tens of megabytes, so the parsers walk the one big string by index
-// and cut substrings only for what they keep; no per-line split or regex. What costs
+// and cut substrings only for what they keep (the M3U parser keeps offsets and cuts
+// fields when they are read); no per-line split or regex. What costs
 // (measured on V8): each call into a string builtin, each charCodeAt in a loop, and each
 // object kept, roughly in that order; so native searches run over long stretches,
 // JavaScript loops only over a few characters, and the M3U loop keeps its state in
