@@ -9,6 +9,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Playlist } from 'iptv-playlist-parser';
 import { parseM3u, parseTvbox } from '../src/common/playlist/iptv_parser';
+import { guideKeys } from '../src/common/stores/iptv';
 
 // The package is CommonJS with no named exports Node can see from ESM.
 const { parse: parseWithPackage } = createRequire(import.meta.url)('iptv-playlist-parser') as {
@@ -100,6 +101,18 @@ function channelCount(groups: { list: unknown[] }[]): number {
   return n;
 }
 
+/**
+ * A parse and what the channel store does with it at once: the flat channel list
+ * (`iptvList`) and every channel's guide name and id for the guide refresh
+ * (`guideKeys`). Fields a parse leaves for later are paid for here.
+ */
+function parseAndGuideKeys(text: string): number {
+  const groups = parseM3u(text, false);
+  const channels = groups.flatMap((group) => group.list);
+  const { names, ids } = guideKeys(groups);
+  return names.length === channels.length && ids.length <= names.length ? channels.length : -1;
+}
+
 function megabytes(text: string): number {
   return Buffer.byteLength(text, 'utf8') / 1e6;
 }
@@ -168,6 +181,7 @@ export async function runPlaylistBench(options: BenchOptions = defaultBenchOptio
       m3u,
       [
         { name: 'parseM3u', run: (t) => channelCount(parseM3u(t, false)) },
+        { name: 'parseM3u + channel list + guide names and ids', run: parseAndGuideKeys, alone: true },
         { name: 'iptv-playlist-parser', run: (t) => parseWithPackage(t).items.length, alone: true },
       ],
       options,

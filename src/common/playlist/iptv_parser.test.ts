@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { IptvGroup } from '../models/iptv';
+import { Iptv, type IptvGroup } from '../models/iptv';
 import { PlaylistFormatError, catchupOf, isM3u, parseM3u, parseTvbox, readM3uHeader, splitUrlHeaders, stripBom } from './iptv_parser';
 
 /** A channel as [number, name, url, tvgName]. */
@@ -735,5 +735,48 @@ describe('channel extras', () => {
     const text = playlistFile('synthetic_edge_cases.m3u').replace(/#EXTINF:-1,Last line without URL\n?$/, '');
     const channels = all(parseM3u(text, false));
     expect(channels.find((c) => c.name === 'cctv5')?.headers).toEqual({ 'User-Agent': 'okhttp' });
+  });
+});
+
+// An M3U parse keeps offsets and reads a channel's fields when they are asked for: the
+// records must still behave as plain, unchanging `Iptv` records.
+describe('M3U records read on demand', () => {
+  const text = lines(
+    '#EXTM3U catchup="append" catchup-source="?b=${(b)yyyyMMddHHmmss}"',
+    '#EXTINF:-1 tvg-id="a.id" tvg-name="A guide" group-title="G",A',
+    '#EXTINF:-1 tvg-logo="http://l/b.png" catchup="shift" catchup-days="2" group-title="H",B',
+    '#EXTVLCOPT:http-user-agent=UA',
+    'http://ab|Referer=http://r/',
+    '#EXTINF:-1 group-title="G",C',
+    'http://c',
+  );
+  const fields = (c: Iptv) => [c.idx, c.channel, c.groupIdx, c.name, c.url, c.tvgName, c.tvgId, c.logo, c.headers, c.alternatives, c.catchup, c.toString()];
+  const inOrder = (groups: IptvGroup[]) => groups.flatMap((g) => g.list).sort((x, y) => x.channel - y.channel);
+
+  it('are Iptv records with the documented text form, whatever is read first', () => {
+    const expected = inOrder(parseM3u(text, false)).map(fields);
+    const [a, b, c] = inOrder(parseM3u(text, false));
+    // The last channel first, then a field of the middle one, then everything.
+    expect(c.tvgId).toBeUndefined();
+    expect(b.catchup).toEqual({ mode: 'shift', source: '?b=${(b)yyyyMMddHHmmss}', days: 2 });
+    expect([a, b, c].map(fields)).toEqual(expected);
+    for (const record of [a, b, c]) expect(record).toBeInstanceOf(Iptv);
+    expect(a.toString()).toBe('Iptv{idx: 0, channel: 1, groupIdx: 0, name: A, url: http://ab, tvgName: A guide}');
+    expect(expected[1]).toEqual([0, 2, 1, 'B', 'http://ab', 'B', undefined, 'http://l/b.png', { 'User-Agent': 'UA', Referer: 'http://r/' }, undefined, expect.anything(), expect.any(String)]);
+  });
+
+  it('give the same objects on every read; channels of one URL line share its headers', () => {
+    const [a, b, c] = inOrder(parseM3u(text, false));
+    expect(b.catchup).toBe(b.catchup);
+    expect(a.catchup).toBe(c.catchup); // the header's, as it is
+    expect(a.headers).toBe(b.headers);
+    expect(Object.isFrozen(a.headers)).toBe(true);
+    expect([a.name, a.url, a.tvgName]).toEqual([a.name, a.url, a.tvgName]);
+  });
+
+  it('of two parses read in turns keep apart', () => {
+    const first = inOrder(parseM3u(text, false));
+    const second = inOrder(parseM3u(lines('#EXTINF:-1 tvg-id="x" tvg-name="X guide",X', 'http://x'), false));
+    expect([second[0].tvgId, first[0].tvgId, second[0].tvgName, first[2].name]).toEqual(['x', 'a.id', 'X guide', 'C']);
   });
 });

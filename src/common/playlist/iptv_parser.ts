@@ -1,7 +1,8 @@
 // Playlist parsers: M3U and the "#genre#" text list. Pure functions of the text.
 //
 // Playlists run to tens of megabytes, so the parsers walk the one big string by index
-// and cut substrings only for what they keep; no per-line split or regex. What costs
+// and cut substrings only for what they keep (the M3U parser keeps offsets and cuts
+// fields when they are read); no per-line split or regex. What costs
 // (measured on V8): each call into a string builtin, each charCodeAt in a loop, and each
 // object kept, roughly in that order; so native searches run over long stretches,
 // JavaScript loops only over a few characters, and the M3U loop keeps its state in
@@ -26,8 +27,8 @@ const CR = 0x0d;
 const TAB = 0x09;
 const SPACE = 0x20;
 const HASH = 0x23;
-const COMMA = 0x2c;
 const COLON = 0x3a;
+const COMMA = 0x2c;
 const LINE_SEPARATOR = 0x2028;
 const PARAGRAPH_SEPARATOR = 0x2029;
 
@@ -223,10 +224,9 @@ class GroupIndex {
   }
 }
 
-// The attributes one pass over an "#EXTINF:" line reads. Every `name="` ends at a quote,
-// so the walk looks at each quote of the line once: it closes the value opened at the
-// quote before it and may open one itself. That finds, for each name, the same first
-// match as the regex `name="(.*?)"` would, values inside other values included.
+// The attributes of an "#EXTINF:" line. For each, the first `name="` of the line whose
+// value closes in it is the match the regex `name="(.*?)"` would find, values inside
+// other values included.
 const K_GROUP = 0;
 const K_TVG_NAME = 1;
 const K_TVG_ID = 2;
@@ -247,47 +247,277 @@ const KEY_WHOLE: readonly boolean[] = [false, false, true, true, true, true, tru
  */
 const KEY_PLAIN_ONLY: readonly boolean[] = [true, true, true, true, false, false, false];
 
-/** Whether the text at `at` reads `word` (a few characters: cheaper in place than a builtin call). */
-function nameAt(text: string, at: number, word: string): boolean {
-  for (let i = word.length - 1; i >= 0; i--) {
-    if (text.charCodeAt(at + i) !== word.charCodeAt(i)) return false;
-  }
-  return true;
+// ---- M3U: offsets first, fields on first use ----------------------------------------
+//
+// A parse that cut every field out of the text for 50,000 channels spent most of its time
+// collecting the strings and records it kept. So a parse keeps, per channel, a row of
+// numbers (offsets into the text, in one shared Int32Array) and a record of two fields
+// whose `Iptv` fields are getters reading the row. A row's "#EXTINF:" line is read for
+// its name and attributes the first time one of them is asked for; its option lines and
+// a `url|headers` suffix when its headers or URL are.
+
+// The columns of a row.
+const C_LINE_START = 0;
+const C_LINE_END = 1;
+const C_URL_START = 2;
+const C_URL_END = 3;
+/** 0: no option line for the URL; k + 1: its option lines start at k (and end at the URL). */
+const C_OPTIONS = 4;
+const C_IDX = 5;
+const C_GROUP_IDX = 6;
+// The columns below are valid once the rows were read (`M3uRows.read`).
+const C_NAME_START = 7;
+/** Value spans (start, end), -1 for absent. */
+const C_TVG_NAME = 8;
+const C_TVG_ID = 10;
+const C_LOGO = 12;
+/** 0: the header's; -1: none; k + 1: `catchups[k]`. */
+const C_CATCHUP = 14;
+const STRIDE = 16;
+
+/** A URL whose option lines or `|headers` suffix name request headers. */
+interface UrlLink {
+  readonly url: string;
+  readonly headers: IptvHeaders | undefined;
 }
 
-/** The key whose name ends just before the "=" at `eq`, among those not found yet; -1 for none. */
-function keyBefore(text: string, lineStart: number, eq: number, found: Int32Array): number {
-  // The last letter and the length tell the keys apart; one comparison confirms.
-  let key: number;
-  switch (text.charCodeAt(eq - 1)) {
-    case 0x65: // e: group-title, tvg-name, catchup-source
-      key = text.charCodeAt(eq - 2) === 0x6c ? K_GROUP : text.charCodeAt(eq - 2) === 0x6d ? K_TVG_NAME : K_CATCHUP_SOURCE;
-      break;
-    case 0x64: // d
-      key = K_TVG_ID;
-      break;
-    case 0x6f: // o
-      key = K_LOGO;
-      break;
-    case 0x70: // p
-      key = K_CATCHUP;
-      break;
-    case 0x73: // s
-      key = K_CATCHUP_DAYS;
-      break;
-    default:
-      return -1;
+/** The rows of one parse; the records hold it and so keep the text. */
+class M3uRows {
+  cols: Int32Array;
+  /** Rows complete so far. */
+  count = 0;
+  /** Whether every row's line was read for its name and attributes. */
+  read = false;
+  readonly catchups: IptvCatchup[] = [];
+  /** Links by URL start: channels that share a URL line share its headers object. */
+  private readonly _links = new Map<number, UrlLink>();
+  private _terminators: boolean | undefined;
+
+  constructor(
+    readonly text: string,
+    readonly headerCatchup: IptvCatchup | undefined,
+  ) {
+    // A guess from the size of a typical entry; grown by doubling.
+    this.cols = new Int32Array(Math.max(64, (text.length >> 7) * STRIDE));
   }
-  if (found[key * 2] !== -1) return -1;
-  const word = KEY_NAMES[key];
-  const at = eq - word.length;
-  if (at <= lineStart || !nameAt(text, at, word)) return -1;
-  if (KEY_WHOLE[key]) {
-    const before = text.charCodeAt(at - 1);
-    if (before !== SPACE && before !== TAB && before !== COLON) return -1;
+
+  /** Whether the text holds a character the regex `.` does not match (rare): checked once, when first needed. */
+  get terminators(): boolean {
+    this._terminators ??= hasLineTerminators(this.text);
+    return this._terminators;
   }
-  return key;
+
+  /** The base index of `row`, room made for it. */
+  base(row: number): number {
+    const base = row * STRIDE;
+    if (base + STRIDE > this.cols.length) {
+      const grown = new Int32Array(this.cols.length * 2);
+      grown.set(this.cols);
+      this.cols = grown;
+    }
+    return base;
+  }
+
+  /** The URL of a row and its headers, read from its option lines and its `|` suffix. */
+  link(base: number): UrlLink {
+    const cols = this.cols;
+    const urlStart = cols[base + C_URL_START];
+    let link = this._links.get(urlStart);
+    if (link === undefined) {
+      const text = this.text;
+      let headers: IptvHeaders | undefined;
+      const from = cols[base + C_OPTIONS] - 1;
+      if (from >= 0) {
+        const options: Record<string, string> = {};
+        for (let at = from; at < urlStart; ) {
+          const lf = text.indexOf('\n', at);
+          if (wordAt(text, at, EXTVLCOPT) || wordAt(text, at, EXTHTTP)) readOptionLine(lineText(text, at, lf), options);
+          at = lf === -1 ? text.length : lf + 1;
+        }
+        if (Object.keys(options).length > 0) headers = Object.freeze(options);
+      }
+      let url = text.slice(urlStart, cols[base + C_URL_END]);
+      if (url.includes('|') && url.charCodeAt(url.length - 1) !== PIPE) {
+        const split = splitUrlHeaders(url);
+        url = split.url;
+        headers = mergedHeaders(headers, split.headers);
+      }
+      link = { url, headers };
+      this._links.set(urlStart, link);
+    }
+    return link;
+  }
 }
+
+/** Where the name of the line text[start, end) starts: after its last comma. */
+function nameStart(text: string, start: number, end: number): number {
+  // The name is short: a loop back from the end costs less than lastIndexOf, which V8 runs
+  // outside its fast builtins.
+  let comma = end - 1;
+  while (comma >= start && text.charCodeAt(comma) !== COMMA) comma--;
+  return comma + 1;
+}
+
+/** The keys a row keeps a span of, its column for each, and what the parse reads itself (group-title). */
+const ROW_KEYS: readonly number[] = [K_TVG_NAME, K_TVG_ID, K_LOGO, K_CATCHUP, K_CATCHUP_SOURCE, K_CATCHUP_DAYS];
+const KEY_PATTERNS: readonly string[] = KEY_NAMES.map((name) => `${name}="`);
+// Where each key's value was found in the current line (start, end; -1: none): scratch.
+const found = new Int32Array(KEY_COUNT * 2);
+
+/**
+ * Reads every row's line, in the order of the text, the first time any row is asked for a
+ * field of it: what asks for one channel's (the guide refresh, a search) mostly asks for
+ * all of them next, and in the order of the groups, which jumps about the text; one pass
+ * along it costs much less. For each key, the search for `name="` runs ahead once over the
+ * text and serves every line up to where it stopped.
+ */
+function readRows(rows: M3uRows): void {
+  if (rows.read) return;
+  const text = rows.text;
+  const next = new Int32Array(KEY_COUNT).fill(-2);
+  const stop = rows.count * STRIDE;
+  for (let base = 0; base < stop; base += STRIDE) {
+    const cols = rows.cols;
+    const start = cols[base + C_LINE_START];
+    const end = cols[base + C_LINE_END];
+    cols[base + C_NAME_START] = nameStart(text, start, end);
+    for (const key of ROW_KEYS) {
+      found[key * 2] = -1;
+      let at = next[key];
+      if (at !== -1 && at < start) at = text.indexOf(KEY_PATTERNS[key], start);
+      while (at !== -1 && at < end) {
+        if (!KEY_WHOLE[key] || isNameBoundary(text.charCodeAt(at - 1))) {
+          const valueStart = at + KEY_PATTERNS[key].length;
+          const close = text.indexOf('"', valueStart);
+          // No closing quote in the line: no match here or later (a later `name="` holds one).
+          if (close === -1 || close >= end) break;
+          // A value holding a character `.` does not match is no match: the search goes on.
+          if (!KEY_PLAIN_ONLY[key] || !rows.terminators || !hasLineTerminator(text, valueStart, close)) {
+            found[key * 2] = valueStart;
+            found[key * 2 + 1] = close;
+            break;
+          }
+        }
+        at = text.indexOf(KEY_PATTERNS[key], at + 1);
+      }
+      next[key] = at;
+    }
+    spanInto(cols, base + C_TVG_NAME, K_TVG_NAME);
+    spanInto(cols, base + C_TVG_ID, K_TVG_ID);
+    spanInto(cols, base + C_LOGO, K_LOGO);
+    if (found[K_CATCHUP * 2] < 0 && found[K_CATCHUP_SOURCE * 2] < 0 && found[K_CATCHUP_DAYS * 2] < 0) {
+      cols[base + C_CATCHUP] = 0;
+    } else {
+      const catchup = catchupFrom(rawValueOf(text, K_CATCHUP), rawValueOf(text, K_CATCHUP_SOURCE), rawValueOf(text, K_CATCHUP_DAYS), rows.headerCatchup);
+      if (catchup === undefined) cols[base + C_CATCHUP] = -1;
+      else if (catchup === rows.headerCatchup) cols[base + C_CATCHUP] = 0;
+      else cols[base + C_CATCHUP] = rows.catchups.push(catchup);
+    }
+  }
+  rows.read = true;
+}
+
+/** What may stand before a whole attribute name. */
+function isNameBoundary(c: number): boolean {
+  return c === SPACE || c === TAB || c === COLON;
+}
+
+/** Copies a found key's span into the row (-1, -1 for none). */
+function spanInto(cols: Int32Array, at: number, key: number): void {
+  const start = found[key * 2];
+  cols[at] = start;
+  cols[at + 1] = start < 0 ? -1 : found[key * 2 + 1];
+}
+
+function rawValueOf(text: string, key: number): string | undefined {
+  const start = found[key * 2];
+  return start < 0 ? undefined : text.slice(start, found[key * 2 + 1]);
+}
+
+/**
+ * One M3U channel: an `Iptv` (its prototype is Iptv's) whose fields are read from its row
+ * when asked for. Each read of a text field cuts a new string of the same text.
+ */
+class M3uIptv {
+  constructor(
+    private readonly _rows: M3uRows,
+    private readonly _base: number,
+  ) {}
+
+  get idx(): number {
+    return this._rows.cols[this._base + C_IDX];
+  }
+
+  /** Rows are numbered in reading order, as channels are. */
+  get channel(): number {
+    return this._base / STRIDE + 1;
+  }
+
+  get groupIdx(): number {
+    return this._rows.cols[this._base + C_GROUP_IDX];
+  }
+
+  get name(): string {
+    const rows = this._rows;
+    readRows(rows);
+    return rows.text.slice(rows.cols[this._base + C_NAME_START], rows.cols[this._base + C_LINE_END]);
+  }
+
+  get url(): string {
+    const rows = this._rows;
+    const cols = rows.cols;
+    if (cols[this._base + C_OPTIONS] === 0) {
+      const url = rows.text.slice(cols[this._base + C_URL_START], cols[this._base + C_URL_END]);
+      if (!url.includes('|')) return url;
+    }
+    return rows.link(this._base).url;
+  }
+
+  get tvgName(): string {
+    const rows = this._rows;
+    readRows(rows);
+    const start = rows.cols[this._base + C_TVG_NAME];
+    return start < 0 ? this.name : rows.text.slice(start, rows.cols[this._base + C_TVG_NAME + 1]);
+  }
+
+  get tvgId(): string | undefined {
+    return this._value(C_TVG_ID);
+  }
+
+  get logo(): string | undefined {
+    return this._value(C_LOGO);
+  }
+
+  get headers(): IptvHeaders | undefined {
+    const rows = this._rows;
+    const cols = rows.cols;
+    if (cols[this._base + C_OPTIONS] === 0 && !rows.text.slice(cols[this._base + C_URL_START], cols[this._base + C_URL_END]).includes('|')) return undefined;
+    return rows.link(this._base).headers;
+  }
+
+  get alternatives(): readonly string[] | undefined {
+    return undefined;
+  }
+
+  get catchup(): IptvCatchup | undefined {
+    const rows = this._rows;
+    readRows(rows);
+    const which = rows.cols[this._base + C_CATCHUP];
+    return which === 0 ? rows.headerCatchup : which < 0 ? undefined : rows.catchups[which - 1];
+  }
+
+  /** A value of the line; an empty one counts as absent. */
+  private _value(col: number): string | undefined {
+    const rows = this._rows;
+    readRows(rows);
+    const start = rows.cols[this._base + col];
+    const end = rows.cols[this._base + col + 1];
+    return start < 0 || start === end ? undefined : rows.text.slice(start, end);
+  }
+}
+Object.setPrototypeOf(M3uIptv.prototype, Iptv.prototype);
+
+const GROUP_KEY = KEY_PATTERNS[K_GROUP];
 
 /**
  * Reads an M3U playlist. With `simplify`, only CCTV and satellite ("卫视") channels are
@@ -296,32 +526,19 @@ function keyBefore(text: string, lineStart: number, eq: number, found: Int32Arra
 export function parseM3u(text: string, simplify: boolean): IptvGroup[] {
   const length = text.length;
   const index = new GroupIndex();
+  const rows = new M3uRows(text, readM3uHeader(text).catchup);
   // The URL line found last: every "#EXTINF:" line before it shares it, and the walk
   // steps over it without looking for its end again.
   let urlStart = -1;
   let urlNext = -1;
-  let url = '';
+  let urlEnd = -1;
+  let urlOptions = 0;
   let count = 0;
   let lineNo = 0;
-  const headerCatchup = readM3uHeader(text).catchup;
-  // Headers of option lines read since the last URL, and those of the URL found last.
-  let pending: Record<string, string> | null = null;
-  let urlHeaders: IptvHeaders | undefined;
-  // Where each key's value starts and ends in the current line (-1: not found; -2: none).
-  const found = new Int32Array(KEY_COUNT * 2);
-  // The next `="`, "," and "|" at or after the last place searched (-1: none left).
-  let eqAt = -2;
-  let commaAt = -2;
-  let pipeAt = -2;
-  // A value holding a line terminator is no match; most lists hold none, checked once.
-  const terminators = hasLineTerminators(text);
-  // The record copies what it needs, so one scratch object serves every channel.
-  const extras: { tvgId: string | undefined; logo: string | undefined; headers: IptvHeaders | undefined; catchup: IptvCatchup | undefined } = {
-    tvgId: undefined,
-    logo: undefined,
-    headers: undefined,
-    catchup: undefined,
-  };
+  // The first option line since the last URL (-1: none): option lines belong to the URL after them.
+  let optionsFrom = -1;
+  // The next `group-title="` at or after the last place searched (-1: none left).
+  let groupAt = -2;
 
   // Positions stay below the length: reading past the end would throw V8's optimised
   // code away (and an empty last line holds nothing).
@@ -337,12 +554,11 @@ export function parseM3u(text: string, simplify: boolean): IptvGroup[] {
       next = lf === -1 ? length + 1 : lf + 1;
       if (text.charCodeAt(pos) !== HASH) {
         // A URL no kept channel took (simplify) ends what option lines before it said.
-        if (pending !== null && pos > urlStart && !isBlank(text, pos, lf === -1 ? length : lf)) pending = null;
-      } else if (pos > urlStart && (wordAt(text, pos, EXTVLCOPT) || wordAt(text, pos, EXTHTTP))) {
+        if (optionsFrom !== -1 && pos > urlStart && !isBlank(text, pos, lf === -1 ? length : lf)) optionsFrom = -1;
+      } else if (optionsFrom === -1 && pos > urlStart && (wordAt(text, pos, EXTVLCOPT) || wordAt(text, pos, EXTHTTP))) {
         // Option lines after the last URL belong to the next channel; those between an
-        // "#EXTINF:" line and its URL were read when that URL was found.
-        pending ??= {};
-        readOptionLine(lineText(text, pos, lf), pending);
+        // "#EXTINF:" line and its URL are found when that URL is.
+        optionsFrom = pos;
       }
       continue;
     }
@@ -352,54 +568,17 @@ export function parseM3u(text: string, simplify: boolean): IptvGroup[] {
     let end = lf === -1 ? length : lf;
     if (text.charCodeAt(end - 1) === CR) end--;
 
-    // One pass over the line's attributes: every `name="` is a `="`, so visiting each `="`
-    // once, in order, finds for each name the first match its regex `name="(.*?)"` would
-    // (values inside other values included). The search that runs past the line serves
-    // the lines after it.
-    for (let k = 0; k < KEY_COUNT * 2; k += 2) found[k] = -1;
-    let afterValues = pos;
-    if (eqAt !== -1 && eqAt < pos) eqAt = text.indexOf('="', pos);
-    while (eqAt !== -1 && eqAt < end) {
-      const key = keyBefore(text, pos, eqAt, found);
-      if (key !== -1) {
-        const start = eqAt + 2;
-        const close = text.indexOf('"', start);
-        if (close === -1 || close >= end) {
-          // No closing quote in the line: no match of this name or any later one.
-          found[key * 2] = -2;
-        } else if (!terminators || !KEY_PLAIN_ONLY[key] || !hasLineTerminator(text, start, close)) {
-          found[key * 2] = start;
-          found[key * 2 + 1] = close;
-          if (close + 1 > afterValues) afterValues = close + 1;
-        }
-      }
-      eqAt = text.indexOf('="', eqAt + 2);
-    }
-
-    // The name: after the line's last comma. Searched forward from past the values; a
-    // comma only among them (rare) is found walking back.
-    if (commaAt !== -1 && commaAt < afterValues) commaAt = text.indexOf(',', afterValues);
-    let comma = -1;
-    while (commaAt !== -1 && commaAt < end) {
-      comma = commaAt;
-      commaAt = text.indexOf(',', commaAt + 1);
-    }
-    if (comma === -1) {
-      for (let k = afterValues - 1; k > pos; k--) {
-        if (text.charCodeAt(k) === COMMA) {
-          comma = k;
-          break;
-        }
-      }
-    }
-    const name = comma === -1 ? text.slice(pos, end) : text.slice(comma + 1, end);
-    if (simplify && !keptBySimplify(name)) continue;
+    const base = rows.base(count);
+    const cols = rows.cols;
+    cols[base + C_LINE_START] = pos;
+    cols[base + C_LINE_END] = end;
+    if (simplify && !keptBySimplify(text.slice(nameStart(text, pos, end), end))) continue;
 
     if (urlStart < next) {
       let at = next;
       let atEnd: number;
       let atNext: number;
-      let options = pending;
+      let options = optionsFrom;
       for (;;) {
         if (at >= length) throw new PlaylistFormatError(lineNo, `"${EXTINF}" is not followed by a channel URL`);
         const atLf = text.indexOf('\n', at);
@@ -408,61 +587,43 @@ export function parseM3u(text: string, simplify: boolean): IptvGroup[] {
         atNext = atLf === -1 ? length + 1 : atLf + 1;
         if (text.charCodeAt(at) !== HASH) {
           if (!isBlank(text, at, atEnd)) break;
-        } else if (wordAt(text, at, EXTVLCOPT) || wordAt(text, at, EXTHTTP)) {
-          options ??= {};
-          readOptionLine(text.slice(at, atEnd), options);
+        } else if (options === -1 && (wordAt(text, at, EXTVLCOPT) || wordAt(text, at, EXTHTTP))) {
+          options = at;
         }
         at = atNext;
       }
       urlStart = at;
       urlNext = atNext;
-      url = text.slice(at, atEnd);
-      pending = null;
-      urlHeaders = options === null || Object.keys(options).length === 0 ? undefined : Object.freeze(options);
-      if (pipeAt !== -1 && pipeAt < at) pipeAt = text.indexOf('|', at);
-      if (pipeAt !== -1 && pipeAt < atEnd && url.charCodeAt(url.length - 1) !== PIPE) {
-        const split = splitUrlHeaders(url);
-        url = split.url;
-        urlHeaders = mergedHeaders(urlHeaders, split.headers);
-      }
+      urlEnd = atEnd;
+      urlOptions = options + 1;
+      optionsFrom = -1;
     }
+    cols[base + C_URL_START] = urlStart;
+    cols[base + C_URL_END] = urlEnd;
+    cols[base + C_OPTIONS] = urlOptions;
 
-    const groupStart = found[K_GROUP * 2];
-    const group = groupStart < 0 ? index.named(DEFAULT_GROUP) : (index.inText(text, groupStart, found[K_GROUP * 2 + 1]) ?? index.named(DEFAULT_GROUP));
-
-    // Most often the guide name is the channel name again: keep one string, not two.
-    let tvgName = name;
-    const tvgStart = found[K_TVG_NAME * 2];
-    if (tvgStart >= 0) {
-      const tvgEnd = found[K_TVG_NAME * 2 + 1];
-      if (tvgEnd - tvgStart !== name.length || !text.startsWith(name, tvgStart)) tvgName = text.slice(tvgStart, tvgEnd);
+    // The group: the first `group-title="` of the line whose value closes in it.
+    if (groupAt !== -1 && groupAt < pos) groupAt = text.indexOf(GROUP_KEY, pos);
+    let group: IptvGroup | null = null;
+    while (groupAt !== -1 && groupAt < end) {
+      const valueStart = groupAt + GROUP_KEY.length;
+      const close = text.indexOf('"', valueStart);
+      // Without a closing quote in the line no later `group-title="` (it holds one) is either.
+      if (close === -1 || close >= end) break;
+      // A value the regex `.` cannot match (null) is no match: the search goes on.
+      group = index.inText(text, valueStart, close);
+      if (group !== null) break;
+      groupAt = text.indexOf(GROUP_KEY, groupAt + 1);
     }
+    group ??= index.named(DEFAULT_GROUP);
 
-    extras.tvgId = valueOf(text, found, K_TVG_ID);
-    extras.logo = valueOf(text, found, K_LOGO);
-    extras.headers = urlHeaders;
-    extras.catchup =
-      found[K_CATCHUP * 2] < 0 && found[K_CATCHUP_SOURCE * 2] < 0 && found[K_CATCHUP_DAYS * 2] < 0
-        ? headerCatchup
-        : catchupFrom(rawValueOf(text, found, K_CATCHUP), rawValueOf(text, found, K_CATCHUP_SOURCE), rawValueOf(text, found, K_CATCHUP_DAYS), headerCatchup);
-
-    count++;
     const list = group.list;
-    list.push(new Iptv(list.length, count, group.idx, name, url, tvgName, extras));
+    cols[base + C_IDX] = list.length;
+    cols[base + C_GROUP_IDX] = group.idx;
+    rows.count = ++count;
+    list.push(new M3uIptv(rows, base));
   }
   return index.groups;
-}
-
-/** A found key's value; an empty one counts as absent. */
-function valueOf(text: string, found: Int32Array, key: number): string | undefined {
-  const start = found[key * 2];
-  const end = found[key * 2 + 1];
-  return start < 0 || start === end ? undefined : text.slice(start, end);
-}
-
-function rawValueOf(text: string, found: Int32Array, key: number): string | undefined {
-  const start = found[key * 2];
-  return start < 0 ? undefined : text.slice(start, found[key * 2 + 1]);
 }
 
 // ---- Request headers a playlist names for a stream ----------------------------------

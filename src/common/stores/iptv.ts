@@ -40,6 +40,34 @@ export type IptvSourceState =
 export const SKIPPED_IPTV_MESSAGE = '上次刷新直播源时程序意外退出，本次启动已跳过该直播源，请用手机扫码更换直播源';
 export const SKIPPED_EPG_MESSAGE = '上次加载节目单时程序意外退出，本次启动已跳过节目单';
 
+/**
+ * Every channel's guide name and its guide id where it has one, for the guide refresh.
+ * Read in the order of the channel numbers when they run 1..N, which is the order of the
+ * playlist: a parse reads its records' fields from the text, and going along it is much
+ * cheaper than jumping about it group by group. The guide takes both as sets.
+ */
+export function guideKeys(groups: readonly IptvGroup[]): { names: string[]; ids: string[] } {
+  const channels = groups.flatMap((group) => group.list);
+  const byNumber = new Array<Iptv | undefined>(channels.length);
+  let numbered = true;
+  for (const iptv of channels) {
+    const k = iptv.channel - 1;
+    if (!Number.isInteger(k) || k < 0 || k >= channels.length || byNumber[k] !== undefined) {
+      numbered = false;
+      break;
+    }
+    byNumber[k] = iptv;
+  }
+  const names: string[] = [];
+  const ids: string[] = [];
+  for (const iptv of numbered ? (byNumber as Iptv[]) : channels) {
+    names.push(iptv.tvgName);
+    const id = iptv.tvgId;
+    if (id !== undefined && id !== '') ids.push(id);
+  }
+  return { names, ids };
+}
+
 /** The channel list, the selection, the typed channel number and the guide. */
 export class IptvStoreBase {
   iptvGroupList: IptvGroup[] = [];
@@ -139,9 +167,7 @@ export class IptvStoreBase {
 
   /** Replaces the guide for the present channels; on failure the previous guide stays. */
   async refreshEpgList(): Promise<void> {
-    const channels = this.iptvList;
-    const names = channels.map((iptv) => iptv.tvgName);
-    const ids = channels.flatMap((iptv) => (iptv.tvgId === undefined || iptv.tvgId === '' ? [] : [iptv.tvgId]));
+    const { names, ids } = guideKeys(this.iptvGroupList);
     const source = EpgUtil._sourceUrls(this.playlistGuideUrls).join(' ');
     if (this._epgGuard.takeCrashed(source) !== null) {
       const error = new SkippedAfterCrashError(source, SKIPPED_EPG_MESSAGE);
