@@ -5,11 +5,12 @@
 // its JavaScript heap and the media objects alive. Chromium runs over its DevTools pipe
 // without a driver library (see cdp_pipe.ts: a driver's Network domain would keep every
 // response body in the renderer). Loopback only; every wait is bounded.
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { launchPipeBrowser, type PipeBrowser } from './cdp_pipe';
+import { descendants } from './guide_refresh';
 import { startHostProcess } from '../e2e/support/host_process';
 import { startMediaServer } from '../e2e/support/media_server';
 import { writePrefsFile } from '../e2e/support/prefs_file';
@@ -52,30 +53,6 @@ const ALLOCATORS = ['malloc', 'partition_alloc/partitions/buffer', 'partition_al
 
 const FRAME_TIMEOUT_MS = 10_000;
 const COUNTED = ['HTMLVideoElement', 'MediaSource', 'SourceBuffer', 'Worker'] as const;
-
-/** The processes below `pid`, from /proc. */
-function descendants(pid: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      children.set(ppid, [...(children.get(ppid) ?? []), Number(entry)]);
-    } catch {
-      // Gone already.
-    }
-  }
-  const out: number[] = [];
-  const queue = [pid];
-  while (queue.length > 0) {
-    for (const child of children.get(queue.pop() ?? -1) ?? []) {
-      out.push(child);
-      queue.push(child);
-    }
-  }
-  return out;
-}
 
 function pssKb(pid: number): number {
   try {
