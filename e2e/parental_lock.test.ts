@@ -244,3 +244,34 @@ describe('the PIN on the settings screen', () => {
     expect(await currentChannel(page)).toBe('1 频道1');
   });
 });
+
+describe('a locked channel chosen in the programme guide', () => {
+  beforeAll(async () => {
+    await closeTvScreen(screen);
+    screen = await openTvScreen(browser, streams.url('/list.m3u'), {
+      'LockSetting.pinHash': { type: 'string', value: pinHash(PIN) },
+      'LockSetting.lockedIptvList': { type: 'string', value: JSON.stringify([{ name: '频道2', url: streams.url('/hls480/index.m3u8?ch=2') }]) },
+    });
+    expect(await waitForChannel(screen.page)).toBe('1 频道1');
+    await waitFor(async () => (await playerState(screen.page)) === 'waiting 1280x720', 'channel 1 to play');
+  });
+
+  it('asks for the PIN and plays nothing', async () => {
+    const { page } = screen;
+    // The menu key held opens the guide at the playing channel; down is the locked one.
+    await page.keyboard.down('ContextMenu');
+    await page.keyboard.down('ContextMenu');
+    await page.keyboard.up('ContextMenu');
+    await page.getByTestId('guide-page').waitFor({ timeout: 10_000 });
+    await page.keyboard.press('ArrowDown');
+    const since = Date.now();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => currentChannel(page), { timeout: 10_000 }).toBe('2 频道2');
+    await prompt(page).waitFor({ state: 'visible', timeout: 10_000 });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(streams.requests().filter((r) => r.at >= since && r.path.endsWith('?ch=2'))).toEqual([]);
+    await typeDigits(page, PIN);
+    await prompt(page).waitFor({ state: 'detached', timeout: 10_000 });
+    await expect.poll(() => requested(2), { timeout: 10_000 }).toBe(true);
+  });
+});
