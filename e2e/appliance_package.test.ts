@@ -296,7 +296,8 @@ describe.skipIf(skipReason !== null)(`the Debian package installed as a TV box${
 
   it('comes back with the channel when the host is killed', async () => {
     await step('restart', async () => {
-      const hosts = nsPids().filter((pid) => cmdline(pid).includes(`${INSTALL_DIR}/versions/0.1.0/host/main.ts`));
+      // The release's built host (or the sources of one made before hosts were built).
+      const hosts = nsPids().filter((pid) => [`${INSTALL_DIR}/versions/0.1.0/dist-host/main.mjs`, `${INSTALL_DIR}/versions/0.1.0/host/main.ts`].some((main) => cmdline(pid).includes(main)));
       expect(hosts.length).toBeGreaterThan(0);
       const starts = channelStarts();
       for (const pid of hosts) process.kill(pid, 'SIGKILL');

@@ -131,6 +131,9 @@ describe.skipIf(unavailable !== null)(`multicast channels in a network namespace
     // Tools that read a source; a converting ffmpeg reads only its stdin (`-i pipe:0`) and holds no group.
     const readsSource = (pid: number) => {
       try {
+        // An ended tool not yet reaped holds nothing (its cmdline reads empty).
+        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+        if (stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z')) return false;
         return !readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes('pipe:0');
       } catch {
         return false; // gone meanwhile
