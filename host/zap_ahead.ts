@@ -125,11 +125,16 @@ function sleep(ms: number, signal: AbortSignal): Promise<void> {
   });
 }
 
-async function readAll(response: IncomingMessage, limit: number): Promise<Buffer> {
+/** A playlist's body, or null as soon as its first bytes show it is none (a stream is not read on). */
+async function readPlaylist(response: IncomingMessage, limit: number): Promise<Buffer | null> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of response) {
     const buffer = chunk as Buffer;
+    if (size === 0 && !/^(\uFEFF)?\s*(#|$)/.test(buffer.subarray(0, 64).toString('utf8'))) {
+      response.destroy();
+      return null;
+    }
     size += buffer.length;
     if (size > limit) {
       response.destroy();
@@ -325,8 +330,12 @@ class Holder {
 
   private async fetchPlaylist(url: string, maxAgeMs: number): Promise<{ text: string; finalUrl: string } | null> {
     const response = await this.owner.options.fetch(url, this.target.headers, this.abort.signal);
-    const body = await readAll(response, MAX_PLAYLIST_BYTES);
-    if (response.statusCode !== 200) return null;
+    if (response.statusCode !== 200) {
+      response.destroy();
+      return null;
+    }
+    const body = await readPlaylist(response, MAX_PLAYLIST_BYTES);
+    if (body === null) return null;
     const headers = replyHeaders(response.headers);
     this.playlists.set(heldKey(url, this.target.headers), { reply: { status: 200, headers, prefix: body, rest: null }, at: Date.now(), maxAgeMs });
     const final = response.headers[RELAY_FINAL_URL_HEADER];

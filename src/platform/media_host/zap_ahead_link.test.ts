@@ -23,6 +23,8 @@ describe('zap ahead from the media host', () => {
       { url: 'http://a.test/1.m3u8', headers: [['User-Agent', 'Box']] },
       { url: 'udp://@239.1.1.1:5000', headers: [] },
       { url: 'rtmp://a.test/live', headers: [] },
+      { url: 'http://a.test/live/stream.ts', headers: [] },
+      { url: 'http://a.test/radio.mp3', headers: [] },
     ]);
     expect(sent).toEqual([{ targets: [{ url: 'http://a.test/1.m3u8', headers: [['User-Agent', 'Box']] }], fetch: true, bandwidthBps: 8_000_000 }]);
     // A wobble of the measure says nothing new.

@@ -3,6 +3,7 @@
 // stay out of the playing channel's way: whether that channel is comfortably ahead, and the
 // bandwidth its engine measured. It speaks again when either changes, or the targets do.
 import type { StreamHeaders, ZapAheadBody } from '../host_api/wire';
+import { chooseEngine } from './engine_choice';
 
 export interface ZapAheadTarget {
   readonly url: string;
@@ -26,10 +27,16 @@ export function zapAheadAllowed(health: PlaybackHealth | null): boolean {
   return health !== null && health.playing && health.bufferAheadS >= ZAP_AHEAD_MIN_BUFFER_S;
 }
 
-/** Only HTTP sources are held: no multicast joins or other connections ahead. */
+/**
+ * Only HTTP sources that may be HLS are held: no multicast joins or other connections ahead,
+ * and no stream that names itself MPEG-TS, FLV, a file or radio (the host would open it only
+ * to find it holds no playlist).
+ */
 export function zapAheadTargets(targets: readonly ZapAheadTarget[]): ZapAheadTarget[] {
-  return targets.filter((t) => /^https?:\/\//i.test(t.url));
+  return targets.filter((t) => /^https?:\/\//i.test(t.url) && HELD_ENGINES.has(chooseEngine(t.url, null)));
 }
+
+const HELD_ENGINES: ReadonlySet<string> = new Set(['hls', 'sniff']);
 
 /** Bandwidth rounded to a tenth of its order, so small wobbles send nothing. */
 function roughly(bps: number | null): number | null {
