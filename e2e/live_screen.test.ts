@@ -53,7 +53,9 @@ interface Screen {
 async function openScreen(prefs: Readonly<Record<string, PrefValue>>): Promise<Screen> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'orvela-e2e-live-'));
   await writePrefsFile(dataDir, { 'IptvSetting.customIptvSource': { type: 'string', value: streams.url('/list.m3u') }, ...prefs });
-  const host = await startHostProcess(dataDir);
+  // These tests count what each channel start fetches; zap ahead fetches the neighbours on
+  // purpose (e2e/zap_ahead.test.ts has it).
+  const host = await startHostProcess(dataDir, ['--no-zap-ahead']);
   const { page, consoleLines } = await openPage(browser, host.launchUrl);
   return { dataDir, host, page, consoleLines };
 }

@@ -82,7 +82,7 @@ export function videoAspectRatio(ratio: number | null): number {
   return ratio ?? DEFAULT_ASPECT_RATIO;
 }
 
-/** Where a zap from `playing` most likely goes: the next and previous channels and the one "0" goes back to. */
+/** Where a zap from `playing` most likely goes: the next and previous channels and the one "0" goes back to (a locked one is not held ahead: it starts only with its PIN). */
 export function zapAheadChannels(playing: Iptv, candidates: readonly (Iptv | null)[]): Iptv[] {
   const chosen: Iptv[] = [];
   for (const iptv of candidates) {
@@ -297,7 +297,7 @@ export class IptvPageState {
     // Only a channel that came up and is still chosen counts as watched.
     if (this.iptvStore.currentIptv === playing) {
       this.markStore.addRecent(playing);
-      this.playerStore.zapAhead(zapAheadChannels(playing, [this.iptvStore.getNextIptv(), this.iptvStore.getPrevIptv(), this.markStore.getPreviousIptv()])).catch((error: unknown) => this._logger.warning(`预加载失败: ${error instanceof Error ? error.message : String(error)}`));
+      this.playerStore.zapAhead(zapAheadChannels(playing, [this.iptvStore.getNextIptv(), this.iptvStore.getPrevIptv(), this.markStore.getPreviousIptv()]).filter((iptv) => this.iptvStore.mayShowProgrammes(iptv))).catch((error: unknown) => this._logger.warning(`预加载失败: ${error instanceof Error ? error.message : String(error)}`));
     }
     this._hideInfoLater(iptv);
   }
