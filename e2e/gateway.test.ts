@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeFlv, makeTsAndHls, type RecipeName } from '../scripts/gateway_media';
+import { RECIPE_SIZES, makeFlv, makeTsAndHls, type RecipeName } from '../scripts/gateway_media';
 import { launchBrowser, openPage } from './support/browser';
 import { descendantsNamed, startHostProcess, type HostProcess } from './support/host_process';
 import { currentChannel, waitForChannel } from './support/live_screen';
@@ -22,15 +22,6 @@ import { playbackOf, playerState as statusOf } from './support/video_checks';
 const SECONDS = 12;
 const RTMP_PORT = 19_351;
 
-/** Each fixture has its own size, so a channel's size can only come from that channel. */
-const SIZES: Readonly<Record<RecipeName, readonly [number, number]>> = {
-  'h264-aac': [640, 360],
-  'hevc-aac': [1280, 720],
-  'mpeg2-mp2': [720, 576],
-  'h264-ac3': [854, 480],
-  'h264-eac3': [960, 540],
-  'h264-mp3': [480, 270],
-};
 const TS_RECIPES: readonly RecipeName[] = ['h264-aac', 'hevc-aac', 'mpeg2-mp2', 'h264-ac3', 'h264-eac3'];
 
 interface Channel {
@@ -40,9 +31,9 @@ interface Channel {
 }
 
 const CHANNELS: readonly Channel[] = [
-  ...TS_RECIPES.map((r) => ({ name: `${r} MPEG-TS`, url: (m: MediaServer) => m.url(`/${r}.ts`), size: SIZES[r] })),
-  ...TS_RECIPES.map((r) => ({ name: `${r} HLS`, url: (m: MediaServer) => m.url(`/${r}/index.m3u8`), size: SIZES[r] })),
-  { name: 'h264-mp3 FLV', url: (m) => m.url('/h264-mp3.flv'), size: SIZES['h264-mp3'] },
+  ...TS_RECIPES.map((r) => ({ name: `${r} MPEG-TS`, url: (m: MediaServer) => m.url(`/${r}.ts`), size: RECIPE_SIZES[r] })),
+  ...TS_RECIPES.map((r) => ({ name: `${r} HLS`, url: (m: MediaServer) => m.url(`/${r}/index.m3u8`), size: RECIPE_SIZES[r] })),
+  { name: 'h264-mp3 FLV', url: (m) => m.url('/h264-mp3.flv'), size: RECIPE_SIZES['h264-mp3'] },
   { name: 'RTMP', url: () => `rtmp://127.0.0.1:${RTMP_PORT}/live/test`, size: [640, 360] },
   { name: 'unplayable', url: (m) => m.url('/garbage.ts'), size: null },
 ];
@@ -82,8 +73,8 @@ describe('channels through the media gateway', () => {
   beforeAll(async () => {
     dir = await mkdtemp(path.join(os.tmpdir(), 'orvela-e2e-gateway-'));
     await Promise.all([
-      ...TS_RECIPES.map((r) => makeTsAndHls(dir, r, SECONDS, SIZES[r])),
-      makeFlv(dir, SECONDS, SIZES['h264-mp3']),
+      ...TS_RECIPES.map((r) => makeTsAndHls(dir, r, SECONDS, RECIPE_SIZES[r])),
+      makeFlv(dir, SECONDS, RECIPE_SIZES['h264-mp3']),
     ]);
     media = await startMediaServer(dir);
     media.setPlaylist(['#EXTM3U', ...CHANNELS.flatMap((c) => [`#EXTINF:-1 group-title="测试",${c.name}`, c.url(media)]), ''].join('\n'));

@@ -13,7 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTsAndHls, type RecipeName } from '../scripts/gateway_media';
+import { RECIPE_SIZES, makeTsAndHls, type RecipeName } from '../scripts/gateway_media';
 import { launchBrowser, openPage } from './support/browser';
 import { descendantsNamed, projectDir, startHostProcess, type HostProcess } from './support/host_process';
 import { currentChannel, waitForChannel } from './support/live_screen';
@@ -30,14 +30,6 @@ const SLACK_MS = 2_000;
 const SILENT_AFTER_MS = 3_000;
 const HANDOVERS = 20;
 
-const SIZES: Readonly<Record<RecipeName, readonly [number, number]>> = {
-  'h264-aac': [640, 360],
-  'hevc-aac': [1280, 720],
-  'mpeg2-mp2': [720, 576],
-  'h264-ac3': [854, 480],
-  'h264-eac3': [960, 540],
-  'h264-mp3': [480, 270],
-};
 
 interface Channel {
   readonly name: string;
@@ -172,7 +164,7 @@ describe('sources as a real line has them', () => {
   beforeAll(async () => {
     dir = await mkdtemp(path.join(os.tmpdir(), 'orvela-e2e-sources-'));
     const recipes: RecipeName[] = ['h264-aac', 'hevc-aac', 'h264-ac3', 'h264-eac3'];
-    await Promise.all(recipes.map((r) => makeTsAndHls(dir, r, SECONDS, SIZES[r])));
+    await Promise.all(recipes.map((r) => makeTsAndHls(dir, r, SECONDS, RECIPE_SIZES[r])));
     media = await startMediaServer(dir, SECONDS);
     await startOnePlayerSource(path.join(dir, 'h264-aac.ts'));
     const serverUrl = await startRtmpServer(path.join(dir, 'h264-aac.ts'));
@@ -181,13 +173,13 @@ describe('sources as a real line has them', () => {
       // A new address each time, so no probe is known before and every start is a move.
       const recipe: RecipeName = i % 2 === 0 ? 'h264-ac3' : 'h264-eac3';
       const hls = Math.floor(i / 2) % 2 === 1;
-      return { name: `换道 ${i + 1} ${recipe} ${hls ? 'HLS' : 'TS'}`, url: media.url(hls ? `/${recipe}/index.m3u8?run=${i}` : `/live/${recipe}.ts?run=${i}`), size: SIZES[recipe] };
+      return { name: `换道 ${i + 1} ${recipe} ${hls ? 'HLS' : 'TS'}`, url: media.url(hls ? `/${recipe}/index.m3u8?run=${i}` : `/live/${recipe}.ts?run=${i}`), size: RECIPE_SIZES[recipe] };
     });
     channels = [
-      { name: '单连接 RTMP', url: `rtmp://127.0.0.1:${ONE_PLAYER_PORT}/live/one`, size: SIZES['h264-aac'] },
-      { name: 'RTMP 服务器', url: serverUrl, size: SIZES['h264-aac'] },
-      { name: 'H.265 断流', url: silent('hevc-aac.ts'), size: SIZES['hevc-aac'] },
-      { name: 'H.264 断流', url: silent('h264-aac.ts'), size: SIZES['h264-aac'] },
+      { name: '单连接 RTMP', url: `rtmp://127.0.0.1:${ONE_PLAYER_PORT}/live/one`, size: RECIPE_SIZES['h264-aac'] },
+      { name: 'RTMP 服务器', url: serverUrl, size: RECIPE_SIZES['h264-aac'] },
+      { name: 'H.265 断流', url: silent('hevc-aac.ts'), size: RECIPE_SIZES['hevc-aac'] },
+      { name: 'H.264 断流', url: silent('h264-aac.ts'), size: RECIPE_SIZES['h264-aac'] },
       ...handovers,
     ];
     media.setPlaylist(['#EXTM3U', ...channels.flatMap((c) => [`#EXTINF:-1 group-title="线路",${c.name}`, c.url]), ''].join('\n'));

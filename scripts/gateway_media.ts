@@ -21,6 +21,16 @@ export const RECIPES = {
 
 export type RecipeName = keyof typeof RECIPES;
 
+/** A picture size per recipe, each its own, so a channel's size can only come from that channel. */
+export const RECIPE_SIZES: Readonly<Record<RecipeName, readonly [number, number]>> = {
+  'h264-aac': [640, 360],
+  'hevc-aac': [1280, 720],
+  'mpeg2-mp2': [720, 576],
+  'h264-ac3': [854, 480],
+  'h264-eac3': [960, 540],
+  'h264-mp3': [480, 270],
+};
+
 export function run(file: string, args: readonly string[]): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(file, args, { stdio: ['ignore', 'ignore', 'pipe'] });
