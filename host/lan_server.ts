@@ -8,8 +8,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import net from 'node:net';
 import os from 'node:os';
 import type { Duplex } from 'node:stream';
-import type { RawData, WebSocket } from 'ws';
-import { WebSocketServer } from 'ws';
+import type { RawData, WebSocket, WebSocketServer } from 'ws';
 import type { HeaderList, LanHostMessage, NetworkAddressInfo, NetworkInterfaceInfo } from '../src/platform/host_api/wire';
 import { HOST_ROUTES, LAN_MAX_ANSWER_BYTES, LAN_MAX_BODY_BYTES, isLanPageMessage } from '../src/platform/host_api/wire';
 import { expectedOrigin, refusalReason } from './auth';
@@ -177,7 +176,12 @@ export function createLanServer(options: LanServerOptions): LanServer {
   let server: Server | null = null;
   let bound: number | null = null;
   let binding: Promise<number> | null = null;
-  const wss = new WebSocketServer({ noServer: true, maxPayload: Math.ceil(LAN_MAX_ANSWER_BYTES * 1.4) + 4096 });
+  // Loaded after the host has started, not before it prints its address: the page links up
+  // a moment later, and the module costs a start some 40 ms.
+  let wss: Promise<WebSocketServer> | null = null;
+  const socketServer = (): Promise<WebSocketServer> =>
+    (wss ??= import('ws').then(({ WebSocketServer: Server }) => new Server({ noServer: true, maxPayload: Math.ceil(LAN_MAX_ANSWER_BYTES * 1.4) + 4096 })));
+  setTimeout(() => void socketServer(), 0).unref();
 
   function currentLink(): WebSocket | null {
     for (let i = links.length - 1; i >= 0; i--) if (links[i].readyState === links[i].OPEN) return links[i];
@@ -323,7 +327,15 @@ export function createLanServer(options: LanServerOptions): LanServer {
       logger.log('auth', `refused the LAN link: ${reason}`);
       return refuseUpgrade(socket, '403 Forbidden');
     }
-    wss.handleUpgrade(req, socket, head, (link) => attach(link));
+    socketServer().then(
+      (server) => {
+        if (!socket.destroyed) server.handleUpgrade(req, socket, head, (link) => attach(link));
+      },
+      (err: unknown) => {
+        logger.log('lan', `no WebSocket server: ${errorText(err)}`);
+        socket.destroy();
+      },
+    );
   }
 
   return {
@@ -334,7 +346,7 @@ export function createLanServer(options: LanServerOptions): LanServer {
     async close() {
       for (const entry of [...pending.values()]) entry.resolve(null);
       for (const link of [...links]) link.terminate();
-      wss.close();
+      void wss?.then((server) => server.close());
       const running = server;
       server = null;
       bound = null;

@@ -28,8 +28,8 @@ export async function newestMtime(entry: string): Promise<{ mtimeMs: number; fil
   if (!info.isDirectory()) return { mtimeMs: info.mtimeMs, file: entry };
   let newest: { mtimeMs: number; file: string } | null = null;
   const entries: Dirent[] = await readdir(entry, { withFileTypes: true });
-  for (const child of entries) {
-    const found = await newestMtime(path.join(entry, child.name));
+  // All at once: one by one, a start spends some 30 ms walking the sources.
+  for (const found of await Promise.all(entries.map((child) => newestMtime(path.join(entry, child.name))))) {
     if (found !== null && (newest === null || found.mtimeMs > newest.mtimeMs)) newest = found;
   }
   return newest;
@@ -42,8 +42,8 @@ export function buildInputs(projectDir: string): string[] {
 export async function pageBuildNeed(projectDir: string): Promise<BuildNeed> {
   const built = await mtimeOrNull(path.join(projectDir, 'dist', 'index.html'));
   if (built === null) return { needed: true, reason: 'dist/index.html is missing' };
-  for (const input of buildInputs(projectDir)) {
-    const newest = await newestMtime(input);
+  const newestOfEach = await Promise.all(buildInputs(projectDir).map((input) => newestMtime(input)));
+  for (const newest of newestOfEach) {
     if (newest !== null && newest.mtimeMs > built) {
       return { needed: true, reason: `${path.relative(projectDir, newest.file)} is newer than dist/index.html` };
     }
