@@ -72,10 +72,15 @@ async function timeToFrame(browser: Browser, command: string, args: readonly str
   const page = await context.newPage();
   const t0 = Date.now();
   const child = spawn(command, args, { cwd: projectDir, stdio: ['ignore', 'pipe', 'ignore'], env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' } });
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output = (output + chunk.toString()).slice(-8_000)));
   try {
     const url = await started(child);
     await page.goto(url);
-    await page.waitForFunction('window.__firstFrameAt !== undefined', null, { timeout: 60_000, polling: 10 });
+    await page.waitForFunction('window.__firstFrameAt !== undefined', null, { timeout: 60_000, polling: 10 }).catch(async (error: unknown) => {
+      const screen = await page.evaluate('document.body.innerText').catch(() => '');
+      throw new Error(`no first frame: ${String(error)}\nscreen: ${String(screen).slice(0, 500)}\nhost:\n${output}`);
+    });
     return Number(await page.evaluate('window.__firstFrameAt')) - t0;
   } finally {
     child.kill('SIGTERM');

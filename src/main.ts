@@ -41,6 +41,9 @@ export async function main(options: StartupOptions): Promise<Root> {
   const registry = options.registry ?? services;
   // 1. The UI toolkit, ready before the first frame.
   const root = createRoot(options.container);
+  // The settings are read meanwhile: they come from the host, and the first channel waits on them.
+  const prefsRead = PrefsUtil.init(options.prefsBackend ?? new HostPrefsBackend());
+  prefsRead.catch(() => undefined);
   // 2, 3. Landscape only and immersive, each waited for (and skipped where refused).
   reportSkipped(await lockLandscape());
   reportSkipped(await enterImmersive());
@@ -48,7 +51,7 @@ export async function main(options: StartupOptions): Promise<Root> {
   setTransparentSystemBars();
   void keepScreenOn().then(reportSkipped);
   // 6-8. Settings, logging, requests.
-  await PrefsUtil.init(options.prefsBackend ?? new HostPrefsBackend());
+  await prefsRead;
   LoggerUtil.init();
   attachPlatformLog(LoggerUtil.logger);
   RequestUtil.init();

@@ -24,6 +24,8 @@ export const IptvSettingDefault = {
   recentIptvList: '[]',
   /** JSON object: channel name to the audio track chosen for it, {"language": code or null, "index": n}. */
   audioTrackChoices: '{}',
+  /** JSON: the last live channel that came up, played at the next start before the list is read. */
+  resumeIptv: '',
 } as const;
 
 const K = IptvSettingKey;
@@ -124,6 +126,13 @@ export class IptvSettings {
   }
   static set recentIptvList(value: string) {
     void PrefsUtil.setString(K.recentIptvList, value);
+  }
+
+  static get resumeIptv(): string {
+    return PrefsUtil.getString(K.resumeIptv) ?? D.resumeIptv;
+  }
+  static set resumeIptv(value: string) {
+    void PrefsUtil.setString(K.resumeIptv, value);
   }
 
   static get audioTrackChoices(): string {

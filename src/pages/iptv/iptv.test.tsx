@@ -17,7 +17,9 @@ import { PlayerState, PlayerStore } from '../../common/stores/player';
 import { UpdateStore } from '../../common/stores/update';
 import { PrefsUtil } from '../../common/utils/prefs';
 import { chooseProgramme } from '../../common/stores/catchup_playback';
-import { IptvPage, IptvPageState, initialIptvOf, videoAspectRatio } from './iptv';
+import { IptvPage, IptvPageState, RESUME_LIST_WAIT_MS, initialIptvOf, videoAspectRatio } from './iptv';
+import { setupScreenTexts } from './setup_screen';
+import { PREF_KEYS } from '../../platform/host_api/wire';
 import { IptvSettings } from '../../common/enums/iptv_setting';
 import { HttpStatusError } from '../../common/net/request';
 import { SourceRefreshUtil } from '../../common/playlist/source_refresh';
@@ -173,6 +175,88 @@ describe('start-up', () => {
       r.state.keyRepeat[key]?.();
     }
     expect(r.iptv.currentIptv.channel).toBe(0);
+  });
+});
+
+describe('the channel resumed at start', () => {
+  /** Plays channel `n` (from 1) of a first run, so that it is the one stored for the next start. */
+  async function watched(list: Iptv[], n: number): Promise<void> {
+    const r = await started(rig(list));
+    r.iptv.currentIptv = r.list[n - 1];
+    await vi.advanceTimersByTimeAsync(100);
+    r.state.dispose();
+  }
+
+  /** A second start whose list is read only when `release` is called, and whose player settles on `settle`. */
+  async function nextStart(list: Iptv[], options: { listFails?: boolean } = {}) {
+    const r = rig(list, options);
+    let settle: (started: boolean) => void = () => undefined;
+    r.player.settled = () => new Promise((resolve) => (settle = resolve));
+    const read = r.iptv.refreshIptvList;
+    // In the order of plays: when the list was asked for.
+    const listRead = vi.fn(async () => {
+      r.played.push('list read');
+      await read();
+    });
+    r.iptv.refreshIptvList = listRead;
+    const ahead = vi.fn(async (_channels: readonly Iptv[]) => undefined);
+    r.player.zapAhead = ahead;
+    const done = r.state._initData();
+    await vi.advanceTimersByTimeAsync(0);
+    return { r, listRead, ahead, done, settle: (started: boolean) => settle(started) };
+  }
+
+  it('plays the last channel that came up before the list is read, then plays on as the list record of it', async () => {
+    await watched(channels(5), 3);
+    const next = await nextStart(channels(5));
+    expect([next.r.played, next.r.iptv.currentIptv.name, next.r.iptv.iptvInfoVisible]).toEqual([['http://s/3.m3u8'], '频道3', true]);
+    next.settle(true);
+    await next.done;
+    await vi.advanceTimersByTimeAsync(100);
+    const list = next.r.list;
+    // Taken over without a second start; neighbours (and channel 1, played before) named from the list, position kept.
+    expect([next.r.iptv.currentIptv === list[2], next.r.played, savedIdx(), next.ahead.mock.calls.at(-1)?.[0]]).toEqual([true, ['http://s/3.m3u8', 'list read'], 2, [list[3], list[1], list[0]]]);
+    expect(next.r.marks.recentList[0]).toBe(list[2]);
+  });
+
+  it('the list is read after a bounded wait when the channel does not come up', async () => {
+    await watched(channels(3), 2);
+    const next = await nextStart(channels(3));
+    await vi.advanceTimersByTimeAsync(RESUME_LIST_WAIT_MS - 1);
+    expect(next.listRead).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    await next.done;
+    expect([next.r.iptv.currentIptv === next.r.list[1], next.r.played]).toEqual([true, ['http://s/2.m3u8', 'list read']]);
+  });
+
+  it('a list without the channel plays the channel at the saved position', async () => {
+    await watched(channels(3), 2);
+    const renamed = channels(3).map((c) => new Iptv(c.idx, c.channel, c.groupIdx, `新${c.name}`, c.url, c.tvgName));
+    const next = await nextStart(renamed);
+    next.settle(true);
+    await next.done;
+    await vi.advanceTimersByTimeAsync(100);
+    expect([next.r.played, next.r.iptv.currentIptv === renamed[1]]).toEqual([['http://s/2.m3u8', 'list read', 'http://s/2.m3u8'], true]);
+  });
+
+  it('a list that fails leaves the resumed channel playing and the setup screen away', async () => {
+    await watched(channels(3), 2);
+    const next = await nextStart(channels(3), { listFails: true });
+    next.settle(true);
+    await next.done;
+    expect([next.r.played, next.r.iptv.currentIptv.name, setupScreenTexts(next.r.iptv.iptvSourceState, 0, next.r.iptv.currentIptv.url !== '')]).toEqual([['http://s/2.m3u8', 'list read'], '频道2', null]);
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['a PIN is set (a lock may hang on the group, which only the list tells)', async () => PrefsUtil.setString(PREF_KEYS.LockSetting.pinHash, await hashPin('1234', 1000))],
+    ['the playlist is another one', async () => PrefsUtil.setString(IptvSettingKey.customIptvSource, 'http://other/list.m3u')],
+    ['the stored record is unreadable', async () => PrefsUtil.setString(IptvSettingKey.resumeIptv, '{"list":')],
+  ])('nothing is resumed when %s: the start waits for the list', async (_name, change) => {
+    await watched(channels(3), 2);
+    await change();
+    const next = await nextStart(channels(3));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(next.r.played).toEqual(['list read', 'http://s/2.m3u8']);
   });
 });
 

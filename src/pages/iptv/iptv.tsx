@@ -10,6 +10,7 @@ import { IptvSettings } from '../../common/enums/iptv_setting';
 import { sameChannel, type Iptv } from '../../common/models/iptv';
 import { Media3Player } from '../../common/plugins/media3_player/media3_player';
 import { IptvStore } from '../../common/stores/iptv';
+import { SkippedAfterCrashError } from '../../common/playlist/refresh_guard';
 import { IptvMarkStore } from '../../common/stores/iptv_mark';
 import { ParentalLockStore } from '../../common/stores/parental_lock';
 import { PictureFormatStore } from '../../common/stores/picture_format';
@@ -18,7 +19,10 @@ import { PlayerStore } from '../../common/stores/player';
 import { UpdateStore } from '../../common/stores/update';
 import { Debounce } from '../../common/utils/debounce';
 import { pictureBox, type PictureFormat } from '../../common/utils/picture_format';
-import { iptvSources } from '../../common/playlist/iptv_sources';
+import { iptvSources, type IptvSource } from '../../common/playlist/iptv_sources';
+import { iptvSource } from '../../common/playlist/iptv';
+import { parseResumeRecord, resumeRecordText } from '../../common/playlist/resume_channel';
+import { MAX_PREF_STRING_LENGTH } from '../../platform/host_api/wire';
 import { LoggerUtil, type Logger } from '../../common/utils/logger';
 import { NavigatorUtil } from '../../common/utils/navigator';
 import { SourceRefreshUtil, type SourceChange } from '../../common/playlist/source_refresh';
@@ -46,6 +50,8 @@ import { RadioScreen } from './widgets/radio_screen';
 import { AudioTrackLine, openAudioTrackMenu } from './widgets/audio_track_menu';
 
 export const CHANNEL_CHANGE_DEBOUNCE_MS = 100;
+/** The list is read once the channel resumed at start is up, or after this long without it. */
+export const RESUME_LIST_WAIT_MS = 3000;
 /** The typed entry that means the previous channel; it matches no channel number. */
 export const PREVIOUS_CHANNEL_ENTRY = '0';
 export const IPTV_INFO_HIDE_MS = 1000;
@@ -114,6 +120,9 @@ export class IptvPageState {
   private readonly _disposers: (() => void)[] = [];
   /** A channel carried over a reload: it is already playing, so its change starts nothing. */
   private _carried: Iptv | null = null;
+  /** The channel played at start before the list was read (see resume_channel), until the list is in. */
+  private _resume: { readonly record: Iptv; readonly sources: readonly IptvSource[]; started: boolean } | null = null;
+  private readonly _lock: ParentalLockStore;
   private _loggerInstance: Logger | null = null;
 
   constructor(readonly registry: ServiceRegistry) {
@@ -129,6 +138,7 @@ export class IptvPageState {
       this._disposers.push(() => own.dispose());
       lock = own;
     }
+    this._lock = lock;
     this.lockPrompt = new LockPromptState(this.iptvStore, lock);
     this._disposers.push(() => this.lockPrompt.dispose());
     this.pictureFormats = registry.isRegistered(PictureFormatStore) ? registry.get(PictureFormatStore) : new PictureFormatStore();
@@ -216,19 +226,70 @@ export class IptvPageState {
       ),
     );
     this._disposers.push(SourceRefreshUtil.setReloader((change) => this._reloadSources(change), reloadFailureText));
+    // The last channel plays first; the list's long read waits until its picture is up.
+    const resumed = this._startResumed();
+    if (resumed !== null) await resumed;
+    if (this._disposed) return;
     try {
       await this.iptvStore.refreshIptvList();
-    } catch {
-      // Reported by the playlist retrieval; the setup screen says what happened.
+    } catch (error) {
+      // Reported by the playlist retrieval; the setup screen says what happened. A resumed
+      // channel plays on: its list failed, not its stream, and zapping waits for a reload.
+      if (this._resume !== null && this.iptvStore.currentIptv === this._resume.record && !(error instanceof SkippedAfterCrashError)) showToast(describeIptvFailure(error).title);
+      this._resume = null;
       return;
     }
     if (this._disposed) return;
+    if (this._takeOverResumed()) return;
     // A reload from the phone may have chosen a channel meanwhile.
     if (!isNoIptv(this.iptvStore.currentIptv)) return;
     const initial = initialIptvOf(this.iptvStore.iptvList, IptvSettings.initialIptvIdx);
     if (initial === null) return;
     this.iptvStore.currentIptv = initial;
     this.updateStore.refreshLatestRelease().catch(reported);
+  }
+
+  /**
+   * Plays the channel stored at the last start, when it is of the present playlist; resolves
+   * once it is up or failed, or after {@link RESUME_LIST_WAIT_MS}. Null when there is none. With
+   * a PIN set nothing is resumed: whether a channel is locked may hang on its group, which only
+   * the list tells.
+   */
+  private _startResumed(): Promise<void> | null {
+    if (this._lock.hasPin || !isNoIptv(this.iptvStore.currentIptv)) return null;
+    const resume = parseResumeRecord(IptvSettings.resumeIptv, iptvSource());
+    if (resume === null) return null;
+    this._resume = { record: resume.iptv, sources: resume.sources, started: false };
+    this.iptvStore.currentIptv = resume.iptv;
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, RESUME_LIST_WAIT_MS);
+      void this.playerStore.settled().then(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+
+  /**
+   * With the list in, the resumed channel becomes its record of the list and plays on; when
+   * the list no longer has it, the saved position's channel plays. False when nothing was
+   * resumed or the user has chosen another channel since.
+   */
+  private _takeOverResumed(): boolean {
+    const resume = this._resume;
+    this._resume = null;
+    if (resume === null || this.iptvStore.currentIptv !== resume.record) return false;
+    const same = sameIptvIn(this.iptvStore.iptvList, resume.record);
+    if (same !== null) {
+      this._carried = same;
+      this.iptvStore.currentIptv = same;
+      if (resume.started) this._afterStarted(same);
+    } else {
+      const initial = initialIptvOf(this.iptvStore.iptvList, IptvSettings.initialIptvIdx);
+      if (initial !== null) this.iptvStore.currentIptv = initial;
+    }
+    this.updateStore.refreshLatestRelease().catch(reported);
+    return true;
   }
 
   /**
@@ -279,8 +340,10 @@ export class IptvPageState {
   }
 
   async _playSettled(iptv: Iptv): Promise<void> {
-    IptvSettings.initialIptvIdx = this.iptvStore.iptvList.indexOf(iptv);
+    // A resumed record is in no list yet: the position stays the saved one.
+    if (this._resume?.record !== iptv) IptvSettings.initialIptvIdx = this.iptvStore.iptvList.indexOf(iptv);
     const playing = this.iptvStore.currentIptv;
+    const resume = this._resume?.record === playing ? this._resume : null;
     // A locked channel plays only once its PIN is entered, and nothing plays while the sleep timer has stopped it.
     if (this.iptvStore.currentLocked || this.sleepTimer.phase === 'asleep') {
       this.playerStore.stop().catch(reported);
@@ -289,17 +352,34 @@ export class IptvPageState {
     try {
       // A past programme plays from its one catch-up address; live tries every source.
       const record = playRecordOf(this.iptvStore, playing);
-      await this.playerStore.playIptv(record, record === playing ? iptvSources(playing, this.iptvStore.iptvGroupList) : [], { endIsFine: record !== playing });
+      const sources = record !== playing ? [] : (resume?.sources ?? iptvSources(playing, this.iptvStore.iptvGroupList));
+      await this.playerStore.playIptv(record, sources, { endIsFine: record !== playing });
+      if (record === playing && resume === null) this._rememberForResume(playing, sources);
     } catch {
       // The store logged it and is `failed`: the overlay stays with the failure text.
       return;
     }
-    // Only a channel that came up and is still chosen counts as watched.
-    if (this.iptvStore.currentIptv === playing) {
-      this.markStore.addRecent(playing);
-      this.playerStore.zapAhead(zapAheadChannels(playing, [this.iptvStore.getNextIptv(), this.iptvStore.getPrevIptv(), this.markStore.getPreviousIptv()]).filter((iptv) => this.iptvStore.mayShowProgrammes(iptv))).catch((error: unknown) => this._logger.warning(`预加载失败: ${error instanceof Error ? error.message : String(error)}`));
+    if (resume !== null) {
+      resume.started = true;
+      // Taken over by its list record meanwhile: that one is what came up.
+      if (this._resume === null && this.iptvStore.currentIptv !== playing && sameChannel(this.iptvStore.currentIptv, playing)) this._afterStarted(this.iptvStore.currentIptv);
     }
+    // Only a channel that came up and is still chosen counts as watched.
+    if (this.iptvStore.currentIptv === playing) this._afterStarted(playing);
     this._hideInfoLater(iptv);
+  }
+
+  /** What a channel that came up and is still chosen leads to: it is a recent one, and its neighbours are held ahead. */
+  private _afterStarted(playing: Iptv): void {
+    this.markStore.addRecent(playing);
+    this.playerStore.zapAhead(zapAheadChannels(playing, [this.iptvStore.getNextIptv(), this.iptvStore.getPrevIptv(), this.markStore.getPreviousIptv()]).filter((iptv) => this.iptvStore.mayShowProgrammes(iptv))).catch((error: unknown) => this._logger.warning(`预加载失败: ${error instanceof Error ? error.message : String(error)}`));
+  }
+
+  /** A live channel that came up is the one the next start plays first; a record too large to store leaves none. */
+  private _rememberForResume(iptv: Iptv, sources: readonly IptvSource[]): void {
+    const text = resumeRecordText(iptvSource(), iptv, sources);
+    const stored = text.length <= MAX_PREF_STRING_LENGTH ? text : '';
+    if (stored !== IptvSettings.resumeIptv) IptvSettings.resumeIptv = stored;
   }
 
   _onSourceChange(): void {

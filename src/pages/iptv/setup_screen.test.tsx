@@ -14,4 +14,12 @@ describe('the setup screen texts', () => {
   ])('%s', (_what, state, channels, expected) => {
     expect(setupScreenTexts(state, channels)).toEqual(expected);
   });
+
+  it.each<[string, Parameters<typeof setupScreenTexts>[0]]>([
+    ['is read', { phase: 'loading', attempt: 1 }],
+    ['is retried', { phase: 'loading', attempt: 3 }],
+    ['failed', { phase: 'failed', failure }],
+  ])('nothing covers the channel resumed at start while its list %s', (_what, state) => {
+    expect(setupScreenTexts(state, 0, true)).toBeNull();
+  });
 });

@@ -21,9 +21,10 @@ export interface SetupScreenTexts {
   readonly withQrCode: boolean;
 }
 
-/** The texts for a state of the playlist; null when there is nothing to show. */
-export function setupScreenTexts(state: IptvSourceState, channelCount: number): SetupScreenTexts | null {
-  if (channelCount > 0) return null;
+/** The texts for a state of the playlist; null when there is nothing to show. `hasChannel`: a channel is chosen. */
+export function setupScreenTexts(state: IptvSourceState, channelCount: number, hasChannel = false): SetupScreenTexts | null {
+  // A channel resumed at start plays on while its list is read, and when the list fails (a toast says so).
+  if (channelCount > 0 || hasChannel) return null;
   switch (state.phase) {
     case 'ready':
       return null;
@@ -56,7 +57,7 @@ function useServerUrl(): string {
 }
 
 export const SetupScreen = observer(function SetupScreen({ store }: { readonly store: IptvStore }) {
-  const texts = setupScreenTexts(store.iptvSourceState, store.iptvList.length);
+  const texts = setupScreenTexts(store.iptvSourceState, store.iptvList.length, store.currentIptv.url !== '');
   if (texts === null) return null;
   return <SetupScreenView texts={texts} />;
 });

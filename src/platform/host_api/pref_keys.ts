@@ -20,6 +20,7 @@ export const PREF_KEYS = {
     favoriteIptvList: 'IptvSetting.favoriteIptvList',
     recentIptvList: 'IptvSetting.recentIptvList',
     audioTrackChoices: 'IptvSetting.audioTrackChoices',
+    resumeIptv: 'IptvSetting.resumeIptv',
   },
   DebugSetting: {
     delayRender: 'DebugSetting.delayRender',

@@ -3,11 +3,8 @@
 // Every outside fetch goes through the host relay; the gateway's URL is the host's own.
 // `destroy` leaves nothing behind: no buffers, workers or open requests.
 import Hls, { type HlsConfig, type LoaderCallbacks, type LoaderConfiguration, type LoaderContext, type LoadPolicy } from 'hls.js';
-import mpegts from 'mpegts.js';
 import { ICY_TOKEN_PARAM, RELAY_FINAL_URL_HEADER, type StreamHeaders } from '../host_api/wire';
 import type { EngineKind } from './engine_choice';
-import { TsAudioSelector } from './ts_audio_tracks';
-import { tsAudioLoaderClass } from './ts_audio_loader';
 import { AUDIO_STREAM_TYPES, createAudioStreamEngine } from './audio_stream_engine';
 
 /** The relay's URL for `url`, sending the stream's own request headers upstream. */
@@ -164,57 +161,46 @@ function createHls(video: HTMLVideoElement, url: string, relay: RelayUrl, onErro
   };
 }
 
-let mpegtsQuiet = false;
-
+/**
+ * mpegts.js is a large part of the page that few channels need: it is loaded the first time
+ * one plays, and the engine stands in for it meanwhile (destroyed before it is in, nothing starts).
+ */
 function createMpegts(kind: 'mpegts' | 'flv' | 'gateway', video: HTMLVideoElement, url: string, onError: EngineErrorHandler, hooks: EngineHooks): PlaybackEngine {
-  if (!mpegtsQuiet) {
-    // Its info and debug lines would drown the page's own log; warnings and errors stay.
-    mpegts.LoggingControl.applyConfig({ enableDebug: false, enableVerbose: false, enableInfo: false });
-    mpegtsQuiet = true;
-  }
-  // mpegts.js plays the first audio stream only: MPEG-TS passes a filter that offers the others.
-  const selector =
-    kind === 'flv'
-      ? null
-      : new TsAudioSelector(0, (tracks, selected) => hooks.onAudioTracks?.(tracks.map((t) => ({ language: t.language, label: null })), selected));
-  const player = mpegts.createPlayer(
-    { type: kind === 'flv' ? 'flv' : 'mpegts', isLive: true, url },
-    {
-      enableWorker: false,
-      enableStashBuffer: false,
-      lazyLoad: false,
-      autoCleanupSourceBuffer: true,
-      liveBufferLatencyChasing: false,
-      ...(selector === null ? {} : { customLoader: tsAudioLoaderClass(selector) }),
+  let engine: PlaybackEngine | null = null;
+  let destroyed = false;
+  let wantedTrack: number | null = null;
+  import('./mpegts_engine').then(
+    ({ createMpegtsEngine }) => {
+      if (destroyed) return;
+      engine = createMpegtsEngine(kind, video, url, onError, hooks);
+      if (wantedTrack !== null) engine.selectAudioTrack?.(wantedTrack);
+    },
+    (error: unknown) => {
+      if (!destroyed) onError('mpegtsError', `mpegts.js did not load: ${error instanceof Error ? error.message : String(error)}`);
     },
   );
-  // A refused request names its HTTP status (the gateway's 503: no ffmpeg on the host), so the log tells why.
-  player.on(mpegts.Events.ERROR, (type: string, detail: string, info?: { readonly code?: unknown }) => {
-    const status = typeof info?.code === 'number' && info.code > 0 ? ` (HTTP ${info.code})` : '';
-    onError('mpegtsError', `${type}: ${detail}${status}`, type === mpegts.ErrorTypes.MEDIA_ERROR);
-  });
-  player.attachMediaElement(video);
-  player.load();
   return {
     kind,
     // Played as live: an HTTP stream that runs until the server stops.
     hasEnd: () => false,
     destroy: () => {
-      player.pause();
-      player.unload();
-      player.detachMediaElement();
-      player.destroy();
+      destroyed = true;
+      engine?.destroy();
     },
-    ...(selector === null
+    ...(kind === 'flv'
       ? {}
       : {
           selectAudioTrack: (index: number) => {
-            if (index < 0 || index >= selector.audioTracks.length) return;
-            selector.select(index);
-            hooks.onAudioTracks?.(selector.audioTracks.map((t) => ({ language: t.language, label: null })), selector.selected);
+            if (engine === null) wantedTrack = index;
+            else engine.selectAudioTrack?.(index);
           },
         }),
   };
+}
+
+/** Loads mpegts.js while nothing else is going on, so the first channel that needs it does not wait. */
+export function preloadMpegts(): void {
+  import('./mpegts_engine').catch(() => undefined);
 }
 
 /** The relay URL with the radio-title token added. */

@@ -5,6 +5,7 @@ import { defaultMessengers } from '../channels/binary_messenger';
 import { textureRegistry } from '../channels/texture_registry';
 import { hostGatewayLink } from './gateway_link';
 import { MediaHost } from './media_host';
+import { preloadMpegts } from './engines';
 import { platformLog } from '../log/platform_log';
 
 /** Logs the first failure only, so a host that stays away does not fill the log. */
@@ -18,6 +19,7 @@ function logOnce(log: (error: unknown) => void): (error: unknown) => void {
 import { hostRadioTitles } from './radio_titles';
 
 let started: MediaHost | null = null;
+const MPEGTS_PRELOAD_DELAY_MS = 2_000;
 
 export function startMediaHost(): MediaHost {
   if (started !== null) return started;
@@ -31,5 +33,7 @@ export function startMediaHost(): MediaHost {
     radioTitles: hostRadioTitles(),
   });
   started.register();
+  // After the first channel is up, in a quiet moment.
+  setTimeout(() => (typeof requestIdleCallback === 'function' ? requestIdleCallback(preloadMpegts, { timeout: 5_000 }) : preloadMpegts()), MPEGTS_PRELOAD_DELAY_MS);
   return started;
 }
