@@ -6,7 +6,7 @@
 // browser's own start. Loopback only; every wait is bounded.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -14,6 +14,7 @@ import { launchBrowser } from '../e2e/support/browser';
 import { projectDir } from '../e2e/support/host_process';
 import { writePrefsFile } from '../e2e/support/prefs_file';
 import { startStreamServer, type StreamServer } from '../e2e/support/stream_server';
+import { PREF_KEYS } from '../src/platform/host_api/wire';
 import { percentile } from './stats';
 
 const RUNS = Number(process.env.ORVELA_BENCH_RUNS ?? 7);
@@ -66,7 +67,25 @@ function started(child: ChildProcess): Promise<string> {
   });
 }
 
-async function timeToFrame(browser: Browser, command: string, args: readonly string[]): Promise<number> {
+/**
+ * Until the player has read its list after the first frame: a player stopped while it reads
+ * it skips the list at its next start (it takes the stop for a crash), which no run measures.
+ */
+async function listRead(dataDir: string, output: () => string): Promise<void> {
+  const guard = PREF_KEYS.RefreshGuard.iptvSource;
+  const deadline = Date.now() + 15_000;
+  while (Date.now() < deadline) {
+    // The page's log reaches the host's output: the list is parsed, and its mark then cleared on disk.
+    if (output().includes('个频道')) {
+      const values = (JSON.parse(await readFile(path.join(dataDir, 'prefs.json'), 'utf8').catch(() => '{}')) as { values?: Record<string, { value?: unknown }> }).values ?? {};
+      if ((values[guard]?.value ?? '') === '') return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error('the player did not read its list within 15 s');
+}
+
+async function timeToFrame(browser: Browser, command: string, args: readonly string[], afterFrame: (output: () => string) => Promise<void> = async () => undefined): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
   await context.addInitScript(FIRST_FRAME_PROBE);
   const page = await context.newPage();
@@ -81,7 +100,9 @@ async function timeToFrame(browser: Browser, command: string, args: readonly str
       const screen = await page.evaluate('document.body.innerText').catch(() => '');
       throw new Error(`no first frame: ${String(error)}\nscreen: ${String(screen).slice(0, 500)}\nhost:\n${output}`);
     });
-    return Number(await page.evaluate('window.__firstFrameAt')) - t0;
+    const ms = Number(await page.evaluate('window.__firstFrameAt')) - t0;
+    await afterFrame(() => output);
+    return ms;
   } finally {
     child.kill('SIGTERM');
     await new Promise((resolve) => child.once('exit', resolve));
@@ -123,9 +144,9 @@ export async function runStartBench(): Promise<string> {
       try {
         const args = [path.join(projectDir, 'scripts', 'start.mjs'), '--no-browser', '--data-dir', dataDir];
         // The first start downloads the list into the cache and builds what is stale; not counted.
-        await timeToFrame(browser, process.execPath, args);
+        await timeToFrame(browser, process.execPath, args, (output) => listRead(dataDir, output));
         const ours: number[] = [];
-        for (let i = 0; i < RUNS; i++) ours.push(await timeToFrame(browser, process.execPath, args));
+        for (let i = 0; i < RUNS; i++) ours.push(await timeToFrame(browser, process.execPath, args, (output) => listRead(dataDir, output)));
         const result = summary(ours);
         rows.push(['ours: npm start, list in the cache', String(channels), result.text, (result.median / floor.median).toFixed(2)]);
       } finally {

@@ -79,7 +79,9 @@ async function main(): Promise<void> {
   let hardware = NO_HARDWARE_VIDEO;
   let restartForUpdate = (): void => undefined;
   try {
-    if (options.pageDirIsProjectDist) await ensurePageBuilt(PROJECT_DIR, options.pageDir, logger);
+    // Checked beside the host's own start; the address is printed once the page is fresh.
+    const pageBuilt = options.pageDirIsProjectDist ? ensurePageBuilt(PROJECT_DIR, options.pageDir, logger) : Promise.resolve();
+    pageBuilt.catch(() => undefined);
     hardware = await detectHardwareVideo(realDetectDeps(process.env.ORVELA_FFMPEG || 'ffmpeg')).catch(() => NO_HARDWARE_VIDEO);
     logger.log('video', describeHardwareVideo(hardware));
     host = await startHost({
@@ -92,6 +94,7 @@ async function main(): Promise<void> {
       onRestart: () => restartForUpdate(),
       videoEncoder: options.lowMemory ? lowMemoryEncoder(hardware.encoder) : hardware.encoder,
     });
+    await pageBuilt;
   } catch (err) {
     process.stderr.write(`orvela: cannot start: ${errorText(err)}\n`);
     process.exit(1);

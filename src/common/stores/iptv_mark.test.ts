@@ -48,6 +48,29 @@ describe('marks index', () => {
     expect(new IptvMarkIndex(list).find(mark)?.channel ?? null).toBe(expected);
   });
 
+  it('a channel start reads no channel of the list again: only a mark not seen before is looked up', () => {
+    // Names of a parsed list are read from its text: every read of the whole list costs.
+    let reads = 0;
+    const counted = (n: number) => {
+      const iptv = channel(n);
+      Object.defineProperty(iptv, 'name', { get: () => (reads++, `频道${n}`) });
+      return iptv;
+    };
+    const list = Array.from({ length: 200 }, (_, i) => counted(i + 1));
+    const { marks } = storeWith(list);
+    for (const n of [5, 6, 7]) marks.addRecent(list[n - 1]);
+    expect(marks.recentList).toEqual([list[6], list[5], list[4]]);
+    reads = 0;
+    marks.addRecent(list[99]);
+    marks.addRecent(list[5]);
+    expect(marks.recentList).toEqual([list[5], list[99], list[6], list[4]]);
+    // The played channels' own names only, not a pass over 200.
+    expect(reads).toBeLessThan(20);
+    // A stored mark not yet looked up still is, once.
+    marks.favoriteMarks = [{ name: '频道150', url: 'http://s/150.m3u8' }];
+    expect(marks.favoriteList).toEqual([list[149]]);
+  });
+
   it('resolves each channel once, in the marks order', () => {
     const list = [channel(1), channel(2)];
     const index = new IptvMarkIndex(list);

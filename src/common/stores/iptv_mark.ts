@@ -5,7 +5,7 @@ import { action, computed, makeObservable } from 'mobx';
 import { observableFields } from './observable_fields';
 import { MAX_PREF_STRING_LENGTH } from '../../platform/host_api/wire';
 import { IptvSettings } from '../enums/iptv_setting';
-import { sameChannel, type Iptv, type IptvGroup } from '../models/iptv';
+import { channelKey, sameChannel, type Iptv, type IptvGroup } from '../models/iptv';
 import { LoggerUtil, type Logger } from '../utils/logger';
 import type { IptvStoreBase } from './iptv';
 
@@ -50,14 +50,29 @@ export function parseMarks(text: string): { readonly marks: IptvMark[]; readonly
  * pass, where maps of every channel took a quarter of a second before the first picture.
  */
 export class IptvMarkIndex {
-  private readonly found = new WeakMap<readonly IptvMark[], readonly (Iptv | undefined)[]>();
+  /** Each mark's channel once looked up (undefined: none), by mark: a zap changes one mark of ten. */
+  private readonly found = new Map<string, Iptv | undefined>();
 
   constructor(private readonly list: readonly Iptv[]) {}
 
   /** The channel of each mark, in the marks' order; undefined where none is left. */
   findAll(marks: readonly IptvMark[]): readonly (Iptv | undefined)[] {
-    const known = this.found.get(marks);
-    if (known !== undefined) return known;
+    const keys = marks.map(channelKey);
+    const unknown = new Map<string, IptvMark>();
+    marks.forEach((mark, i) => {
+      if (!this.found.has(keys[i])) unknown.set(keys[i], mark);
+    });
+    if (unknown.size > 0) this.lookUp([...unknown.values()]);
+    return keys.map((key) => this.found.get(key));
+  }
+
+  /** `iptv` is the channel of its own mark (it was just played or chosen), without a pass over the list. */
+  note(iptv: Iptv): void {
+    const key = channelKey(iptv);
+    if (!this.found.has(key)) this.found.set(key, iptv);
+  }
+
+  private lookUp(marks: readonly IptvMark[]): void {
     const result: (Iptv | undefined)[] = marks.map(() => undefined);
     const exact: boolean[] = marks.map(() => false);
     const byName = new Map<string, number[]>();
@@ -82,8 +97,7 @@ export class IptvMarkIndex {
         for (const i of byUrl.get(iptv.url) ?? []) result[i] ??= iptv;
       }
     }
-    this.found.set(marks, result);
-    return result;
+    marks.forEach((mark, i) => this.found.set(channelKey(mark), result[i]));
   }
 
   find(mark: IptvMark): Iptv | undefined {
@@ -102,6 +116,7 @@ export class IptvMarkIndex {
 
 /** Marks with `iptv` first; older marks of the same channel go, and the list keeps at most `limit`. */
 export function withRecent(marks: readonly IptvMark[], iptv: Iptv, index: IptvMarkIndex, limit = RECENT_IPTV_LIMIT): IptvMark[] {
+  index.note(iptv);
   const found = index.findAll(marks);
   const rest = marks.filter((mark, i) => found[i] !== iptv && !sameChannel(mark, iptv));
   return [markOf(iptv), ...rest].slice(0, limit);

@@ -18,7 +18,6 @@ import { UpdateStore } from '../../common/stores/update';
 import { PrefsUtil } from '../../common/utils/prefs';
 import { chooseProgramme } from '../../common/stores/catchup_playback';
 import { IptvPage, IptvPageState, RESUME_LIST_WAIT_MS, initialIptvOf, videoAspectRatio } from './iptv';
-import { setupScreenTexts } from './setup_screen';
 import { PREF_KEYS } from '../../platform/host_api/wire';
 import { IptvSettings } from '../../common/enums/iptv_setting';
 import { HttpStatusError } from '../../common/net/request';
@@ -239,12 +238,13 @@ describe('the channel resumed at start', () => {
     expect([next.r.played, next.r.iptv.currentIptv === renamed[1]]).toEqual([['http://s/2.m3u8', 'list read', 'http://s/2.m3u8'], true]);
   });
 
-  it('a list that fails leaves the resumed channel playing and the setup screen away', async () => {
+  it('a list that fails stops the resumed channel, and the setup screen says why', async () => {
     await watched(channels(3), 2);
     const next = await nextStart(channels(3), { listFails: true });
+    const stop = vi.spyOn(next.r.player, 'stop');
     next.settle(true);
     await next.done;
-    expect([next.r.played, next.r.iptv.currentIptv.name, setupScreenTexts(next.r.iptv.iptvSourceState, 0, next.r.iptv.currentIptv.url !== '')]).toEqual([['http://s/2.m3u8', 'list read'], '频道2', null]);
+    expect([next.r.played, stop.mock.calls.length]).toEqual([['http://s/2.m3u8', 'list read'], 1]);
   });
 
   it.each<[string, () => Promise<unknown>]>([

@@ -3,14 +3,13 @@
 // that change channels and open the panel and the settings above it.
 import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useState, type ReactNode } from 'react';
 import type { ServiceRegistry } from '../../platform/services/service_registry';
 import { h, r, w } from '../../platform/ui/scaling';
 import { IptvSettings } from '../../common/enums/iptv_setting';
 import { sameChannel, type Iptv } from '../../common/models/iptv';
 import { Media3Player } from '../../common/plugins/media3_player/media3_player';
 import { IptvStore } from '../../common/stores/iptv';
-import { SkippedAfterCrashError } from '../../common/playlist/refresh_guard';
 import { IptvMarkStore } from '../../common/stores/iptv_mark';
 import { ParentalLockStore } from '../../common/stores/parental_lock';
 import { PictureFormatStore } from '../../common/stores/picture_format';
@@ -232,10 +231,9 @@ export class IptvPageState {
     if (this._disposed) return;
     try {
       await this.iptvStore.refreshIptvList();
-    } catch (error) {
-      // Reported by the playlist retrieval; the setup screen says what happened. A resumed
-      // channel plays on: its list failed, not its stream, and zapping waits for a reload.
-      if (this._resume !== null && this.iptvStore.currentIptv === this._resume.record && !(error instanceof SkippedAfterCrashError)) showToast(describeIptvFailure(error).title);
+    } catch {
+      // Reported by the playlist retrieval; the setup screen says what happened, over no picture.
+      if (this._resume !== null && this.iptvStore.currentIptv === this._resume.record) this.playerStore.stop().catch(reported);
       this._resume = null;
       return;
     }
@@ -638,7 +636,8 @@ export interface IptvPageProps {
 export function IptvPage({ registry }: IptvPageProps) {
   const [state] = useState(() => new IptvPageState(registry));
 
-  useEffect(() => {
+  // Before the first paint, not after it: the first channel's start waits on nothing else.
+  useLayoutEffect(() => {
     state.start();
     return () => state.dispose();
   }, [state]);

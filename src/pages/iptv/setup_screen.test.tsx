@@ -15,11 +15,8 @@ describe('the setup screen texts', () => {
     expect(setupScreenTexts(state, channels)).toEqual(expected);
   });
 
-  it.each<[string, Parameters<typeof setupScreenTexts>[0]]>([
-    ['is read', { phase: 'loading', attempt: 1 }],
-    ['is retried', { phase: 'loading', attempt: 3 }],
-    ['failed', { phase: 'failed', failure }],
-  ])('nothing covers the channel resumed at start while its list %s', (_what, state) => {
-    expect(setupScreenTexts(state, 0, true)).toBeNull();
+  it('nothing covers the channel resumed at start while its list is read; its failure does', () => {
+    expect([setupScreenTexts({ phase: 'loading', attempt: 1 }, 0, true), setupScreenTexts({ phase: 'loading', attempt: 3 }, 0, true)]).toEqual([null, null]);
+    expect(setupScreenTexts({ phase: 'failed', failure }, 0, true)).toEqual({ ...failure, failed: true, withQrCode: true });
   });
 });

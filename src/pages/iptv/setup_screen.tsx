@@ -23,8 +23,9 @@ export interface SetupScreenTexts {
 
 /** The texts for a state of the playlist; null when there is nothing to show. `hasChannel`: a channel is chosen. */
 export function setupScreenTexts(state: IptvSourceState, channelCount: number, hasChannel = false): SetupScreenTexts | null {
-  // A channel resumed at start plays on while its list is read, and when the list fails (a toast says so).
-  if (channelCount > 0 || hasChannel) return null;
+  if (channelCount > 0) return null;
+  // The channel resumed at start plays while its list is read; a failure shows (and stops it).
+  if (hasChannel && state.phase === 'loading') return null;
   switch (state.phase) {
     case 'ready':
       return null;
