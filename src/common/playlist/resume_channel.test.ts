@@ -17,13 +17,13 @@ const sources = [
 
 describe('the stored channel of the next start', () => {
   it('comes back with every field and its sources, for the playlist it was stored for', () => {
-    const back = parseResumeRecord(resumeRecordText(LIST, channel, sources), LIST);
+    const back = parseResumeRecord(resumeRecordText(LIST, channel, sources) ?? '', LIST);
     expect(back?.iptv).toEqual(channel);
     expect(back?.iptv).not.toBe(channel);
     expect(back?.sources).toEqual(sources);
   });
 
-  const stored = JSON.parse(resumeRecordText(LIST, channel, sources)) as Record<string, unknown>;
+  const stored = JSON.parse(resumeRecordText(LIST, channel, sources) ?? '') as Record<string, unknown>;
   it.each<[string, string]>([
     ['nothing stored', ''],
     ['not JSON', '{"list":'],
@@ -34,12 +34,18 @@ describe('the stored channel of the next start', () => {
     ['a catch-up mode not known', JSON.stringify({ ...stored, catchup: { mode: 'rewind', source: '', days: 1 } })],
     ['a source without an address', JSON.stringify({ ...stored, sources: [{ url: '' }] })],
     ['too many sources', JSON.stringify({ ...stored, sources: Array.from({ length: 65 }, (_, i) => ({ url: `http://s/${i}` })) })],
-    ['another playlist', resumeRecordText('http://lists/b.m3u', channel, sources)],
+    ['another playlist', resumeRecordText('http://lists/b.m3u', channel, sources) ?? ''],
   ])('none for %s', (_name, text) => {
     expect(parseResumeRecord(text, LIST)).toBeNull();
   });
 
   it('a record without sources plays the channel address', () => {
-    expect(parseResumeRecord(resumeRecordText(LIST, channel, []), LIST)?.sources).toEqual([{ url: channel.url, headers: channel.headers }]);
+    expect(parseResumeRecord(resumeRecordText(LIST, channel, []) ?? '', LIST)?.sources).toEqual([{ url: channel.url, headers: channel.headers }]);
+  });
+
+  it('a channel that sends a cookie is not stored (the cookie stays in the playlist only)', () => {
+    const withCookie = new Iptv(0, 1, 0, 'A', 'http://s/a.m3u8', 'A', { headers: { cookie: 'session=1' } });
+    expect(resumeRecordText(LIST, withCookie, [])).toBeNull();
+    expect(resumeRecordText(LIST, channel, [...sources, { url: 'http://s/c.m3u8', headers: { Cookie: 'k=v' } }])).toBeNull();
   });
 });

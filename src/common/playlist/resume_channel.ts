@@ -35,8 +35,14 @@ interface StoredResume {
 const MAX_SOURCES = 64;
 const CATCHUP_MODES: readonly string[] = ['default', 'append', 'shift', 'flussonic'] satisfies readonly IptvCatchupMode[];
 
-/** The stored text for `iptv` of the playlist `list`, played from `sources`. */
-export function resumeRecordText(list: string, iptv: Iptv, sources: readonly IptvSource[]): string {
+const hasCookie = (headers: IptvHeaders | undefined): boolean => headers !== undefined && Object.keys(headers).some((name) => name.toLowerCase() === 'cookie');
+
+/**
+ * The stored text for `iptv` of the playlist `list`, played from `sources`; null for a channel
+ * that sends a cookie, which is not copied into the settings (it stays in the playlist only).
+ */
+export function resumeRecordText(list: string, iptv: Iptv, sources: readonly IptvSource[]): string | null {
+  if (hasCookie(iptv.headers) || sources.some((s) => hasCookie(s.headers))) return null;
   const record: StoredResume = {
     list,
     idx: iptv.idx,

@@ -373,10 +373,10 @@ export class IptvPageState {
     this.playerStore.zapAhead(zapAheadChannels(playing, [this.iptvStore.getNextIptv(), this.iptvStore.getPrevIptv(), this.markStore.getPreviousIptv()]).filter((iptv) => this.iptvStore.mayShowProgrammes(iptv))).catch((error: unknown) => this._logger.warning(`预加载失败: ${error instanceof Error ? error.message : String(error)}`));
   }
 
-  /** A live channel that came up is the one the next start plays first; a record too large to store leaves none. */
+  /** A live channel that came up is the one the next start plays first; one that cannot be stored leaves none. */
   private _rememberForResume(iptv: Iptv, sources: readonly IptvSource[]): void {
     const text = resumeRecordText(iptvSource(), iptv, sources);
-    const stored = text.length <= MAX_PREF_STRING_LENGTH ? text : '';
+    const stored = text !== null && text.length <= MAX_PREF_STRING_LENGTH ? text : '';
     if (stored !== IptvSettings.resumeIptv) IptvSettings.resumeIptv = stored;
   }
 
