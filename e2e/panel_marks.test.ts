@@ -138,8 +138,18 @@ describe('favourites, recent channels and the previous channel', () => {
 
     await host.stop();
     host = await startHostProcess(dataDir);
+    const asked: string[] = [];
+    const onRequest = (request: { url: () => string }) => asked.push(new URL(request.url()).pathname);
+    page.on('request', onRequest);
     await page.goto(host.launchUrl);
     expect(await waitForChannel(page)).toBe('3 浙江卫视');
+    // The last channel starts before the list is read, then plays on as the list's entry: no spinner waits for a second start.
+    await expect.poll(() => playerState(page), { timeout: 30_000, interval: 50 }).toBe('waiting 854x480');
+    await expect.poll(() => asked.includes('/host/files/iptv.txt'), { timeout: 10_000 }).toBe(true);
+    page.off('request', onRequest);
+    expect(asked.indexOf('/host/relay')).toBeLessThan(asked.indexOf('/host/files/iptv.txt'));
+    await page.waitForTimeout(1_500);
+    expect(await page.getByTestId('loading-indicator').count()).toBe(0);
     await openPanel(page);
     expect([await focusedCard(page), await focusedHeader(page)]).toEqual(['浙江卫视', '卫视频道']);
     const rowNames = async (row: number) => page.locator(`[data-testid="grid-row"][data-row="${row}"] [data-testid="panel-item-name"]`).allTextContents();

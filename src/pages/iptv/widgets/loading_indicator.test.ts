@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Media3PlayerController, Media3PlayerState } from '../../../common/plugins/media3_player/media3_player_controller';
-import { LoadingWatch } from './loading_indicator';
+import { Iptv } from '../../../common/models/iptv';
+import { LoadingWatch, loadingWatchKey } from './loading_indicator';
 
 describe('LoadingWatch', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -53,5 +54,15 @@ describe('LoadingWatch', () => {
     watch.dispose();
     vi.advanceTimersByTime(1000);
     expect([controller.hasListeners, changed.mock.calls.length]).toEqual([false, 0]);
+  });
+});
+
+describe('what a loading watch belongs to', () => {
+  it('the channel: a new record of it (its list entry read later) is no new start; another channel or none is', () => {
+    const resumed = new Iptv(0, 3, 0, 'CCTV-1', 'http://s/1.m3u8', 'CCTV1');
+    const listed = new Iptv(2, 3, 1, 'CCTV-1', 'http://s/1.m3u8', 'CCTV1');
+    expect(loadingWatchKey(listed)).toBe(loadingWatchKey(resumed));
+    expect(loadingWatchKey(new Iptv(0, 3, 0, 'CCTV-2', 'http://s/1.m3u8', 'CCTV2'))).not.toBe(loadingWatchKey(resumed));
+    expect(loadingWatchKey(Iptv.empty)).toBeNull();
   });
 });

@@ -5,7 +5,7 @@ import { useEffect, useState } from 'react';
 import { h, r, sp } from '../../../platform/ui/scaling';
 import { BACKGROUND_80, FOREGROUND } from '../../../platform/ui/theme';
 import { Media3PlayerState, type Media3PlayerController } from '../../../common/plugins/media3_player/media3_player_controller';
-import type { Iptv } from '../../../common/models/iptv';
+import { channelKey, type Iptv } from '../../../common/models/iptv';
 import { PlayerState, type PlayerStore } from '../../../common/stores/player';
 
 /** No frame this long after a channel starts playing shows the indicator. */
@@ -59,6 +59,15 @@ export class LoadingWatch {
   }
 }
 
+/**
+ * What a watch belongs to: the channel, not its record. The channel's record replaced by its
+ * entry in a list read later (a start's resumed channel, a reload) plays on: no new start, so
+ * no new watch that would wait for a frame that already came.
+ */
+export function loadingWatchKey(iptv: Iptv): string | null {
+  return iptv.channel === 0 && iptv.url === '' ? null : channelKey(iptv);
+}
+
 export interface LoadingIndicatorProps {
   readonly player: PlayerStore;
   /** The channel being started; a new one starts a new watch. */
@@ -70,12 +79,13 @@ export interface LoadingIndicatorProps {
 export const LoadingIndicator = observer(function LoadingIndicator({ player, iptv, delayMs }: LoadingIndicatorProps) {
   const [, redraw] = useState(0);
   const [watch, setWatch] = useState<LoadingWatch | null>(null);
+  const key = loadingWatchKey(iptv);
   useEffect(() => {
-    if (iptv.channel === 0) return undefined;
+    if (key === null) return undefined;
     const next = new LoadingWatch(player.controller, () => redraw((n) => n + 1), delayMs);
     setWatch(next);
     return () => next.dispose();
-  }, [player, iptv, delayMs]);
+  }, [player, key, delayMs]);
   if (watch === null || !watch.visible || player.state === PlayerState.failed) return null;
   return (
     <div
