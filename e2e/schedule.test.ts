@@ -6,7 +6,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { clock, HOUR, hourlyGuideXml, hourlyStarts, localStamp, startCatchupServer, type CatchupServer } from './support/catchup_server';
+import { clock, HOUR, hourlyGuideXml, hourlyStarts, localStamp, startCatchupServer, zoneAtNoon, type CatchupServer } from './support/catchup_server';
 import { type HostProcess } from './support/host_process';
 import { currentChannel, waitForChannel } from './support/live_screen';
 import { startPlayer, stopPlayer } from './support/player';
@@ -49,7 +49,11 @@ async function openSchedule(p: Page): Promise<void> {
   await p.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 }
 
+const zone = process.env.TZ;
+
 beforeAll(async () => {
+  // This process, the host and Chromium (both inherit it) read one clock that is far from midnight.
+  process.env.TZ = zoneAtNoon();
   const hours = await hourlyStarts(90_000);
   hourNow = hours.hourNow;
   isp = await startCatchupServer(playlistText, hourlyGuideXml(['CCTV1', 'CCTV2'], hours.starts, titleAt, (title) => `${title}的介绍：一段较长的节目简介。`));
@@ -60,6 +64,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await stopPlayer({ page, browser, host, dataDir });
   await isp?.close();
+  if (zone === undefined) delete process.env.TZ;
+  else process.env.TZ = zone;
 });
 
 describe('schedule', () => {

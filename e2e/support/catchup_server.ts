@@ -17,6 +17,16 @@ export function localStamp(ms: number): string {
   return `${d.getFullYear()}${two(d.getMonth() + 1)}${two(d.getDate())}${two(d.getHours())}${two(d.getMinutes())}${two(d.getSeconds())}`;
 }
 
+/**
+ * A time zone whose clock reads about noon now ("Etc/GMT-N" is UTC+N): the page's days are
+ * the local clock's, and steps of hours back from now must stay on today whenever a run starts.
+ */
+export function zoneAtNoon(now = Date.now()): string {
+  let offset = (12 - new Date(now).getUTCHours() + 24) % 24;
+  if (offset > 14) offset -= 24;
+  return offset === 0 ? 'Etc/GMT' : `Etc/GMT${offset > 0 ? '-' : '+'}${Math.abs(offset)}`;
+}
+
 /** HH:mm on the local clock. */
 export const clock = (ms: number) => `${two(new Date(ms).getHours())}:${two(new Date(ms).getMinutes())}`;
 
