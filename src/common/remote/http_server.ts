@@ -1,7 +1,7 @@
 // The remote settings server: a phone on the same network reads and writes the settings
 // as JSON and gets a configuration page. The device's host binds the socket; the routes
 // are answered here.
-import { Hono, type Context, type MiddlewareHandler } from 'hono';
+import type { Context, Hono, MiddlewareHandler } from 'hono';
 import pageHtml from '../../../assets/web/index.html?raw';
 import { hostLanLink, type LanServerFacility } from '../../platform/host_api/lan_link';
 import { chooseLocalIPv4 } from './lan_address';
@@ -121,7 +121,7 @@ export class HttpServerUtil {
   }
 
   static async _start(): Promise<void> {
-    const app = HttpServerUtil._buildApp();
+    const app = await HttpServerUtil._buildApp();
     const port = await HttpServerUtil._facility.serve(HTTP_SERVER_PORT, (request) => Promise.resolve(app.fetch(request)));
     HttpServerUtil._started = true;
     const address = await HttpServerUtil._getLocalIPV4();
@@ -134,8 +134,10 @@ export class HttpServerUtil {
     return chooseLocalIPv4(await HttpServerUtil._facility.networkInterfaces());
   }
 
-  static _buildApp(): Hono {
-    const app = new Hono();
+  /** The router is loaded with the server, not with the page: the first picture does not wait for it. */
+  static async _buildApp(): Promise<Hono> {
+    const { Hono: Router } = await import('hono');
+    const app = new Router();
     app.use(requestLog);
     app.use(securityHeaders);
     app.get('/', (c) => HttpServerUtil._servePage(c));

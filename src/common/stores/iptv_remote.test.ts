@@ -16,7 +16,7 @@ function groups(): IptvGroup[] {
 }
 
 let store: IptvStoreBase;
-let app: ReturnType<typeof HttpServerUtil._buildApp>;
+let app: Awaited<ReturnType<typeof HttpServerUtil._buildApp>>;
 
 function call(method: string, target: string, body?: string, headers: Record<string, string> = {}): Promise<Response> {
   return Promise.resolve(app.fetch(new Request(`http://192.168.1.20:10381${target}`, { method, body, headers })));
@@ -35,7 +35,7 @@ beforeEach(async () => {
   const now = Date.now();
   store.epgList = [new Epg('湖南卫视', [new EpgProgramme(now - 60_000, now + 60_000, '快乐大本营')])];
   HttpServerUtil._remote = new IptvRemoteControl(store);
-  app = HttpServerUtil._buildApp();
+  app = await HttpServerUtil._buildApp();
 });
 afterEach(() => {
   HttpServerUtil._reset();
@@ -119,7 +119,7 @@ describe('POST /api/play', () => {
 
   it('plays nothing before the TV has a channel list', async () => {
     HttpServerUtil._reset();
-    app = HttpServerUtil._buildApp();
+    app = await HttpServerUtil._buildApp();
     expect((await play('{"number":1}')).status).toBe(400);
     expect(await (await call('GET', '/api/channels')).json()).toEqual({ total: 0, channels: [] });
   });
@@ -139,7 +139,7 @@ describe('a locked channel from the phone', () => {
     lock._setPinHash(await hashPin('2580', 1000));
     lock.toggleGroupLock('卫视');
     HttpServerUtil._remote = new IptvRemoteControl(full, lock);
-    app = HttpServerUtil._buildApp();
+    app = await HttpServerUtil._buildApp();
   });
 
   afterEach(() => lock.dispose());
