@@ -76,7 +76,8 @@ export function handleRelay(req: IncomingMessage, res: ServerResponse, rawTarget
   res.on('close', () => {
     if (res.writableFinished) return;
     finished = true;
-    current?.destroy();
+    // With a reason of its own: a bare reset would read as a stale kept connection and be sent again.
+    current?.destroy(new UpstreamError('the page went away'));
   });
 
   const fail = (err: unknown, url: URL): void => {
