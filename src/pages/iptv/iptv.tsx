@@ -82,7 +82,12 @@ export function videoAspectRatio(ratio: number | null): number {
   return ratio ?? DEFAULT_ASPECT_RATIO;
 }
 
-/** Where a zap from `playing` most likely goes: the next and previous channels and the one "0" goes back to (a locked one is not held ahead: it starts only with its PIN). */
+/** The order to hold neighbours in: a zap most likely goes on the way the last one went, so that one comes first. */
+export function zapAheadNeighbours(next: Iptv | null, prev: Iptv | null, lastStep: 'next' | 'prev' | null): (Iptv | null)[] {
+  return lastStep === 'prev' ? [prev, next] : [next, prev];
+}
+
+/** Where a zap from `playing` most likely goes, most likely first: the neighbours and the one "0" goes back to (a locked one is not held ahead: it starts only with its PIN). */
 export function zapAheadChannels(playing: Iptv, candidates: readonly (Iptv | null)[]): Iptv[] {
   const chosen: Iptv[] = [];
   for (const iptv of candidates) {
@@ -114,6 +119,8 @@ export class IptvPageState {
   private readonly _disposers: (() => void)[] = [];
   /** A channel carried over a reload: it is already playing, so its change starts nothing. */
   private _carried: Iptv | null = null;
+  /** The channel the last arrow step chose, and its way: which neighbour to hold first. */
+  private _stepped: { readonly to: Iptv; readonly step: 'next' | 'prev' } | null = null;
   private _loggerInstance: Logger | null = null;
 
   constructor(readonly registry: ServiceRegistry) {
@@ -297,7 +304,8 @@ export class IptvPageState {
     // Only a channel that came up and is still chosen counts as watched.
     if (this.iptvStore.currentIptv === playing) {
       this.markStore.addRecent(playing);
-      this.playerStore.zapAhead(zapAheadChannels(playing, [this.iptvStore.getNextIptv(), this.iptvStore.getPrevIptv(), this.markStore.getPreviousIptv()]).filter((iptv) => this.iptvStore.mayShowProgrammes(iptv))).catch((error: unknown) => this._logger.warning(`预加载失败: ${error instanceof Error ? error.message : String(error)}`));
+      const neighbours = zapAheadNeighbours(this.iptvStore.getNextIptv(), this.iptvStore.getPrevIptv(), this._stepped?.to === playing ? this._stepped.step : null);
+      this.playerStore.zapAhead(zapAheadChannels(playing, [...neighbours, this.markStore.getPreviousIptv()]).filter((iptv) => this.iptvStore.mayShowProgrammes(iptv))).catch((error: unknown) => this._logger.warning(`预加载失败: ${error instanceof Error ? error.message : String(error)}`));
     }
     this._hideInfoLater(iptv);
   }
@@ -335,12 +343,16 @@ export class IptvPageState {
 
   _selectPrev(): void {
     const iptv = this.iptvStore.getPrevIptv();
-    if (iptv !== null) this.iptvStore.currentIptv = iptv;
+    if (iptv === null) return;
+    this._stepped = { to: iptv, step: 'prev' };
+    this.iptvStore.currentIptv = iptv;
   }
 
   _selectNext(): void {
     const iptv = this.iptvStore.getNextIptv();
-    if (iptv !== null) this.iptvStore.currentIptv = iptv;
+    if (iptv === null) return;
+    this._stepped = { to: iptv, step: 'next' };
+    this.iptvStore.currentIptv = iptv;
   }
 
   /** Arrow up: previous, or next with the flip setting (read at every key). */
