@@ -142,7 +142,7 @@ export function handleRelay(req: IncomingMessage, res: ServerResponse, rawTarget
     limit.pipe(res);
   };
 
-  options.upstream.open(target.url, { method, headers, track }).then(
+  options.upstream.open(target.url, { method, headers, track, spare: true }).then(
     ({ response, url }) => answer(response, url),
     (err: unknown) => fail(err, currentUrl),
   );
