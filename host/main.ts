@@ -116,8 +116,10 @@ async function main(): Promise<void> {
     );
   };
   restartForUpdate = () => stop('an update was installed; the launcher starts it', RESTART_EXIT_CODE);
-  process.once('SIGINT', () => stop('SIGINT', 0));
-  process.once('SIGTERM', () => stop('SIGTERM', 0));
+  // Kept for the whole run: a second signal while stopping (a supervisor or wrapper sending it
+  // again) must not kill the host before it has closed what it holds.
+  process.on('SIGINT', () => stop('SIGINT', 0));
+  process.on('SIGTERM', () => stop('SIGTERM', 0));
 
   process.stdout.write(`Listening on ${host.origin}\n`);
   // The one place the launch token is printed.

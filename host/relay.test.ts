@@ -88,6 +88,9 @@ function routeUpstream(req: IncomingMessage, res: ServerResponse): void {
       res.writeHead(200);
       res.write('x'.repeat(1000));
       return;
+    case '/no-head-yet':
+      // Answered never: the page leaves first.
+      return;
     case '/stalls-after-head':
       res.writeHead(200, { 'content-length': 100 });
       res.write('partial');
@@ -245,6 +248,23 @@ describe('passing replies through', () => {
       req.on('error', () => undefined);
     });
     await abortableClosed;
+  });
+
+  it('a request the page left before its head is not sent again on a new connection', async () => {
+    // A kept connection first, so the request goes out on a reused one (where a reset is retried).
+    expect((await relay(upstreamUrl('/hello'))).status).toBe(200);
+    await new Promise<void>((resolve) => {
+      const req = rawRelay(upstreamUrl('/no-head-yet'));
+      req.on('error', () => undefined);
+      const asked = setInterval(() => {
+        if (!seen.some((s) => s.path === '/no-head-yet')) return;
+        clearInterval(asked);
+        req.destroy();
+        resolve();
+      }, 10);
+    });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(seen.filter((s) => s.path === '/no-head-yet')).toHaveLength(1);
   });
 });
 

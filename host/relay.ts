@@ -76,7 +76,8 @@ export function handleRelay(req: IncomingMessage, res: ServerResponse, rawTarget
   res.on('close', () => {
     if (res.writableFinished) return;
     finished = true;
-    current?.destroy();
+    // With a reason of its own: a bare reset would read as a stale kept connection and be sent again.
+    current?.destroy(new UpstreamError('the page went away'));
   });
 
   const fail = (err: unknown, url: URL): void => {
@@ -141,7 +142,7 @@ export function handleRelay(req: IncomingMessage, res: ServerResponse, rawTarget
     limit.pipe(res);
   };
 
-  options.upstream.open(target.url, { method, headers, track }).then(
+  options.upstream.open(target.url, { method, headers, track, spare: true }).then(
     ({ response, url }) => answer(response, url),
     (err: unknown) => fail(err, currentUrl),
   );

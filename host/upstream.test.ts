@@ -69,6 +69,13 @@ beforeAll(async () => {
     }
     const to = /^\/redirect\?to=(.+)$/.exec(req.url ?? '');
     if (to !== null) return void res.writeHead(302, { location: decodeURIComponent(to[1]) }).end();
+    if (req.url === '/long-body') {
+      // A segment on a slow line: its connection is tied up for a while.
+      res.writeHead(200, { 'content-type': 'video/mp2t' });
+      res.write('first;');
+      setTimeout(() => res.end('last'), 1_600);
+      return;
+    }
     if (req.url === '/reset-once') {
       // A kept connection the server drops just as it is reused: the request must still get through.
       const socket = req.socket as Socket & { served?: number };
@@ -319,6 +326,19 @@ describe('kept-alive connections', () => {
       await new Promise((resolve) => server.close(resolve));
     }
   }, 15_000);
+
+  it('a relayed body that ties its connection up gets the origin a spare, which the next request takes without a handshake', async () => {
+    for (const socket of originSockets) socket.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const before = originConnections;
+    const long = t.send(`/host/relay?url=${encodeURIComponent(originUrl('/long-body'))}`);
+    await new Promise((resolve) => setTimeout(resolve, 1_300));
+    expect(originConnections - before).toBe(2);
+    // The next channel's playlist while the body still runs: on the spare, no connection of its own.
+    expect((await t.send(`/host/relay?url=${encodeURIComponent(originUrl('/next.m3u8'))}`)).text).toBe('hello /next.m3u8');
+    expect(originConnections - before).toBe(2);
+    expect((await long).text).toBe('first;last');
+  });
 
   it('repeats a request once on a new connection when the server drops the kept one as it is reused', async () => {
     for (const socket of originSockets) socket.destroy();

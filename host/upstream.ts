@@ -11,6 +11,7 @@ import https from 'node:https';
 import net from 'node:net';
 import { RELAY_MAX_REDIRECTS, RELAY_URL_PARAM, STREAM_CREDENTIAL_HEADERS, type StreamHeaders } from '../src/platform/host_api/wire';
 import { errorText } from './log';
+import { SPARE_OPTION, spareAgent, type SpareAgent } from './spare_connections';
 
 export const DEFAULT_CONNECT_TIMEOUT_MS = 15_000;
 /** Longest silence from a target, before and during the body. */
@@ -25,6 +26,8 @@ export const KEEP_ALIVE_IDLE_MS = 15_000;
 export const MAX_SOCKETS_PER_ORIGIN = 16;
 /** Idle connections kept per origin. */
 export const MAX_IDLE_SOCKETS_PER_ORIGIN = 6;
+/** A stream request still running after this long gets its origin a spare connection. */
+export const SPARE_AFTER_MS = 1_000;
 
 export const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
@@ -378,12 +381,15 @@ export function readCapped(response: IncomingMessage, limit: number, tooLarge: (
 
 // ---- Connections and the opener ----
 
-export type UpstreamAgent = http.Agent;
+export type UpstreamAgent = SpareAgent;
 
-/** A pool of kept-alive connections, bounded per origin, idle ones let go after KEEP_ALIVE_IDLE_MS. */
+/**
+ * A pool of kept-alive connections, bounded per origin, idle ones let go after
+ * KEEP_ALIVE_IDLE_MS; with a spare one kept for the origins of streams (see spare_connections).
+ */
 export function keepAliveAgent(protocol: 'http:' | 'https:'): UpstreamAgent {
   const options = { keepAlive: true, timeout: KEEP_ALIVE_IDLE_MS, maxSockets: MAX_SOCKETS_PER_ORIGIN, maxFreeSockets: MAX_IDLE_SOCKETS_PER_ORIGIN, scheduling: 'lifo' } as const;
-  return protocol === 'https:' ? new https.Agent(options) : new http.Agent(options);
+  return spareAgent(protocol, options, KEEP_ALIVE_IDLE_MS);
 }
 
 export interface UpstreamInit {
@@ -391,6 +397,8 @@ export interface UpstreamInit {
   readonly headers: OutgoingHttpHeaders;
   /** Told of every request made, redirects included, so the caller can end the current one. */
   readonly track?: (request: ClientRequest, url: URL) => void;
+  /** A stream's request: its origin keeps a spare connection, so the next channel's first request finds one open. */
+  readonly spare?: boolean;
 }
 
 export interface UpstreamReply {
@@ -439,8 +447,11 @@ export function createUpstream(options: UpstreamOptions): Upstream {
       if (refusal !== null) return reject(refusal);
       const protocol = url.protocol === 'https:' ? 'https:' : 'http:';
       let request: ClientRequest;
+      const agent = agents[protocol];
+      const spare = init.spare === true && !fresh;
       try {
-        request = (protocol === 'https:' ? https : http).request({
+        const requestOptions: https.RequestOptions & { readonly [SPARE_OPTION]?: boolean } = {
+          [SPARE_OPTION]: spare,
           protocol,
           hostname: hostnameOf(url),
           port,
@@ -449,10 +460,11 @@ export function createUpstream(options: UpstreamOptions): Upstream {
           headers: init.headers,
           auth: url.username !== '' ? `${decodeUserinfo(url.username)}:${decodeUserinfo(url.password)}` : undefined,
           // A retry after a stale kept connection takes a new one.
-          agent: fresh ? false : agents[protocol],
+          agent: fresh ? false : agent,
           lookup: guardedLookup(port, ownPort, url.host),
           timeout: idleTimeoutMs,
-        });
+        };
+        request = (protocol === 'https:' ? https : http).request(requestOptions);
       } catch (err) {
         return reject(err instanceof Error ? err : new UpstreamError(errorText(err)));
       }
@@ -462,6 +474,13 @@ export function createUpstream(options: UpstreamOptions): Upstream {
         request.destroy(new UpstreamError(`no connection to ${url.host} within ${connectTimeoutMs} ms`));
       }, connectTimeoutMs);
       request.on('socket', (socket) => {
+        // Only a long body ties its connection up: a zap would cut it, and the next channel needs another.
+        if (spare) {
+          const timer = setTimeout(() => agent.keepSpareFor(socket), SPARE_AFTER_MS);
+          timer.unref();
+          request.once('close', () => clearTimeout(timer));
+          request.once('response', (head) => head.once('end', () => clearTimeout(timer)));
+        }
         if (socket.connecting) socket.once('connect', () => clearTimeout(connectTimer));
         else clearTimeout(connectTimer);
       });

@@ -1,10 +1,11 @@
 import { readFileSync } from 'node:fs';
-import http, { type IncomingMessage } from 'node:http';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { KeyFrameScanner } from './ts_keyframe';
-import { ZapAhead, type RelayFetch, type ZapAheadOptions } from './zap_ahead';
+import { parseHlsPlaylist } from './hls_window';
+import { OWN_FETCH_HEADER, ZapAhead, keepsHeldStart, type RelayFetch, type ZapAheadOptions } from './zap_ahead';
 
 const files = [0, 1, 2].map((i) => readFileSync(path.join(__dirname, '..', 'test-data', 'streams', 'hls720', `seg${i}.m2ts`)));
 /** A segment far larger than socket buffers, so a paused reply is seen to stay unfinished. */
@@ -17,9 +18,14 @@ const keyFrameEnd = (() => {
   return found.end;
 })();
 
+/** A live window of six one-second segments starting at `first`: the engine starts at its fourth. */
+const moving = (first: number): string => ['#EXTM3U', '#EXT-X-TARGETDURATION:1', `#EXT-X-MEDIA-SEQUENCE:${first}`, ...[0, 1, 2, 3, 4, 5].flatMap((i) => ['#EXTINF:1.0,', `s${first + i}.ts`]), ''].join('\n');
+
 interface Origin {
   readonly url: (p: string) => string;
   readonly requests: string[];
+  /** Moves the window of /moving.m3u8 on by one segment. */
+  advance(): void;
   /** Requests whose connection has closed. */
   readonly closed: string[];
   close(): Promise<void>;
@@ -28,15 +34,24 @@ interface Origin {
 async function startOrigin(): Promise<Origin> {
   const requests: string[] = [];
   const closed: string[] = [];
+  let first = 0;
   const server = http.createServer((req, res) => {
     const name = req.url ?? '/';
     requests.push(name);
     const pathname = new URL(name, 'http://x').pathname;
     req.socket.once('close', () => closed.push(name));
-    if (pathname === '/live.m3u8') return res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' }).end(LIVE);
+    if (pathname === '/live.m3u8' || pathname === '/slow/live.m3u8') return res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' }).end(LIVE);
+    if (pathname === '/slow/s3.ts') {
+      // The key frame is not complete in the first bytes.
+      res.writeHead(200, { 'content-type': 'video/mp2t', 'content-length': bigSegment.length });
+      res.write(bigSegment.subarray(0, 4_000));
+      setTimeout(() => res.end(bigSegment.subarray(4_000)), 100);
+      return;
+    }
+    if (pathname === '/moving.m3u8') return res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' }).end(moving(first));
     if (name === '/master.m3u8') return res.writeHead(200).end('#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=1000000\nlive.m3u8\n');
     if (name === '/page.html') return res.writeHead(200, { 'content-type': 'text/html' }).end('<html>not a playlist</html>');
-    const match = /^\/s(\d)\.ts$/.exec(name);
+    const match = /^\/s(\d+)\.ts$/.exec(name);
     if (match === null) return res.writeHead(404).end();
     const body = bigSegment;
     res.writeHead(200, { 'content-type': 'video/mp2t', 'content-length': body.length });
@@ -48,6 +63,9 @@ async function startOrigin(): Promise<Origin> {
     url: (p) => `http://127.0.0.1:${port}${p}`,
     requests,
     closed,
+    advance: () => {
+      first += 1;
+    },
     close: () => new Promise((resolve) => {
       server.closeAllConnections();
       server.close(() => resolve());
@@ -115,12 +133,40 @@ describe('zap ahead', () => {
     expect(z.take(origin.url('/s3.ts'), [])).toBeNull();
   });
 
+  it.each<[string, string, Partial<ZapAheadOptions>]>([
+    ['held to its key frame', '/live.m3u8', {}],
+    ['paused before its key frame was in', '/slow/live.m3u8', { defaultBandwidthBps: 8_000 }],
+  ])('a segment taken %s reaches the page whole, though the holding stops right after', async (_name, playlist, options) => {
+    const z = holder(options);
+    z.update({ targets: [{ url: origin.url(playlist), headers: [] }], fetch: true, bandwidthBps: null });
+    await until(() => z.heldBytes() > 0, 'a held segment');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const segmentUrl = origin.url(playlist.replace('live.m3u8', 's3.ts'));
+    const segment = z.take(segmentUrl, []);
+    // The page's zap names other targets: this one is no longer held.
+    z.update({ targets: [], fetch: true, bandwidthBps: null });
+    const whole = Buffer.concat([segment?.prefix ?? Buffer.alloc(0), await readRest(segment?.rest ?? null)]);
+    expect(whole.equals(bigSegment)).toBe(true);
+  });
+
   it('follows a master playlist to its first variant', async () => {
     const z = holder();
     z.update({ targets: [{ url: origin.url('/master.m3u8'), headers: [] }], fetch: true, bandwidthBps: null });
     await until(() => z.heldBytes() > 0, 'a held segment');
     expect(origin.requests.slice(0, 3)).toEqual(['/master.m3u8', '/live.m3u8', '/s3.ts']);
     expect(z.take(origin.url('/live.m3u8'), [])?.prefix.toString()).toBe(LIVE);
+  });
+
+  it("the holding's own relay requests look upstream and leave the held playlist for the page", async () => {
+    const z = holder();
+    z.update({ targets: [{ url: origin.url('/live.m3u8'), headers: [] }], fetch: true, bandwidthBps: null });
+    await until(() => z.heldBytes() > 0, 'a held segment');
+    const written: unknown[] = [];
+    const res = { writeHead: (status: number) => written.push(status), end: (body: Buffer) => written.push(body.toString()) } as unknown as ServerResponse;
+    const request = (headers: Record<string, string>) => ({ method: 'GET', headers }) as unknown as IncomingMessage;
+    expect(z.serve(request({ [OWN_FETCH_HEADER]: '1' }), res, origin.url('/live.m3u8'), [])).toBe(false);
+    expect(z.serve(request({}), res, origin.url('/live.m3u8'), [])).toBe(true);
+    expect(written).toEqual([200, LIVE]);
   });
 
   it('a target is held only for its own request headers', async () => {
@@ -168,6 +214,41 @@ describe('zap ahead', () => {
     z.update({ targets: [{ url: origin.url('/page.html'), headers: [] }], fetch: true, bandwidthBps: null });
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect([origin.requests, z.heldBytes(), z.take(origin.url('/page.html'), [])]).toEqual([['/page.html'], 0, null]);
+  });
+
+  it('holds one target whole before the next starts, in the order the page named them', async () => {
+    const z = holder();
+    const [a, b] = ['/live.m3u8?a', '/live.m3u8?b'].map((p) => ({ url: origin.url(p), headers: [] }));
+    z.update({ targets: [b, a], fetch: false, bandwidthBps: null });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    z.update({ targets: [b, a], fetch: true, bandwidthBps: null });
+    await until(() => origin.requests.length >= 4, 'both targets held');
+    expect(origin.requests.slice(0, 4)).toEqual(['/live.m3u8?b', '/s3.ts', '/live.m3u8?a', '/s3.ts']);
+  });
+
+  it('keeps its held start and the playlist it came from while the live window still lists it', async () => {
+    const z = holder();
+    z.update({ targets: [{ url: origin.url('/moving.m3u8'), headers: [] }], fetch: true, bandwidthBps: null });
+    await until(() => z.heldBytes() > 0, 'a held segment');
+    origin.advance();
+    // The next look, a target duration later, sees the window moved on by one.
+    await until(() => origin.requests.filter((r) => r === '/moving.m3u8').length === 2, 'a second look', 5_000);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(origin.requests).toEqual(['/moving.m3u8', '/s3.ts', '/moving.m3u8']);
+    // Served together: the engine, given this playlist, asks for the held segment.
+    expect(z.take(origin.url('/moving.m3u8'), [])?.prefix.toString()).toBe(moving(0));
+    expect(z.take(origin.url('/s3.ts'), [])?.status).toBe(200);
+  });
+
+  it.each<[string, boolean, number, boolean]>([
+    ['listed, a refresh old', true, 1_000, true],
+    ['listed, half a refresh late', true, 1_500, true],
+    ['listed, too old to be served until the next look', true, 1_600, false],
+    ['gone from the window', false, 100, false],
+  ])('a held start %s is kept: %s', (_name, listed, ageMs, kept) => {
+    const playlist = parseHlsPlaylist(moving(listed ? 0 : 4), 'http://a.test/moving.m3u8');
+    if (playlist?.kind !== 'media') throw new Error('not a media playlist');
+    expect(keepsHeldStart(playlist, 'http://a.test/s3.ts', ageMs, 1_000)).toBe(kept);
   });
 
   it.each<[string, number | null, number, number]>([

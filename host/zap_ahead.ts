@@ -6,11 +6,13 @@
 // is fetched through the host's own relay, so every address rule applies; only HTTP HLS
 // is held (no multicast joins ahead), within a byte budget and a share of the bandwidth
 // the page measured, and nothing is fetched while the page says its channel is short.
+// Targets are held one at a time in the page's order (most likely first), and a held start
+// is kept while the live window lists it, so a slow line still gets the first one done.
 import http, { type IncomingHttpHeaders, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
 import { HOST_ROUTES, RELAY_FINAL_URL_HEADER, RELAY_HEADER_PARAM, RELAY_URL_PARAM, SESSION_COOKIE, decodeRelayHeaders, encodeRelayHeader, isZapAheadBody, type StreamHeaders } from '../src/platform/host_api/wire';
 import { BodyTooLargeError, readBody, sendEmpty, sendText, sendTooLarge } from './http_reply';
 import { expectedHost } from './auth';
-import { engineStartSegment, engineStartVariant, parseHlsPlaylist } from './hls_window';
+import { engineStartSegment, engineStartVariant, parseHlsPlaylist, type HlsPlaylist } from './hls_window';
 import { parseRelayTarget } from './upstream';
 import { KeyFrameScanner } from './ts_keyframe';
 
@@ -30,13 +32,16 @@ export interface ZapAheadRequest {
 /** Fetches through the host's relay; resolves with the relay's reply once its head is in. */
 export type RelayFetch = (url: string, headers: StreamHeaders, signal: AbortSignal) => Promise<IncomingMessage>;
 
+/** Marks the holding's own relay requests: they look upstream, never at what is held. */
+export const OWN_FETCH_HEADER = 'x-zap-ahead-own';
+
 /** The host's own relay over loopback, as the page would ask it, with the page's session. */
 export function ownRelayFetch(port: () => number, secret: string): { readonly fetch: RelayFetch; readonly close: () => void } {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 2 * MAX_ZAP_AHEAD_TARGETS });
   const fetch: RelayFetch = (url, headers, signal) =>
     new Promise((resolve, reject) => {
       const query = new URLSearchParams([[RELAY_URL_PARAM, url], ...headers.map(([name, value]) => [RELAY_HEADER_PARAM, encodeRelayHeader(name, value)] as [string, string])]);
-      const request = http.get({ host: '127.0.0.1', port: port(), path: `${HOST_ROUTES.relay}?${query}`, agent, signal, headers: { host: expectedHost(port()), cookie: `${SESSION_COOKIE}=${secret}` } }, resolve);
+      const request = http.get({ host: '127.0.0.1', port: port(), path: `${HOST_ROUTES.relay}?${query}`, agent, signal, headers: { host: expectedHost(port()), cookie: `${SESSION_COOKIE}=${secret}`, [OWN_FETCH_HEADER]: '1' } }, resolve);
       request.on('error', reject);
     });
   return { fetch, close: () => agent.destroy() };
@@ -63,6 +68,8 @@ const DEFAULT_CHANNEL_BYTES = 2 * 1024 * 1024;
 const DEFAULT_SHARE = 0.25;
 const DEFAULT_BANDWIDTH_BPS = 4_000_000;
 const MAX_PLAYLIST_BYTES = 1024 * 1024;
+/** Held playlists are served at most this many target durations after they were fetched. */
+const MAX_SNAPSHOT_AGE_TARGETS = 2;
 /** Refresh bounds: a playlist's target duration, within these. */
 const MIN_REFRESH_MS = 1_000;
 const MAX_REFRESH_MS = 10_000;
@@ -91,6 +98,22 @@ interface HeldSegment {
   bytes: number;
   response: IncomingMessage | null;
   complete: boolean;
+  /** Called as the page takes it: the holding lets go of the reply. */
+  handOver: () => void;
+  /** Ends the reply: the segment is no longer held. */
+  drop: () => void;
+}
+
+/**
+ * Whether a held segment start (and the playlists it was chosen from) is still worth keeping
+ * at a look `ageMs` after those were fetched: while the live window still lists it and the
+ * held playlists stay young enough to be served until the next look. Keeping it, instead of
+ * holding each newer start as the window moves, leaves the line to the next target.
+ */
+export function keepsHeldStart(playlist: Extract<HlsPlaylist, { kind: 'media' }>, heldUrl: string, ageMs: number, refreshMs: number): boolean {
+  if (!playlist.segments.some((segment) => segment.url === heldUrl)) return false;
+  // Looks come one refresh apart, a little late: kept while the next look is about when it may last be served.
+  return ageMs <= (MAX_SNAPSHOT_AGE_TARGETS - 0.5) * refreshMs;
 }
 
 /** One key per URL and its headers, the same for the page's relay request and a target. */
@@ -147,6 +170,11 @@ async function readPlaylist(response: IncomingMessage, limit: number): Promise<B
 
 export class ZapAhead {
   private readonly holders = new Map<string, Holder>();
+  /** The holders in the page's order, most likely zap first: the order they take turns in. */
+  private order: Holder[] = [];
+  /** The one holder fetching now: one target is held whole before the next starts. */
+  private busy: Holder | null = null;
+  private readonly queued = new Set<Holder>();
   private allowed = false;
   private bandwidthBps: number | null = null;
   private readonly waiters = new Set<() => void>();
@@ -180,14 +208,18 @@ export class ZapAhead {
     }
     this.allowed = request.fetch;
     this.bandwidthBps = request.bandwidthBps !== null && request.bandwidthBps > 0 ? request.bandwidthBps : null;
+    const order: Holder[] = [];
     for (const [key, target] of wanted) {
-      if (!this.holders.has(key)) {
-        const holder = new Holder(this, target);
+      let holder = this.holders.get(key);
+      if (holder === undefined) {
+        holder = new Holder(this, target);
         this.holders.set(key, holder);
         holder.start();
       }
+      order.push(holder);
     }
-    if (this.allowed) this.wake();
+    this.order = order;
+    this.wake();
   }
 
   /** The held reply for a relay request of `url` with `headers`, taken out of the hold; null when none. */
@@ -202,7 +234,8 @@ export class ZapAhead {
 
   /** Answers a relay request from the hold when it can; false leaves it to the relay. */
   serve(req: IncomingMessage, res: ServerResponse, rawTarget: string | null, headerParams: readonly string[]): boolean {
-    if (req.method !== 'GET' || req.headers.range !== undefined) return false;
+    // The holding's own look at a playlist it holds wants the source's newest, not its own copy.
+    if (req.method !== 'GET' || req.headers.range !== undefined || req.headers[OWN_FETCH_HEADER] !== undefined) return false;
     const target = parseRelayTarget(rawTarget);
     const stream = decodeRelayHeaders(headerParams);
     if (!target.ok || !stream.ok) return false;
@@ -221,23 +254,54 @@ export class ZapAhead {
   dispose(): void {
     for (const holder of this.holders.values()) holder.stop();
     this.holders.clear();
+    this.order = [];
     this.wake();
+  }
+
+  /**
+   * Resolves with the release of `holder`'s turn to fetch: once fetching is allowed, no other
+   * holder fetches and none before it in the page's order waits; rejects when `signal` ends first.
+   */
+  async turn(holder: Holder, signal: AbortSignal): Promise<() => void> {
+    this.queued.add(holder);
+    try {
+      while (!this.mayTakeTurn(holder)) await this.nextWake(signal);
+    } finally {
+      this.queued.delete(holder);
+    }
+    this.busy = holder;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      if (this.busy === holder) this.busy = null;
+      this.wake();
+    };
+  }
+
+  private mayTakeTurn(holder: Holder): boolean {
+    if (!this.allowed || this.busy !== null) return false;
+    const rank = this.order.indexOf(holder);
+    return !this.order.some((other, i) => i < rank && this.queued.has(other));
+  }
+
+  private nextWake(signal: AbortSignal): Promise<void> {
+    if (signal.aborted) return Promise.reject(new Aborted());
+    return new Promise<void>((resolve, reject) => {
+      const done = () => {
+        this.waiters.delete(done);
+        signal.removeEventListener('abort', done);
+        if (signal.aborted) reject(new Aborted());
+        else resolve();
+      };
+      this.waiters.add(done);
+      signal.addEventListener('abort', done, { once: true });
+    });
   }
 
   /** Resolves once fetching is allowed; rejects when `signal` ends first. */
   async gate(signal: AbortSignal): Promise<void> {
-    while (!this.allowed) {
-      if (signal.aborted) throw new Aborted();
-      await new Promise<void>((resolve) => {
-        const done = () => {
-          this.waiters.delete(done);
-          signal.removeEventListener('abort', done);
-          resolve();
-        };
-        this.waiters.add(done);
-        signal.addEventListener('abort', done, { once: true });
-      });
-    }
+    while (!this.allowed) await this.nextWake(signal);
     if (signal.aborted) throw new Aborted();
   }
 
@@ -278,8 +342,11 @@ function sendHeld(res: ServerResponse, held: HeldReply): void {
 /** Keeps one target's start fresh until stopped. */
 class Holder {
   private readonly abort = new AbortController();
-  private readonly playlists = new Map<string, HeldPlaylist>();
+  /** The playlists the held segment was chosen from: the engine, given these, asks for that segment. */
+  private playlists = new Map<string, HeldPlaylist>();
   private segment: HeldSegment | null = null;
+  /** When the held playlists were fetched. */
+  private heldAt = 0;
 
   constructor(
     private readonly owner: ZapAhead,
@@ -308,12 +375,12 @@ class Holder {
     const playlist = this.playlists.get(key);
     if (playlist !== undefined) {
       this.playlists.delete(key);
-      // Refreshed once a cycle; a cycle is the refresh period plus the time its segment takes.
-      return Date.now() - playlist.at <= 2 * playlist.maxAgeMs ? playlist.reply : null;
+      return Date.now() - playlist.at <= playlist.maxAgeMs ? playlist.reply : null;
     }
     const segment = this.segment;
     if (segment === null || segment.key !== key || segment.status !== 200) return null;
     this.segment = null;
+    segment.handOver();
     const rest = segment.complete ? null : segment.response;
     return { status: segment.status, headers: segment.headers, prefix: Buffer.concat(segment.chunks), rest };
   }
@@ -324,11 +391,11 @@ class Holder {
   }
 
   private dropSegment(): void {
-    this.segment?.response?.destroy();
+    this.segment?.drop();
     this.segment = null;
   }
 
-  private async fetchPlaylist(url: string, maxAgeMs: number): Promise<{ text: string; finalUrl: string } | null> {
+  private async fetchPlaylist(url: string): Promise<{ key: string; reply: HeldReply; text: string; finalUrl: string } | null> {
     const response = await this.owner.options.fetch(url, this.target.headers, this.abort.signal);
     if (response.statusCode !== 200) {
       response.destroy();
@@ -336,60 +403,125 @@ class Holder {
     }
     const body = await readPlaylist(response, MAX_PLAYLIST_BYTES);
     if (body === null) return null;
-    const headers = replyHeaders(response.headers);
-    this.playlists.set(heldKey(url, this.target.headers), { reply: { status: 200, headers, prefix: body, rest: null }, at: Date.now(), maxAgeMs });
     const final = response.headers[RELAY_FINAL_URL_HEADER];
-    return { text: body.toString('utf8'), finalUrl: typeof final === 'string' ? final : url };
+    return { key: heldKey(url, this.target.headers), reply: { status: 200, headers: replyHeaders(response.headers), prefix: body, rest: null }, text: body.toString('utf8'), finalUrl: typeof final === 'string' ? final : url };
   }
 
   private async run(): Promise<void> {
     const signal = this.abort.signal;
-    let refreshMs = MAX_REFRESH_MS;
     for (;;) {
-      await this.owner.gate(signal);
-      const first = await this.fetchPlaylist(this.target.url, refreshMs);
-      if (first === null) return this.dropAll();
-      let parsed = parseHlsPlaylist(first.text, first.finalUrl);
-      if (parsed?.kind === 'master') {
-        const variant = await this.fetchPlaylist(engineStartVariant(parsed).url, refreshMs);
-        parsed = variant === null ? null : parseHlsPlaylist(variant.text, variant.finalUrl);
+      const release = await this.owner.turn(this, signal);
+      const cycleAt = Date.now();
+      let next: number | null;
+      try {
+        next = await this.cycle(cycleAt);
+      } finally {
+        release();
       }
-      // Not HLS, or a master of masters: nothing to hold.
-      if (parsed === null || parsed.kind !== 'media') return this.dropAll();
-      refreshMs = Math.min(MAX_REFRESH_MS, Math.max(MIN_REFRESH_MS, parsed.targetDurationS * 1000));
-      const start = engineStartSegment(parsed);
-      if (this.segment?.url !== start.url) {
-        this.dropSegment();
-        await this.holdSegment(start.url);
-      }
-      if (parsed.ended) return;
-      await sleep(refreshMs, signal);
+      if (next === null) return;
+      await sleep(Math.max(0, next - (Date.now() - cycleAt)), signal);
     }
+  }
+
+  /** One look at the target's playlists: holds a new start when the held one is stale. The next look's delay, or null to stop. */
+  private async cycle(cycleAt: number): Promise<number | null> {
+    const fetched: NonNullable<Awaited<ReturnType<Holder['fetchPlaylist']>>>[] = [];
+    const first = await this.fetchPlaylist(this.target.url);
+    if (first === null) return this.giveUp();
+    fetched.push(first);
+    let parsed = parseHlsPlaylist(first.text, first.finalUrl);
+    if (parsed?.kind === 'master') {
+      const variant = await this.fetchPlaylist(engineStartVariant(parsed).url);
+      if (variant !== null) fetched.push(variant);
+      parsed = variant === null ? null : parseHlsPlaylist(variant.text, variant.finalUrl);
+    }
+    // Not HLS, or a master of masters: nothing to hold.
+    if (parsed === null || parsed.kind !== 'media') return this.giveUp();
+    const refreshMs = Math.min(MAX_REFRESH_MS, Math.max(MIN_REFRESH_MS, parsed.targetDurationS * 1000));
+    const held = this.segment;
+    if (held === null || !keepsHeldStart(parsed, held.url, cycleAt - this.heldAt, refreshMs)) {
+      this.dropSegment();
+      this.playlists = new Map(fetched.map((f) => [f.key, { reply: f.reply, at: cycleAt, maxAgeMs: MAX_SNAPSHOT_AGE_TARGETS * refreshMs }]));
+      this.heldAt = cycleAt;
+      await this.holdSegment(engineStartSegment(parsed).url);
+    }
+    return parsed.ended ? null : refreshMs;
+  }
+
+  private giveUp(): null {
+    this.dropAll();
+    return null;
   }
 
   /** Reads the segment up to the end of its first key frame, then leaves the reply paused. */
   private async holdSegment(url: string): Promise<void> {
     const signal = this.abort.signal;
-    const response = await this.owner.options.fetch(url, this.target.headers, signal);
-    const segment: HeldSegment = { key: heldKey(url, this.target.headers), url, status: response.statusCode ?? 0, headers: replyHeaders(response.headers), chunks: [], bytes: 0, response, complete: false };
+    // The reply outlives the holding once the page takes it: its own abort, linked until then.
+    const own = new AbortController();
+    const forward = () => own.abort();
+    signal.addEventListener('abort', forward, { once: true });
+    let response: IncomingMessage;
+    try {
+      response = await this.owner.options.fetch(url, this.target.headers, own.signal);
+    } catch (error) {
+      signal.removeEventListener('abort', forward);
+      throw error;
+    }
+    const unlink = () => signal.removeEventListener('abort', forward);
+    const segment: HeldSegment = {
+      key: heldKey(url, this.target.headers),
+      url,
+      status: response.statusCode ?? 0,
+      headers: replyHeaders(response.headers),
+      chunks: [],
+      bytes: 0,
+      response,
+      complete: false,
+      handOver: unlink,
+      drop: () => {
+        unlink();
+        response.destroy();
+      },
+    };
     if (segment.status !== 200) {
+      signal.removeEventListener('abort', forward);
       response.destroy();
       return;
     }
     this.segment = segment;
     const scanner = new KeyFrameScanner();
     const limit = this.owner.channelBytes;
+    // A held reply that breaks off (the source or the relay gave up on it) holds nothing.
+    const onClose = () => {
+      unlink();
+      if (this.segment === segment && !segment.complete) this.segment = null;
+    };
+    response.once('close', onClose);
     await new Promise<void>((resolve) => {
       let settled = false;
+      const detach = () => {
+        response.off('data', onData);
+        response.off('end', onEnd);
+        response.off('error', onError);
+        response.off('close', settle);
+      };
       const settle = () => {
         if (settled) return;
         settled = true;
-        response.off('data', onData);
+        detach();
         response.pause();
         resolve();
       };
+      // Taken by the page, held or not yet: from here the reply is the page's alone.
+      segment.handOver = () => {
+        unlink();
+        response.off('close', onClose);
+        if (settled) return;
+        settled = true;
+        detach();
+        resolve();
+      };
       const onData = (chunk: Buffer) => {
-        if (this.segment !== segment) return settle();
         segment.chunks.push(chunk);
         segment.bytes += chunk.length;
         const scan = scanner.push(chunk);
@@ -406,22 +538,18 @@ class Holder {
             .catch(settle);
         }
       };
-      response.on('data', onData);
-      response.once('end', () => {
+      const onEnd = () => {
         segment.complete = true;
         settle();
-      });
-      response.once('error', () => {
+      };
+      const onError = () => {
         if (this.segment === segment) this.segment = null;
         settle();
-      });
+      };
+      response.on('data', onData);
+      response.once('end', onEnd);
+      response.once('error', onError);
       response.once('close', settle);
-    });
-    // A held reply that breaks off (the source or the relay gave up on it) holds nothing.
-    response.once('close', () => {
-      if (!segment.complete && this.segment === segment && segment.response === response && !response.readableEnded) {
-        if (response.listenerCount('data') === 0) this.segment = null;
-      }
     });
   }
 }

@@ -1,5 +1,6 @@
 // A stream server behind a simulated network, in-process on loopback: each request waits
-// one round trip before its answer (one more on a new connection, for the handshake),
+// one round trip before its answer (on a new connection, also what is left of the round
+// trip of its handshake, which began when the connection was opened),
 // and each connection's bytes leave at a capped rate. It logs every request with the
 // connection it came on and the time it arrived, so tests can count connections and see
 // what was fetched when.
@@ -58,12 +59,15 @@ function paced(res: ServerResponse, body: Buffer, rateBps: number): void {
 export async function startNetworkSim(reply: (pathname: string, search: string) => SimReply, initial: NetworkProfile): Promise<SimServer> {
   let profile = initial;
   const log: SimRequest[] = [];
-  const fresh = new WeakSet<Socket>();
+  /** When each connection not yet used was accepted: its handshake's round trip runs from then. */
+  const fresh = new WeakMap<Socket, number>();
   const ids = new WeakMap<Socket, number>();
   let accepted = 0;
   const server = http.createServer({ keepAliveTimeout: 30_000 }, (request, response) => {
     const socket = request.socket;
-    const handshake = fresh.has(socket) ? profile.rttMs : 0;
+    const openedAt = fresh.get(socket);
+    // A connection opened ahead (a browser's pre-connect) has its handshake behind it.
+    const handshake = openedAt === undefined ? 0 : Math.max(0, openedAt + profile.rttMs - Date.now());
     fresh.delete(socket);
     const url = new URL(request.url ?? '/', 'http://x');
     log.push({ path: url.pathname + url.search, connection: ids.get(socket) ?? 0, at: Date.now() });
@@ -80,7 +84,7 @@ export async function startNetworkSim(reply: (pathname: string, search: string) 
   });
   server.on('connection', (socket: Socket) => {
     accepted += 1;
-    fresh.add(socket);
+    fresh.set(socket, Date.now());
     ids.set(socket, accepted);
   });
   const { port, close } = await listenOnLoopback(server);

@@ -291,6 +291,27 @@ describe('channel changes', () => {
     expect(ahead.mock.calls.at(-1)?.[0]).toEqual([r.list[1], r.list[4], r.list[2]]);
   });
 
+  it('the neighbour on the way of the last arrow step is named first; a jump names the next one first', async () => {
+    const r = await started(rig(channels(5)));
+    const ahead = vi.fn(async (_channels: readonly Iptv[]) => undefined);
+    r.player.zapAhead = ahead;
+    r.state.keyTap[LogicalKey.arrowUp]?.();
+    await vi.advanceTimersByTimeAsync(100);
+    // Channel 5 after going back: 4 first, then 1 (also the one played before).
+    expect(ahead.mock.calls.at(-1)?.[0]).toEqual([r.list[3], r.list[0]]);
+    r.state.keyTap[LogicalKey.arrowUp]?.();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(ahead.mock.calls.at(-1)?.[0]).toEqual([r.list[2], r.list[4]]);
+    r.state.keyTap[LogicalKey.arrowDown]?.();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(ahead.mock.calls.at(-1)?.[0]).toEqual([r.list[0], r.list[3]]);
+    r.state.keyTap[LogicalKey.arrowUp]?.();
+    await vi.advanceTimersByTimeAsync(100);
+    r.iptv.currentIptv = r.list[1];
+    await vi.advanceTimersByTimeAsync(100);
+    expect(ahead.mock.calls.at(-1)?.[0]).toEqual([r.list[2], r.list[0], r.list[3]]);
+  });
+
   it('the overlay hides 1 s after the start, and a change within that second keeps it for the new channel', async () => {
     const r = await started(rig(channels(5)));
     await vi.advanceTimersByTimeAsync(999);

@@ -87,7 +87,12 @@ export function videoAspectRatio(ratio: number | null): number {
   return ratio ?? DEFAULT_ASPECT_RATIO;
 }
 
-/** Where a zap from `playing` most likely goes: the next and previous channels and the one "0" goes back to (a locked one is not held ahead: it starts only with its PIN). */
+/** The order to hold neighbours in: a zap most likely goes on the way the last one went, so that one comes first. */
+export function zapAheadNeighbours(next: Iptv | null, prev: Iptv | null, lastStep: 'next' | 'prev' | null): (Iptv | null)[] {
+  return lastStep === 'prev' ? [prev, next] : [next, prev];
+}
+
+/** Where a zap from `playing` most likely goes, most likely first: the neighbours and the one "0" goes back to (a locked one is not held ahead: it starts only with its PIN). */
 export function zapAheadChannels(playing: Iptv, candidates: readonly (Iptv | null)[]): Iptv[] {
   const chosen: Iptv[] = [];
   for (const iptv of candidates) {
@@ -122,6 +127,8 @@ export class IptvPageState {
   /** The channel played at start before the list was read (see resume_channel), until the list is in. */
   private _resume: { readonly record: Iptv; readonly sources: readonly IptvSource[]; started: boolean } | null = null;
   private readonly _lock: ParentalLockStore;
+  /** The channel the last arrow step chose, and its way: which neighbour to hold first. */
+  private _stepped: { readonly to: Iptv; readonly step: 'next' | 'prev' } | null = null;
   private _loggerInstance: Logger | null = null;
 
   constructor(readonly registry: ServiceRegistry) {
@@ -370,7 +377,8 @@ export class IptvPageState {
   /** What a channel that came up and is still chosen leads to: it is a recent one, and its neighbours are held ahead. */
   private _afterStarted(playing: Iptv): void {
     this.markStore.addRecent(playing);
-    this.playerStore.zapAhead(zapAheadChannels(playing, [this.iptvStore.getNextIptv(), this.iptvStore.getPrevIptv(), this.markStore.getPreviousIptv()]).filter((iptv) => this.iptvStore.mayShowProgrammes(iptv))).catch((error: unknown) => this._logger.warning(`预加载失败: ${error instanceof Error ? error.message : String(error)}`));
+    const neighbours = zapAheadNeighbours(this.iptvStore.getNextIptv(), this.iptvStore.getPrevIptv(), this._stepped?.to === playing ? this._stepped.step : null);
+    this.playerStore.zapAhead(zapAheadChannels(playing, [...neighbours, this.markStore.getPreviousIptv()]).filter((iptv) => this.iptvStore.mayShowProgrammes(iptv))).catch((error: unknown) => this._logger.warning(`预加载失败: ${error instanceof Error ? error.message : String(error)}`));
   }
 
   /** A live channel that came up is the one the next start plays first; one that cannot be stored leaves none. */
@@ -413,12 +421,16 @@ export class IptvPageState {
 
   _selectPrev(): void {
     const iptv = this.iptvStore.getPrevIptv();
-    if (iptv !== null) this.iptvStore.currentIptv = iptv;
+    if (iptv === null) return;
+    this._stepped = { to: iptv, step: 'prev' };
+    this.iptvStore.currentIptv = iptv;
   }
 
   _selectNext(): void {
     const iptv = this.iptvStore.getNextIptv();
-    if (iptv !== null) this.iptvStore.currentIptv = iptv;
+    if (iptv === null) return;
+    this._stepped = { to: iptv, step: 'next' };
+    this.iptvStore.currentIptv = iptv;
   }
 
   /** Arrow up: previous, or next with the flip setting (read at every key). */

@@ -2,7 +2,7 @@
 // HTTP and for the host's media gateway, and the browser itself for what it plays natively.
 // Every outside fetch goes through the host relay; the gateway's URL is the host's own.
 // `destroy` leaves nothing behind: no buffers, workers or open requests.
-import Hls, { type HlsConfig, type LoaderCallbacks, type LoaderConfiguration, type LoaderContext, type LoadPolicy } from 'hls.js';
+import Hls, { FetchLoader, type HlsConfig, type LoaderCallbacks, type LoaderConfiguration, type LoaderContext, type LoadPolicy } from 'hls.js';
 import { ICY_TOKEN_PARAM, RELAY_FINAL_URL_HEADER, type StreamHeaders } from '../host_api/wire';
 import type { EngineKind } from './engine_choice';
 import { AUDIO_STREAM_TYPES, createAudioStreamEngine } from './audio_stream_engine';
@@ -60,6 +60,25 @@ export function relayLoaderClass(relay: RelayUrl): HlsConfig['loader'] {
   } as unknown as HlsConfig['loader'];
 }
 
+/**
+ * What the engine gathers of a segment before it parses on: hls.js waits for 128 KB, but a
+ * first picture needs the key frame and the first whole piece of sound, which a slow line
+ * brings long before that. Reads larger than this pass as they come.
+ */
+export const SEGMENT_CHUNK_BYTES = 16 * 1024;
+
+/** The chunk size for a load that hls.js asked to gather `highWaterMark` bytes for; a whole-body load stays whole. */
+export function segmentChunkBytes(highWaterMark: number | undefined): number | undefined {
+  return highWaterMark !== undefined && Number.isFinite(highWaterMark) ? Math.min(highWaterMark, SEGMENT_CHUNK_BYTES) : highWaterMark;
+}
+
+/** hls.js's fetch loader for segments, handing each small chunk on as it arrives. */
+class SegmentLoader extends FetchLoader {
+  override load(context: LoaderContext, config: LoaderConfiguration, callbacks: LoaderCallbacks<LoaderContext>): void {
+    super.load(context, { ...config, highWaterMark: segmentChunkBytes(config.highWaterMark) }, callbacks);
+  }
+}
+
 function policy(firstByteMs: number, loadMs: number, errorRetries: number): LoadPolicy {
   return {
     default: {
@@ -77,11 +96,13 @@ function policy(firstByteMs: number, loadMs: number, errorRetries: number): Load
  * second or two. Segments stream: the first key frame is appended as its bytes arrive, not
  * once the whole segment is in. Playlists keep the relay loader, which reports each reply
  * under the real URL so relative segment addresses resolve upstream; segments and keys go
- * through hls.js's fetch loader (Chromium always has fetch) pointed at the relay.
+ * through hls.js's fetch loader (Chromium always has fetch) pointed at the relay, segments
+ * in small chunks.
  */
 export function hlsConfig(relay: RelayUrl): Partial<HlsConfig> {
   return {
     loader: Hls.DefaultConfig.loader,
+    fLoader: SegmentLoader as unknown as HlsConfig['fLoader'],
     pLoader: relayLoaderClass(relay) as HlsConfig['pLoader'],
     progressive: true,
     // Start where the first segment starts, where the picture already is (no jump after it).

@@ -1,18 +1,42 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ZapAheadBody } from '../host_api/wire';
-import { ZapAheadLink, zapAheadAllowed, type PlaybackHealth } from './zap_ahead_link';
+import { ZapAheadLink, zapAheadAllowed, type BufferSample, type PlaybackHealth } from './zap_ahead_link';
 
 describe('zap ahead from the media host', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it.each<[string, PlaybackHealth | null, boolean]>([
-    ['nothing plays', null, false],
-    ['a channel starting or stalled', { playing: false, bufferAheadS: 8, bandwidthBps: 9e6 }, false],
-    ['playing, short of buffer', { playing: true, bufferAheadS: 1.5, bandwidthBps: 9e6 }, false],
-    ['playing with buffer to spare', { playing: true, bufferAheadS: 2, bandwidthBps: null }, true],
-  ])('fetching ahead is allowed when %s: %s', (_name, health, allowed) => {
-    expect(zapAheadAllowed(health)).toBe(allowed);
+  const playing = (bufferAheadS: number): PlaybackHealth => ({ playing: true, bufferAheadS, bandwidthBps: 9e6 });
+  /** Looks at `[ms ago, buffer]`, oldest first, before a look at 10 000 ms. */
+  const looks = (...pairs: [number, number][]): BufferSample[] => pairs.map(([ago, bufferAheadS]) => ({ atMs: 10_000 - ago, bufferAheadS }));
+  it.each<[string, PlaybackHealth | null, BufferSample[], boolean]>([
+    ['nothing plays', null, [], false],
+    ['a channel starting or stalled', { playing: false, bufferAheadS: 8, bandwidthBps: 9e6 }, looks([1_000, 1]), false],
+    ['playing, short of buffer', playing(1.5), [], false],
+    ['playing, short of buffer and draining', playing(1.5), looks([1_500, 1.9], [500, 1.6]), false],
+    ['playing, short of buffer, growing too little', playing(1.5), looks([1_500, 1.1], [500, 1.6]), false],
+    ['playing, growing from almost nothing', playing(0.4), looks([1_500, 0.1]), false],
+    ['playing, growing, but only for a moment', playing(1.2), looks([500, 0.4]), false],
+    ['playing, growing, judged on looks too old', playing(1.2), looks([2_500, 0.2]), false],
+    ['playing, short of buffer but growing clearly', playing(1.2), looks([2_500, 0], [1_500, 0.3], [500, 1.1]), true],
+    ['playing with buffer to spare', { playing: true, bufferAheadS: 2, bandwidthBps: null }, [], true],
+    ['playing with buffer to spare, draining', playing(3), looks([1_000, 4]), true],
+  ])('fetching ahead is allowed when %s: %s', (_name, health, before, allowed) => {
+    expect(zapAheadAllowed(health, before, 10_000)).toBe(allowed);
+  });
+
+  it('a buffer that grows clearly over a second or more lets fetching start; one that drains stops it', async () => {
+    const sent: ZapAheadBody[] = [];
+    let health: PlaybackHealth | null = { playing: false, bufferAheadS: 0, bandwidthBps: 9e6 };
+    const link = new ZapAheadLink(async (body) => void sent.push(body), () => health, undefined, () => Date.now());
+    link.setTargets([{ url: 'http://a.test/1.m3u8', headers: [] }]);
+    for (const buffer of [0.3, 0.6, 0.9, 1.2, 1.0, 0.8, 0.6, 0.4]) {
+      health = playing(buffer);
+      await vi.advanceTimersByTimeAsync(500);
+    }
+    // Allowed from the look a second after 0.3 s (at 0.9 s, 0.6 s more), stopped once it shrinks.
+    expect(sent.map((body) => body.fetch)).toEqual([false, true, false]);
+    link.dispose();
   });
 
   it('names only HTTP sources, speaks again only when the word changes, and ends with an empty list', async () => {

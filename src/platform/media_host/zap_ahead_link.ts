@@ -18,13 +18,35 @@ export interface PlaybackHealth {
   readonly bandwidthBps: number | null;
 }
 
-/** Below this much buffer the playing channel has every bit of the line to itself. */
+/** With this much buffer the playing channel has some to spare. */
 export const ZAP_AHEAD_MIN_BUFFER_S = 2;
-const CHECK_INTERVAL_MS = 1_000;
+/** Below this much buffer the playing channel has every bit of the line to itself, growing or not. */
+export const ZAP_AHEAD_GROWING_MIN_BUFFER_S = 0.5;
+/** A buffer that grew this much within the last GROWTH_WINDOW_MS: the line brings a quarter more than the channel plays. */
+export const ZAP_AHEAD_MIN_GROWTH_S = 0.5;
+const GROWTH_WINDOW_MS = 2_000;
+/** The growth is judged over at least this long: a single segment's bytes arriving is no trend. */
+const MIN_GROWTH_SPAN_MS = 1_000;
+const CHECK_INTERVAL_MS = 500;
 
-/** Whether the host may fetch ahead now: only while a channel plays with buffer to spare. */
-export function zapAheadAllowed(health: PlaybackHealth | null): boolean {
-  return health !== null && health.playing && health.bufferAheadS >= ZAP_AHEAD_MIN_BUFFER_S;
+/** One look at the playing channel's buffer. */
+export interface BufferSample {
+  readonly atMs: number;
+  readonly bufferAheadS: number;
+}
+
+/**
+ * Whether the host may fetch ahead now: only while a channel plays with buffer to spare, or,
+ * with a little buffer, while that buffer grows clearly (the line brings more than the
+ * channel plays: a slow line would otherwise never get there before the next zap).
+ * `before`: the looks at the same playing channel before this one, oldest first.
+ */
+export function zapAheadAllowed(health: PlaybackHealth | null, before: readonly BufferSample[] = [], nowMs = 0): boolean {
+  if (health === null || !health.playing) return false;
+  if (health.bufferAheadS >= ZAP_AHEAD_MIN_BUFFER_S) return true;
+  if (health.bufferAheadS < ZAP_AHEAD_GROWING_MIN_BUFFER_S) return false;
+  const oldest = before.find((sample) => nowMs - sample.atMs <= GROWTH_WINDOW_MS);
+  return oldest !== undefined && nowMs - oldest.atMs >= MIN_GROWTH_SPAN_MS && health.bufferAheadS - oldest.bufferAheadS >= ZAP_AHEAD_MIN_GROWTH_S;
 }
 
 /**
@@ -48,12 +70,15 @@ function roughly(bps: number | null): number | null {
 export class ZapAheadLink {
   private targets: ZapAheadTarget[] = [];
   private sent = '';
+  /** The last looks at the playing channel, oldest first: whether its buffer grows. */
+  private samples: BufferSample[] = [];
   private timer: ReturnType<typeof setInterval> | null = null;
 
   constructor(
     private readonly send: (body: ZapAheadBody) => Promise<void>,
     private readonly health: () => PlaybackHealth | null,
     private readonly onError: (error: unknown) => void = () => undefined,
+    private readonly now: () => number = () => performance.now(),
   ) {}
 
   setTargets(targets: readonly ZapAheadTarget[]): void {
@@ -69,7 +94,11 @@ export class ZapAheadLink {
   /** Sends the current word when it differs from the last one sent. */
   check(): void {
     const health = this.health();
-    const body: ZapAheadBody = { targets: this.targets, fetch: zapAheadAllowed(health), bandwidthBps: roughly(health?.bandwidthBps ?? null) };
+    const now = this.now();
+    const body: ZapAheadBody = { targets: this.targets, fetch: zapAheadAllowed(health, this.samples, now), bandwidthBps: roughly(health?.bandwidthBps ?? null) };
+    // A start, a stall or a zap begins the trend anew.
+    if (health === null || !health.playing) this.samples = [];
+    else this.samples = [...this.samples.filter((sample) => now - sample.atMs <= GROWTH_WINDOW_MS), { atMs: now, bufferAheadS: health.bufferAheadS }];
     const text = JSON.stringify(body);
     if (text === this.sent) return;
     this.sent = text;
