@@ -126,57 +126,39 @@ function keepSpareFor(agent: http.Agent, spares: Spares, socket: unknown): void 
   spares.keep(name);
 }
 
-class HttpSpareAgent extends http.Agent implements SpareAgent {
-  private readonly spares: Spares;
+type AgentClass = new (options: http.AgentOptions) => http.Agent;
 
-  constructor(options: http.AgentOptions, idleMs: number) {
-    super(options);
-    this.spares = new Spares((o, cb) => super.createConnection(o, cb), idleMs);
-  }
+/** The spares on top of an agent class: http's and https's share every line of it. */
+function withSpares(Base: AgentClass): new (options: http.AgentOptions, idleMs: number) => http.Agent & SpareAgent {
+  return class extends Base implements SpareAgent {
+    private readonly spares: Spares;
 
-  override createConnection(options: ClientRequestArgs, callback?: (err: Error | null, stream: Duplex) => void): Duplex | null | undefined {
-    return this.spares.take(this.getName(options), options) ?? super.createConnection(options, callback);
-  }
+    constructor(options: http.AgentOptions, idleMs: number) {
+      super(options);
+      this.spares = new Spares((o, cb) => super.createConnection(o, cb), idleMs);
+    }
 
-  keepSpareFor(socket: unknown): void {
-    keepSpareFor(this, this.spares, socket);
-  }
+    override createConnection(options: ClientRequestArgs, callback?: (err: Error | null, stream: Duplex) => void): Duplex | null | undefined {
+      return this.spares.take(this.getName(options), options) ?? super.createConnection(options, callback);
+    }
 
-  spareCount(): number {
-    return this.spares.count();
-  }
+    keepSpareFor(socket: unknown): void {
+      keepSpareFor(this, this.spares, socket);
+    }
 
-  override destroy(): void {
-    this.spares.destroy();
-    super.destroy();
-  }
+    spareCount(): number {
+      return this.spares.count();
+    }
+
+    override destroy(): void {
+      this.spares.destroy();
+      super.destroy();
+    }
+  };
 }
 
-class HttpsSpareAgent extends https.Agent implements SpareAgent {
-  private readonly spares: Spares;
-
-  constructor(options: https.AgentOptions, idleMs: number) {
-    super(options);
-    this.spares = new Spares((o, cb) => super.createConnection(o, cb), idleMs);
-  }
-
-  override createConnection(options: ClientRequestArgs, callback?: (err: Error | null, stream: Duplex) => void): Duplex | null | undefined {
-    return this.spares.take(this.getName(options), options) ?? super.createConnection(options, callback);
-  }
-
-  keepSpareFor(socket: unknown): void {
-    keepSpareFor(this, this.spares, socket);
-  }
-
-  spareCount(): number {
-    return this.spares.count();
-  }
-
-  override destroy(): void {
-    this.spares.destroy();
-    super.destroy();
-  }
-}
+const HttpSpareAgent = withSpares(http.Agent);
+const HttpsSpareAgent = withSpares(https.Agent);
 
 /** A kept-alive agent that also keeps a spare connection for the origins streams ask it to. */
 export function spareAgent(protocol: 'http:' | 'https:', options: http.AgentOptions, idleMs: number): SpareAgent {
