@@ -25,7 +25,10 @@ export interface ScheduleFocus {
 
 export type ScheduleKey = 'up' | 'down' | 'left' | 'right';
 
-const weekdayFormat = new Intl.DateTimeFormat('zh-CN', { weekday: 'short' });
+// Made at first use: a formatter's first making loads its locale's data, some 20 ms that a
+// start's first picture should not wait for.
+let weekdayFormat: Intl.DateTimeFormat | null = null;
+const weekdayOf = (ms: number): string => (weekdayFormat ??= new Intl.DateTimeFormat('zh-CN', { weekday: 'short' })).format(new Date(ms));
 const two = (n: number): string => String(n).padStart(2, '0');
 
 function dayKey(date: Date): string {
@@ -45,7 +48,7 @@ function dateText(ms: number): string {
 
 /** "12月20日 周日" of a guide time. */
 export function dayLabel(ms: number): string {
-  return `${dateText(ms)} ${weekdayFormat.format(new Date(ms))}`;
+  return `${dateText(ms)} ${weekdayOf(ms)}`;
 }
 
 function relativeDay(key: string, now: number): string {
@@ -71,7 +74,7 @@ export function scheduleDays(programmes: readonly EpgProgramme[], now: number): 
     const key = dayKey(new Date(programme.start));
     if (open === null || open.key !== key) {
       open = { key, label: dayLabel(programme.start), list: [] };
-      const weekday = weekdayFormat.format(new Date(programme.start));
+      const weekday = weekdayOf(programme.start);
       days.push({ key, label: open.label, date: dateText(programme.start), weekday, relative: relativeDay(key, now), programmes: open.list });
     }
     open.list.push(programme);

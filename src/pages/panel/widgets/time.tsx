@@ -5,10 +5,17 @@ import { FOREGROUND } from '../../../platform/ui/theme';
 
 const LOCALE = 'zh-CN';
 
-// Intl joins the zh-CN date parts with "/", so the text is put together from the parts.
-const dateFormat = new Intl.DateTimeFormat(LOCALE, { month: '2-digit', day: '2-digit', weekday: 'short' });
-// h23: midnight is 00, never 24.
-const timeFormat = new Intl.DateTimeFormat(LOCALE, { hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' });
+// Made at first use, not when the page loads: a formatter's first making loads its locale's data.
+let formats: { readonly date: Intl.DateTimeFormat; readonly time: Intl.DateTimeFormat } | null = null;
+function panelFormats(): { readonly date: Intl.DateTimeFormat; readonly time: Intl.DateTimeFormat } {
+  formats ??= {
+    // Intl joins the zh-CN date parts with "/", so the text is put together from the parts.
+    date: new Intl.DateTimeFormat(LOCALE, { month: '2-digit', day: '2-digit', weekday: 'short' }),
+    // h23: midnight is 00, never 24.
+    time: new Intl.DateTimeFormat(LOCALE, { hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' }),
+  };
+  return formats;
+}
 
 function partsOf(format: Intl.DateTimeFormat, date: Date): Partial<Record<Intl.DateTimeFormatPartTypes, string>> {
   const parts: Partial<Record<Intl.DateTimeFormatPartTypes, string>> = {};
@@ -20,13 +27,13 @@ const twoDigits = (value: string | undefined): string => (value ?? '').padStart(
 
 /** "MM月dd日   E": two-digit month and day, three spaces, the short weekday (周一). */
 export function formatPanelDate(date: Date): string {
-  const parts = partsOf(dateFormat, date);
+  const parts = partsOf(panelFormats().date, date);
   return `${twoDigits(parts.month)}月${twoDigits(parts.day)}日   ${parts.weekday ?? ''}`;
 }
 
 /** "HH:mm:ss" on the 24-hour clock. */
 export function formatPanelTime(date: Date): string {
-  const parts = partsOf(timeFormat, date);
+  const parts = partsOf(panelFormats().time, date);
   return `${twoDigits(parts.hour)}:${twoDigits(parts.minute)}:${twoDigits(parts.second)}`;
 }
 
