@@ -1,3 +1,5 @@
+import { isRecord } from '../../platform/host_api/wire';
+
 /** The latest published release of the player. */
 export class GithubRelease {
   constructor(
@@ -32,6 +34,3 @@ export class GithubRelease {
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}

@@ -4,6 +4,7 @@
 // after it; once the list is in, the channel is looked up there like any stored mark.
 import { Iptv, type IptvCatchup, type IptvCatchupMode, type IptvHeaders } from '../models/iptv';
 import type { IptvSource } from './iptv_sources';
+import { isRecord } from '../../platform/host_api/wire';
 
 export interface ResumeChannel {
   readonly iptv: Iptv;
@@ -63,7 +64,6 @@ export function resumeRecordText(list: string, iptv: Iptv, sources: readonly Ipt
 
 const isString = (v: unknown): v is string => typeof v === 'string';
 const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0;
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const optional = <T>(v: unknown, check: (x: unknown) => x is T): v is T | undefined => v === undefined || check(v);
 
 function isHeaders(v: unknown): v is IptvHeaders {

@@ -395,7 +395,8 @@ export type LanHostMessage =
       readonly body: string;
     };
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+/** A JSON object (not an array, not null): what every reader of outside JSON checks first. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
