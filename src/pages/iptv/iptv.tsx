@@ -245,9 +245,15 @@ export class IptvPageState {
       return;
     }
     if (this._disposed) return;
-    if (this._takeOverResumed()) return;
+    const resume = this._resume;
+    this._resume = null;
+    const resumedOn = resume !== null && this.iptvStore.currentIptv === resume.record;
+    if (resumedOn && this._takeOverResumed(resume)) {
+      this.updateStore.refreshLatestRelease().catch(reported);
+      return;
+    }
     // A reload from the phone may have chosen a channel meanwhile.
-    if (!isNoIptv(this.iptvStore.currentIptv)) return;
+    if (!resumedOn && !isNoIptv(this.iptvStore.currentIptv)) return;
     const initial = initialIptvOf(this.iptvStore.iptvList, IptvSettings.initialIptvIdx);
     if (initial === null) return;
     this.iptvStore.currentIptv = initial;
@@ -276,24 +282,15 @@ export class IptvPageState {
   }
 
   /**
-   * With the list in, the resumed channel becomes its record of the list and plays on; when
-   * the list no longer has it, the saved position's channel plays. False when nothing was
-   * resumed or the user has chosen another channel since.
+   * With the list in, the resumed channel becomes its record of the list and plays on.
+   * False when the list no longer has it: the saved position's channel plays instead.
    */
-  private _takeOverResumed(): boolean {
-    const resume = this._resume;
-    this._resume = null;
-    if (resume === null || this.iptvStore.currentIptv !== resume.record) return false;
+  private _takeOverResumed(resume: { readonly record: Iptv; readonly started: boolean }): boolean {
     const same = sameIptvIn(this.iptvStore.iptvList, resume.record);
-    if (same !== null) {
-      this._carried = same;
-      this.iptvStore.currentIptv = same;
-      if (resume.started) this._afterStarted(same);
-    } else {
-      const initial = initialIptvOf(this.iptvStore.iptvList, IptvSettings.initialIptvIdx);
-      if (initial !== null) this.iptvStore.currentIptv = initial;
-    }
-    this.updateStore.refreshLatestRelease().catch(reported);
+    if (same === null) return false;
+    this._carried = same;
+    this.iptvStore.currentIptv = same;
+    if (resume.started) this._afterStarted(same);
     return true;
   }
 
