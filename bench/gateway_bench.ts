@@ -10,19 +10,19 @@
 // Test media is made with ffmpeg first; loopback only, every wait bounded.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { connect as netConnect, type Server } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { makeTsAndHls } from '../scripts/gateway_media';
-import { launchBrowser, openPage } from '../e2e/support/browser';
-import { descendantsNamed, projectDir, startHostProcess } from '../e2e/support/host_process';
+import { descendantsNamed, projectDir } from '../e2e/support/host_process';
 import { startMediaServer, startRtmpSource } from '../e2e/support/media_server';
-import { writePrefsFile } from '../e2e/support/prefs_file';
+import { stopPlayer } from '../e2e/support/player';
+import { PLAY_IPTV_MARK } from '../src/common/stores/player';
+import { startBenchPlayer } from './bench_player';
 import { percentile } from './stats';
 
-const PLAY_IPTV_MARK = 'playIptv';
 const FRAME_TIMEOUT_MS = 10_000;
 const ROUNDS = 12;
 const RTMP_PORT = 19_451;
@@ -163,16 +163,9 @@ export async function runGatewayBench(): Promise<string> {
       { name: 'gateway, video conversion (720p H.265+AAC MPEG-TS)', goal: '≤ 700', url: server.url('/hevc-aac.ts') },
       { name: 'gateway, video conversion, live rate (720p H.265)', goal: '≤ 700', url: server.url('/live/hevc-aac.ts') },
     ];
-    server.setPlaylist(['#EXTM3U', ...entries.flatMap((e) => [`#EXTINF:-1 group-title="bench",${e.name}`, e.url]), ''].join('\n'));
-    const dataDir = path.join(dir, 'data');
-    await mkdir(dataDir);
-    await writePrefsFile(dataDir, { 'IptvSetting.customIptvSource': { type: 'string', value: server.url('/list.m3u') } });
-    const host = await startHostProcess(dataDir);
-    const browser = await launchBrowser();
+    const player = await startBenchPlayer('gateway-bench', server, 'bench', entries);
+    const { page, host } = player;
     try {
-      const { page } = await openPage(browser, host.launchUrl);
-      await page.waitForFunction(`performance.getEntriesByName(${JSON.stringify(PLAY_IPTV_MARK)}, 'mark').length > 0`, null, { timeout: 30_000 });
-      await page.waitForTimeout(1_500);
       const samples = entries.map(() => [] as number[]);
       const floors = entries.map(() => [] as number[]);
       /** Per zap, the player's time minus its floor's: both waited for the same key frame. */
@@ -239,8 +232,7 @@ export async function runGatewayBench(): Promise<string> {
       }
       return lines.join('\n');
     } finally {
-      await browser.close();
-      await host.stop();
+      await stopPlayer(player);
     }
   } finally {
     rtmp?.close();

@@ -3,17 +3,16 @@
 // Icecast-style station with titles and AAC in live HLS, zapped to in turn; beside it the
 // floor, a bare <audio> of the same MP3 station in the same page (the browser's own playback).
 // Loopback only; the stations are made with ffmpeg first; every wait bounded.
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchBrowser, openPage } from '../e2e/support/browser';
-import { startHostProcess } from '../e2e/support/host_process';
-import { writePrefsFile } from '../e2e/support/prefs_file';
+import { stopPlayer } from '../e2e/support/player';
+import { PLAY_IPTV_MARK } from '../src/common/stores/player';
+import { startBenchPlayer } from './bench_player';
 import { startRadioServer } from '../e2e/support/radio_server';
 import { percentile } from './stats';
 
-const PLAY_IPTV_MARK = 'playIptv';
 const SOUND_TIMEOUT_MS = 10_000;
 const ROUNDS = 10;
 
@@ -76,16 +75,9 @@ export async function runRadioBench(): Promise<string> {
       { name: 'Icecast, ICY 200 OK with titles', url: radio.icyUrl },
       { name: 'AAC in live HLS (2 s segments)', url: radio.url('/aac/live.m3u8') },
     ];
-    radio.setPlaylist(['#EXTM3U', ...entries.flatMap((e) => [`#EXTINF:-1 group-title="广播",${e.name}`, e.url]), ''].join('\n'));
-    const dataDir = path.join(dir, 'data');
-    await mkdir(dataDir);
-    await writePrefsFile(dataDir, { 'IptvSetting.customIptvSource': { type: 'string', value: radio.url('/list.m3u') } });
-    const host = await startHostProcess(dataDir);
-    const browser = await launchBrowser();
+    const player = await startBenchPlayer('radio-bench', radio, '广播', entries);
+    const { page } = player;
     try {
-      const { page } = await openPage(browser, host.launchUrl);
-      await page.waitForFunction(`performance.getEntriesByName(${JSON.stringify(PLAY_IPTV_MARK)}, 'mark').length > 0`, null, { timeout: 30_000 });
-      await page.waitForTimeout(1_500);
       const samples = entries.map(() => [] as number[]);
       const failures = entries.map(() => 0);
       const floor: number[] = [];
@@ -115,8 +107,7 @@ export async function runRadioBench(): Promise<string> {
         ]),
       ].join('\n');
     } finally {
-      await browser.close();
-      await host.stop();
+      await stopPlayer(player);
     }
   } finally {
     await radio.close();
