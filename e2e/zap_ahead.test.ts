@@ -88,9 +88,11 @@ describe('zap ahead', () => {
   });
 
   it('fetches nothing ahead while the playing channel is short of bandwidth', async () => {
-    // A line too slow for the channel: B plays but never builds up buffer.
+    // A line too slow for the channel: B plays on what it has, seconds of it, but its next
+    // segment crawls in, which tells within a segment's duration and a quarter once the next
+    // segment is listed (at most one more).
     sim.setProfile({ rttMs: 20, rateBps: 150_000 });
-    await wait(4_000);
+    await wait(5_000);
     const since = Date.now();
     await wait(4_000);
     expect(requestsUnder('/live/hls720/', since)).toEqual([]);

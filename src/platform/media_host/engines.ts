@@ -6,6 +6,7 @@ import Hls, { FetchLoader, type HlsConfig, type LoaderCallbacks, type LoaderConf
 import { ICY_TOKEN_PARAM, RELAY_FINAL_URL_HEADER, type StreamHeaders } from '../host_api/wire';
 import type { EngineKind } from './engine_choice';
 import { AUDIO_STREAM_TYPES, createAudioStreamEngine } from './audio_stream_engine';
+import { SegmentPace } from './segment_pace';
 
 /** The relay's URL for `url`, sending the stream's own request headers upstream. */
 export type RelayUrl = (url: string, headers?: StreamHeaders) => string;
@@ -16,6 +17,8 @@ export interface PlaybackEngine {
   readonly kind: EngineKind;
   /** The engine's measure of the line, bits per second; null or absent when it has none. */
   readonly bandwidthBps?: () => number | null;
+  /** Whether the line brings less than the channel plays; absent where the engine cannot tell. */
+  readonly lineShort?: () => boolean;
   destroy(): void;
   /** Whether the stream has an end to seek within (an HLS VOD, a file); null while not known. Absent: the element's duration tells. */
   hasEnd?(): boolean | null;
@@ -165,12 +168,24 @@ function createHls(video: HTMLVideoElement, url: string, relay: RelayUrl, onErro
   hls.on(Hls.Events.LEVEL_LOADED, (_event, data) => {
     live = data.details.live;
   });
+  const pace = new SegmentPace();
+  hls.on(Hls.Events.FRAG_LOADING, (_event, { frag }) => {
+    if (frag.type === 'main') pace.started(frag.duration, performance.now());
+  });
+  hls.on(Hls.Events.FRAG_LOADED, (_event, { frag }) => {
+    if (frag.type === 'main') pace.finished(frag.duration, frag.stats.loading.end - frag.stats.loading.start);
+  });
+  hls.on(Hls.Events.FRAG_LOAD_EMERGENCY_ABORTED, () => pace.abandoned());
+  hls.on(Hls.Events.ERROR, (_event, data) => {
+    if (data.frag?.type === 'main') pace.abandoned();
+  });
   hls.attachMedia(video);
   hls.loadSource(url);
   return {
     kind: 'hls',
     hasEnd: () => (live === null ? null : !live),
     bandwidthBps: () => (Number.isFinite(hls.bandwidthEstimate) && hls.bandwidthEstimate > 0 ? hls.bandwidthEstimate : null),
+    lineShort: () => pace.short(performance.now()),
     destroy: () => {
       destroyed = true;
       video.removeEventListener('playing', started);

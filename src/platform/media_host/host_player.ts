@@ -537,7 +537,8 @@ export class HostPlayer {
   health(): PlaybackHealth | null {
     const item = this.item;
     if (item === null || item.failed) return null;
-    return { playing: item.playing && !this.video.paused, bufferAheadS: bufferAhead(this.video), bandwidthBps: item.engine?.bandwidthBps?.() ?? null };
+    const engine = item.engine;
+    return { playing: item.playing && !this.video.paused, bufferAheadS: bufferAhead(this.video), bandwidthBps: engine?.bandwidthBps?.() ?? null, lineShort: engine?.lineShort?.() ?? false };
   }
 }
 

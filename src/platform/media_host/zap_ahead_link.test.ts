@@ -6,12 +6,12 @@ describe('zap ahead from the media host', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  const playing = (bufferAheadS: number): PlaybackHealth => ({ playing: true, bufferAheadS, bandwidthBps: 9e6 });
+  const playing = (bufferAheadS: number): PlaybackHealth => ({ playing: true, bufferAheadS, bandwidthBps: 9e6, lineShort: false });
   /** Looks at `[ms ago, buffer]`, oldest first, before a look at 10 000 ms. */
   const looks = (...pairs: [number, number][]): BufferSample[] => pairs.map(([ago, bufferAheadS]) => ({ atMs: 10_000 - ago, bufferAheadS }));
   it.each<[string, PlaybackHealth | null, BufferSample[], boolean]>([
     ['nothing plays', null, [], false],
-    ['a channel starting or stalled', { playing: false, bufferAheadS: 8, bandwidthBps: 9e6 }, looks([1_000, 1]), false],
+    ['a channel starting or stalled', { playing: false, bufferAheadS: 8, bandwidthBps: 9e6, lineShort: false }, looks([1_000, 1]), false],
     ['playing, short of buffer', playing(1.5), [], false],
     ['playing, short of buffer and draining', playing(1.5), looks([1_500, 1.9], [500, 1.6]), false],
     ['playing, short of buffer, growing too little', playing(1.5), looks([1_500, 1.1], [500, 1.6]), false],
@@ -19,15 +19,17 @@ describe('zap ahead from the media host', () => {
     ['playing, growing, but only for a moment', playing(1.2), looks([500, 0.4]), false],
     ['playing, growing, judged on looks too old', playing(1.2), looks([2_500, 0.2]), false],
     ['playing, short of buffer but growing clearly', playing(1.2), looks([2_500, 0], [1_500, 0.3], [500, 1.1]), true],
-    ['playing with buffer to spare', { playing: true, bufferAheadS: 2, bandwidthBps: null }, [], true],
+    ['playing with buffer to spare', { playing: true, bufferAheadS: 2, bandwidthBps: null, lineShort: false }, [], true],
     ['playing with buffer to spare, draining', playing(3), looks([1_000, 4]), true],
+    ['playing with buffer to spare on a line that does not keep up', { ...playing(6), lineShort: true }, [], false],
+    ['growing clearly on a line that does not keep up', { ...playing(1.2), lineShort: true }, looks([1_500, 0.3], [500, 1.1]), false],
   ])('fetching ahead is allowed when %s: %s', (_name, health, before, allowed) => {
     expect(zapAheadAllowed(health, before, 10_000)).toBe(allowed);
   });
 
   it('a buffer that grows clearly over a second or more lets fetching start; one that drains stops it', async () => {
     const sent: ZapAheadBody[] = [];
-    let health: PlaybackHealth | null = { playing: false, bufferAheadS: 0, bandwidthBps: 9e6 };
+    let health: PlaybackHealth | null = { playing: false, bufferAheadS: 0, bandwidthBps: 9e6, lineShort: false };
     const link = new ZapAheadLink(async (body) => void sent.push(body), () => health, undefined, () => Date.now());
     link.setTargets([{ url: 'http://a.test/1.m3u8', headers: [] }]);
     for (const buffer of [0.3, 0.6, 0.9, 1.2, 1.0, 0.8, 0.6, 0.4]) {
@@ -41,7 +43,7 @@ describe('zap ahead from the media host', () => {
 
   it('names only HTTP sources, speaks again only when the word changes, and ends with an empty list', async () => {
     const sent: ZapAheadBody[] = [];
-    let health: PlaybackHealth | null = { playing: true, bufferAheadS: 6, bandwidthBps: 8_123_456 };
+    let health: PlaybackHealth | null = { playing: true, bufferAheadS: 6, bandwidthBps: 8_123_456, lineShort: false };
     const link = new ZapAheadLink(async (body) => void sent.push(body), () => health);
     link.setTargets([
       { url: 'http://a.test/1.m3u8', headers: [['User-Agent', 'Box']] },
@@ -52,10 +54,10 @@ describe('zap ahead from the media host', () => {
     ]);
     expect(sent).toEqual([{ targets: [{ url: 'http://a.test/1.m3u8', headers: [['User-Agent', 'Box']] }], fetch: true, bandwidthBps: 8_000_000 }]);
     // A wobble of the measure says nothing new.
-    health = { playing: true, bufferAheadS: 5, bandwidthBps: 8_234_567 };
+    health = { playing: true, bufferAheadS: 5, bandwidthBps: 8_234_567, lineShort: false };
     await vi.advanceTimersByTimeAsync(1_000);
     expect(sent).toHaveLength(1);
-    health = { playing: true, bufferAheadS: 0.5, bandwidthBps: 8_234_567 };
+    health = { playing: true, bufferAheadS: 0.5, bandwidthBps: 8_234_567, lineShort: false };
     await vi.advanceTimersByTimeAsync(1_000);
     expect(sent.at(-1)?.fetch).toBe(false);
     link.dispose();

@@ -16,6 +16,8 @@ export interface PlaybackHealth {
   /** Seconds buffered ahead of the playing position. */
   readonly bufferAheadS: number;
   readonly bandwidthBps: number | null;
+  /** The line brings less than the channel plays, whatever its buffer says. */
+  readonly lineShort: boolean;
 }
 
 /** With this much buffer the playing channel has some to spare. */
@@ -36,13 +38,14 @@ export interface BufferSample {
 }
 
 /**
- * Whether the host may fetch ahead now: only while a channel plays with buffer to spare, or,
- * with a little buffer, while that buffer grows clearly (the line brings more than the
- * channel plays: a slow line would otherwise never get there before the next zap).
+ * Whether the host may fetch ahead now: only while a channel plays on a line that keeps up
+ * with it, with buffer to spare or, with a little buffer, while that buffer grows clearly
+ * (the line brings more than the channel plays: a slow line would otherwise never get
+ * there before the next zap).
  * `before`: the looks at the same playing channel before this one, oldest first.
  */
 export function zapAheadAllowed(health: PlaybackHealth | null, before: readonly BufferSample[] = [], nowMs = 0): boolean {
-  if (health === null || !health.playing) return false;
+  if (health === null || !health.playing || health.lineShort) return false;
   if (health.bufferAheadS >= ZAP_AHEAD_MIN_BUFFER_S) return true;
   if (health.bufferAheadS < ZAP_AHEAD_GROWING_MIN_BUFFER_S) return false;
   const oldest = before.find((sample) => nowMs - sample.atMs <= GROWTH_WINDOW_MS);

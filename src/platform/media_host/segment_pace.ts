@@ -1,0 +1,38 @@
+// Whether the line keeps up with a segmented channel. The buffer alone says it late: a live
+// channel may sit on several seconds of it while its next segment crawls in, and fetching
+// ahead then takes the line from a channel about to stall. A segment that takes longer to
+// load than it plays says it at once.
+
+/**
+ * Slower than this many times its duration: clearly behind. Some servers send a segment as
+ * it is being made, in about its duration; that is no short line.
+ */
+const SLOW_FACTOR = 1.25;
+
+/** One segment's load as the engine reports it. */
+export class SegmentPace {
+  private loading: { readonly startMs: number; readonly durationS: number } | null = null;
+  private lastSlow = false;
+
+  /** A segment of `durationS` started loading at `nowMs`. */
+  started(durationS: number, nowMs: number): void {
+    this.loading = Number.isFinite(durationS) && durationS > 0 ? { startMs: nowMs, durationS } : null;
+  }
+
+  /** The segment loading came in whole after `loadMs`. */
+  finished(durationS: number, loadMs: number): void {
+    this.loading = null;
+    if (Number.isFinite(durationS) && durationS > 0 && Number.isFinite(loadMs)) this.lastSlow = loadMs > durationS * 1000 * SLOW_FACTOR;
+  }
+
+  /** The segment loading was given up (an error, an abort): it says nothing of the line. */
+  abandoned(): void {
+    this.loading = null;
+  }
+
+  /** The line brings clearly less than the channel plays: the last segment came that slowly, or the one loading does. */
+  short(nowMs: number): boolean {
+    if (this.loading !== null && nowMs - this.loading.startMs > this.loading.durationS * 1000 * SLOW_FACTOR) return true;
+    return this.lastSlow;
+  }
+}
