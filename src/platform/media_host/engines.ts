@@ -2,10 +2,11 @@
 // HTTP and for the host's media gateway, and the browser itself for what it plays natively.
 // Every outside fetch goes through the host relay; the gateway's URL is the host's own.
 // `destroy` leaves nothing behind: no buffers, workers or open requests.
-import Hls, { FetchLoader, type HlsConfig, type LoaderCallbacks, type LoaderConfiguration, type LoaderContext, type LoadPolicy } from 'hls.js';
+import Hls, { FetchLoader, type FragmentLoaderContext, type HlsConfig, type LoaderCallbacks, type LoaderConfiguration, type LoaderContext, type LoadPolicy } from 'hls.js';
 import { ICY_TOKEN_PARAM, RELAY_FINAL_URL_HEADER, type StreamHeaders } from '../host_api/wire';
 import type { EngineKind } from './engine_choice';
 import { AUDIO_STREAM_TYPES, createAudioStreamEngine } from './audio_stream_engine';
+import { AudioPesCloser } from './audio_pes_closer';
 import { SegmentPace } from './segment_pace';
 
 /** The relay's URL for `url`, sending the stream's own request headers upstream. */
@@ -75,11 +76,35 @@ export function segmentChunkBytes(highWaterMark: number | undefined): number | u
   return highWaterMark !== undefined && Number.isFinite(highWaterMark) ? Math.min(highWaterMark, SEGMENT_CHUNK_BYTES) : highWaterMark;
 }
 
-/** hls.js's fetch loader for segments, handing each small chunk on as it arrives. */
+/**
+ * hls.js's fetch loader for segments, handing each small chunk on as it arrives, with the
+ * first piece of sound of a plain MPEG-TS segment closed as soon as it is whole.
+ */
 class SegmentLoader extends FetchLoader {
   override load(context: LoaderContext, config: LoaderConfiguration, callbacks: LoaderCallbacks<LoaderContext>): void {
-    super.load(context, { ...config, highWaterMark: segmentChunkBytes(config.highWaterMark) }, callbacks);
+    const onProgress = callbacks.onProgress;
+    const closer = onProgress !== undefined && !isEncryptedFragment(context) ? new AudioPesCloser() : null;
+    super.load(
+      context,
+      { ...config, highWaterMark: segmentChunkBytes(config.highWaterMark) },
+      closer === null || onProgress === undefined
+        ? callbacks
+        : {
+            ...callbacks,
+            onProgress: (stats, progressContext, data, details) => {
+              if (typeof data === 'string') return onProgress(stats, progressContext, data, details);
+              const bytes = new Uint8Array(data);
+              const passed = closer.push(bytes);
+              onProgress(stats, progressContext, passed === bytes ? data : passed.buffer, details);
+            },
+          },
+    );
   }
+}
+
+/** Encrypted bytes are no MPEG-TS to read until hls.js has decrypted them. */
+function isEncryptedFragment(context: LoaderContext): boolean {
+  return 'frag' in context && (context as FragmentLoaderContext).frag.encrypted;
 }
 
 function policy(firstByteMs: number, loadMs: number, errorRetries: number): LoadPolicy {
