@@ -1,6 +1,7 @@
 // Lint rules, including the direction of dependencies between the rooms of the code:
 // the system (src/common, src/pages, src/main) uses src/platform; the platform never
-// uses the system; only src/platform/host_api/wire.ts is shared with the Node host.
+// uses the system; only src/platform/host_api/wire.ts and the MPEG-TS packet reader
+// (src/platform/mpegts) are shared with the Node host.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import { createNodeResolver, importX } from 'eslint-plugin-import-x';
@@ -84,8 +85,8 @@ export default tseslint.config(
             {
               target: './host',
               from: './src',
-              except: ['./platform/host_api/wire.ts'],
-              message: 'The host shares only the wire types with the page.',
+              except: ['./platform/host_api/wire.ts', './platform/mpegts'],
+              message: 'The host shares only the wire types and the MPEG-TS packet reader with the page.',
             },
             {
               target: './src',

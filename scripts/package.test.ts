@@ -71,6 +71,7 @@ describe('sharedModules', () => {
   it('follows the imports of the real host into the page modules it runs', async () => {
     const shared = await sharedModules(PROJECT_ROOT);
     expect(shared).toContain('src/platform/host_api/wire.ts');
-    expect(shared.every((file) => file.startsWith('src/platform/host_api/'))).toBe(true);
+    expect(shared).toContain('src/platform/mpegts/ts_packets.ts');
+    expect(shared.every((file) => file.startsWith('src/platform/host_api/') || file.startsWith('src/platform/mpegts/'))).toBe(true);
   });
 });
