@@ -13,7 +13,7 @@ const FIRST_SOUND_END = 14_664;
 function pass(bytes: Uint8Array, chunk: number): Uint8Array {
   const closer = new AudioPesCloser();
   const out: Uint8Array[] = [];
-  for (let at = 0; at < bytes.length; at += chunk) out.push(closer.push(new Uint8Array(bytes.subarray(at, at + chunk))));
+  for (let at = 0; at < bytes.length; at += chunk) out.push(closer.push(new Uint8Array(bytes.subarray(at, at + chunk))).bytes);
   return new Uint8Array(Buffer.concat(out));
 }
 

@@ -35,9 +35,12 @@ export class AudioPesCloser {
   private audio: Map<number, AudioState> | null = null;
   private done = false;
 
-  /** The chunk as hls.js should see it: as it came, or with closing packets put in. */
-  push(chunk: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer> {
-    if (this.done) return chunk;
+  /**
+   * The chunk as hls.js should see it: as it came, or with closing packets put in
+   * (`closed`: a first piece of sound is whole now, which a first picture waits for).
+   */
+  push(chunk: Uint8Array<ArrayBuffer>): { readonly bytes: Uint8Array<ArrayBuffer>; readonly closed: boolean } {
+    if (this.done) return { bytes: chunk, closed: false };
     const cuts: { readonly at: number; readonly packet: Uint8Array }[] = [];
     let at = 0;
     while (at < chunk.length && !this.done) {
@@ -51,7 +54,7 @@ export class AudioPesCloser {
       const closing = this.read(this.packet);
       if (closing !== null) cuts.push({ at, packet: closing });
     }
-    return cuts.length === 0 ? chunk : withPackets(chunk, cuts);
+    return cuts.length === 0 ? { bytes: chunk, closed: false } : { bytes: withPackets(chunk, cuts), closed: true };
   }
 
   /** Reads one whole packet; returns the packet to put in after it, if any. */

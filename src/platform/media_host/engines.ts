@@ -7,6 +7,7 @@ import { ICY_TOKEN_PARAM, RELAY_FINAL_URL_HEADER, type StreamHeaders } from '../
 import type { EngineKind } from './engine_choice';
 import { AUDIO_STREAM_TYPES, createAudioStreamEngine } from './audio_stream_engine';
 import { AudioPesCloser } from './audio_pes_closer';
+import { SegmentChunks } from './segment_chunks';
 import { SegmentPace } from './segment_pace';
 
 /** The relay's URL for `url`, sending the stream's own request headers upstream. */
@@ -77,28 +78,30 @@ export function segmentChunkBytes(highWaterMark: number | undefined): number | u
 }
 
 /**
- * hls.js's fetch loader for segments, handing each small chunk on as it arrives, with the
- * first piece of sound of a plain MPEG-TS segment closed as soon as it is whole.
+ * hls.js's fetch loader for segments, handing on small chunks as they arrive, and at once
+ * the first piece of sound of a plain MPEG-TS segment as soon as it is whole.
  */
 class SegmentLoader extends FetchLoader {
   override load(context: LoaderContext, config: LoaderConfiguration, callbacks: LoaderCallbacks<LoaderContext>): void {
+    const size = segmentChunkBytes(config.highWaterMark);
     const onProgress = callbacks.onProgress;
-    const closer = onProgress !== undefined && !isEncryptedFragment(context) ? new AudioPesCloser() : null;
-    super.load(
-      context,
-      { ...config, highWaterMark: segmentChunkBytes(config.highWaterMark) },
-      closer === null || onProgress === undefined
-        ? callbacks
-        : {
-            ...callbacks,
-            onProgress: (stats, progressContext, data, details) => {
-              if (typeof data === 'string') return onProgress(stats, progressContext, data, details);
-              const bytes = new Uint8Array(data);
-              const passed = closer.push(bytes);
-              onProgress(stats, progressContext, passed === bytes ? data : passed.buffer, details);
-            },
-          },
-    );
+    // A whole-body load (an init segment) stays as hls.js has it.
+    if (onProgress === undefined || size === undefined || !Number.isFinite(size)) return super.load(context, { ...config, highWaterMark: size }, callbacks);
+    const chunks = new SegmentChunks(size, isEncryptedFragment(context) ? null : new AudioPesCloser());
+    // hls.js hands on every read; the chunks are gathered here.
+    super.load(context, { ...config, highWaterMark: 1 }, {
+      ...callbacks,
+      onProgress: (stats, progressContext, data, details) => {
+        if (typeof data === 'string') return onProgress(stats, progressContext, data, details);
+        const chunk = chunks.push(new Uint8Array(data));
+        if (chunk !== null) onProgress(stats, progressContext, chunk.buffer, details);
+      },
+      onSuccess: (response, stats, successContext, details) => {
+        const rest = chunks.flush();
+        if (rest !== null) onProgress(stats, successContext, rest.buffer, details);
+        callbacks.onSuccess(response, stats, successContext, details);
+      },
+    });
   }
 }
 
