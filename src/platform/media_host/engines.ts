@@ -82,26 +82,36 @@ export function segmentChunkBytes(highWaterMark: number | undefined): number | u
  * the first piece of sound of a plain MPEG-TS segment as soon as it is whole.
  */
 class SegmentLoader extends FetchLoader {
+  /** How each attempt gathers its chunks: a retry starts the body again, and its chunks with it. */
+  private freshChunks: (() => SegmentChunks) | null = null;
+  private chunks: SegmentChunks | null = null;
+
   override load(context: LoaderContext, config: LoaderConfiguration, callbacks: LoaderCallbacks<LoaderContext>): void {
     const size = segmentChunkBytes(config.highWaterMark);
     const onProgress = callbacks.onProgress;
     // A whole-body load (an init segment) stays as hls.js has it.
     if (onProgress === undefined || size === undefined || !Number.isFinite(size)) return super.load(context, { ...config, highWaterMark: size }, callbacks);
-    const chunks = new SegmentChunks(size, isEncryptedFragment(context) ? null : new AudioPesCloser());
+    const encrypted = isEncryptedFragment(context);
+    this.freshChunks = () => new SegmentChunks(size, encrypted ? null : new AudioPesCloser());
     // hls.js hands on every read; the chunks are gathered here.
     super.load(context, { ...config, highWaterMark: 1 }, {
       ...callbacks,
       onProgress: (stats, progressContext, data, details) => {
-        if (typeof data === 'string') return onProgress(stats, progressContext, data, details);
-        const chunk = chunks.push(new Uint8Array(data));
+        if (typeof data === 'string' || this.chunks === null) return onProgress(stats, progressContext, data, details);
+        const chunk = this.chunks.push(new Uint8Array(data));
         if (chunk !== null) onProgress(stats, progressContext, chunk.buffer, details);
       },
       onSuccess: (response, stats, successContext, details) => {
-        const rest = chunks.flush();
+        const rest = this.chunks?.flush() ?? null;
         if (rest !== null) onProgress(stats, successContext, rest.buffer, details);
         callbacks.onSuccess(response, stats, successContext, details);
       },
     });
+  }
+
+  protected override loadInternal(): void {
+    this.chunks = this.freshChunks?.() ?? null;
+    super.loadInternal();
   }
 }
 
