@@ -2,7 +2,7 @@
 // arrives: the bytes a decoder needs for a first picture, and no more. It reads the PAT
 // and PMT for the video PID, then takes the first video PES that starts at a random
 // access point; the key frame is complete where the next video PES starts.
-import { TS_PACKET as PACKET, TS_SYNC as SYNC, packetPid, patPmtPid, pmtStreams, psiSection, startsUnit } from '../src/platform/mpegts/ts_packets';
+import { ProgramTables, TS_PACKET as PACKET, TS_SYNC as SYNC, packetPid, startsUnit } from '../src/platform/mpegts/ts_packets';
 
 const VIDEO_STREAM_TYPES: ReadonlySet<number> = new Set([0x01, 0x02, 0x10, 0x1b, 0x24]);
 
@@ -16,7 +16,7 @@ export type ScanResult =
 export class KeyFrameScanner {
   private carry = new Uint8Array(0);
   private offset = 0;
-  private pmtPid: number | null = null;
+  private readonly tables = new ProgramTables();
   private videoPid: number | null = null;
   private inKeyFrame = false;
   private result: ScanResult = { kind: 'more' };
@@ -44,19 +44,11 @@ export class KeyFrameScanner {
 
   /** True when this packet begins the PES after the key frame. */
   private packet(packet: Uint8Array): boolean {
-    const pid = packetPid(packet);
-    if (pid === 0 && this.pmtPid === null) {
-      const table = psiSection(packet);
-      this.pmtPid = table === null ? null : patPmtPid(table);
+    if (this.tables.read(packet)) {
+      this.videoPid = this.tables.streams?.find((stream) => VIDEO_STREAM_TYPES.has(stream.type))?.pid ?? null;
       return false;
     }
-    if (pid === this.pmtPid && this.videoPid === null) {
-      const table = psiSection(packet);
-      const streams = table === null ? null : pmtStreams(table);
-      this.videoPid = streams?.find((stream) => VIDEO_STREAM_TYPES.has(stream.type))?.pid ?? null;
-      return false;
-    }
-    if (pid !== this.videoPid || !startsUnit(packet)) return false;
+    if (packetPid(packet) !== this.videoPid || !startsUnit(packet)) return false;
     if (this.inKeyFrame) return true;
     const hasAdaptation = ((packet[3] >> 4) & 0x2) !== 0 && packet[4] > 0;
     if (hasAdaptation && (packet[5] & 0x40) !== 0) this.inKeyFrame = true;

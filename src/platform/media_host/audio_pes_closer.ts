@@ -5,7 +5,7 @@
 // packet that only begins a unit (its payload no PES) then makes hls.js read it at once
 // and is itself dropped, as a PES without a start code is. Only the first PES of sound
 // of each segment is closed this way; everything else passes as it came.
-import { TS_PACKET, TS_SYNC, packetPid, patPmtPid, payloadStart, pmtStreams, psiSection, startsUnit } from '../mpegts/ts_packets';
+import { ProgramTables, TS_PACKET, TS_SYNC, packetPid, payloadStart, startsUnit } from '../mpegts/ts_packets';
 
 /** MP3, AAC (ADTS), AC-3 and E-AC-3: the sound hls.js reads from MPEG-TS, not encrypted. */
 const AUDIO_STREAM_TYPES: ReadonlySet<number> = new Set([0x03, 0x04, 0x0f, 0x81, 0x87]);
@@ -31,7 +31,7 @@ export class AudioPesCloser {
   private readonly packet = new Uint8Array(TS_PACKET);
   private filled = 0;
   private seen = 0;
-  private pmtPid: number | null = null;
+  private readonly tables = new ProgramTables();
   private audio: Map<number, AudioState> | null = null;
   private done = false;
 
@@ -60,20 +60,14 @@ export class AudioPesCloser {
   /** Reads one whole packet; returns the packet to put in after it, if any. */
   private read(packet: Uint8Array): Uint8Array | null {
     if (packet[0] !== TS_SYNC || this.seen > LOOK_LIMIT_BYTES) return this.stop();
-    const pid = packetPid(packet);
-    if (pid === 0 && this.pmtPid === null) {
-      const table = psiSection(packet);
-      this.pmtPid = table === null ? null : patPmtPid(table);
-      return null;
-    }
-    if (pid === this.pmtPid && this.audio === null) {
-      const table = psiSection(packet);
-      const streams = table === null ? null : pmtStreams(table);
+    if (this.tables.read(packet)) {
+      const streams = this.tables.streams;
       if (streams === null) return null;
       this.audio = new Map(streams.filter((stream) => AUDIO_STREAM_TYPES.has(stream.type)).map((stream) => [stream.pid, 'waiting']));
       if (this.audio.size === 0) this.stop();
       return null;
     }
+    const pid = packetPid(packet);
     const state = this.audio?.get(pid);
     if (state === undefined || state === 'done') return null;
     const start = payloadStart(packet);

@@ -56,3 +56,25 @@ export function pmtStreams(table: Uint8Array): TsStream[] | null {
   }
   return streams;
 }
+
+/** Follows the PAT to the PMT, packet by packet, until the PMT's streams are known. */
+export class ProgramTables {
+  private pmtPid: number | null = null;
+  /** The streams of the first PMT read; null until then. */
+  streams: TsStream[] | null = null;
+
+  /** Reads the packet if it carries one of the tables still wanted; true when it did. */
+  read(packet: Uint8Array): boolean {
+    if (this.streams !== null) return false;
+    const pid = packetPid(packet);
+    if (pid === 0 && this.pmtPid === null) {
+      const table = psiSection(packet);
+      this.pmtPid = table === null ? null : patPmtPid(table);
+      return true;
+    }
+    if (pid !== this.pmtPid) return false;
+    const table = psiSection(packet);
+    this.streams = table === null ? null : pmtStreams(table);
+    return true;
+  }
+}
