@@ -40,8 +40,8 @@ async function boot(stored: string | null): Promise<{ code: number | null; out: 
   const browser = path.join(root, 'browser.sh');
   await writeFile(browser, `#!/bin/sh\nprintf '%s\\n' "$@" > '${record}'\n`);
   await chmod(browser, 0o755);
-  const tsx = path.join(PROJECT_DIR, 'node_modules', '.bin', 'tsx');
-  const child = spawn(tsx, [path.join(PROJECT_DIR, 'host', 'boot.ts'), '--data-dir', dataDir, '--page-dir', pageDir, '--browser', browser], {
+  // One process, so a signal reaches the host itself (tsx's CLI relays it to a child).
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(PROJECT_DIR, 'host', 'boot.ts'), '--data-dir', dataDir, '--page-dir', pageDir, '--browser', browser], {
     cwd: PROJECT_DIR,
     env: { ...process.env, DISPLAY: ':0', WAYLAND_DISPLAY: '' },
   });

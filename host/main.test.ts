@@ -8,7 +8,6 @@ import { launchToken, removeTempDirs, request, tempDir } from './test_support';
 
 afterAll(removeTempDirs);
 
-const TSX = path.join(PROJECT_DIR, 'node_modules', '.bin', 'tsx');
 
 interface Run {
   readonly child: ChildProcessWithoutNullStreams;
@@ -19,7 +18,9 @@ interface Run {
 
 function run(args: string[]): Run {
   const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' };
-  const child = spawn(TSX, [path.join(PROJECT_DIR, 'host', 'main.ts'), ...args], { cwd: PROJECT_DIR, env });
+  // One process, as a launcher runs it: tsx's own CLI relays a signal to a child and, on a
+  // busy machine, kills it when the child's word comes later than 30 ms.
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(PROJECT_DIR, 'host', 'main.ts'), ...args], { cwd: PROJECT_DIR, env });
   let out = '';
   let err = '';
   child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));

@@ -2,7 +2,6 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import net, { type AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import path from 'node:path';
 
 export const projectDir = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -35,11 +34,12 @@ export function freePort(): Promise<number> {
  * tests pass beside a player that runs on the same machine; `--lan-port` in `extraArgs` wins.
  */
 export async function startHostProcess(dataDir: string, extraArgs: readonly string[] = [], env: Readonly<Record<string, string>> = {}): Promise<HostProcess> {
-  const tsx = path.join(projectDir, 'node_modules', '.bin', 'tsx');
   const named = extraArgs.indexOf('--lan-port');
   const lanPort = named >= 0 ? Number(extraArgs[named + 1]) : await freePort();
   const lanArgs = named >= 0 ? [] : ['--lan-port', String(lanPort)];
-  const child = spawn(tsx, ['host/main.ts', '--data-dir', dataDir, '--no-browser', ...lanArgs, ...extraArgs], {
+  // One process, so the stop's SIGTERM reaches the host itself: tsx's CLI relays it to a
+  // child and, on a busy machine, kills that child when its word comes later than 30 ms.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts', '--data-dir', dataDir, '--no-browser', ...lanArgs, ...extraArgs], {
     cwd: projectDir,
     env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
