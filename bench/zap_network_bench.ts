@@ -31,7 +31,9 @@ const PROFILES: readonly (NetworkProfile & { readonly name: string })[] = [
   { name: '150 ms, 8 Mbit/s', rttMs: 150, rateBps: 8_000_000 },
   { name: '300 ms, 4 Mbit/s', rttMs: 300, rateBps: 4_000_000 },
 ];
-const SEGMENT_SECONDS = [2, 6] as const;
+// ORVELA_BENCH_SEGMENTS=2 and ORVELA_BENCH_PROFILE=300 pick cells (a segment length; a profile by the start of its name).
+const SEGMENT_SECONDS = [2, 6].filter((s) => process.env.ORVELA_BENCH_SEGMENTS === undefined || String(s) === process.env.ORVELA_BENCH_SEGMENTS);
+const PICKED_PROFILES = PROFILES.filter((p) => p.name.startsWith(process.env.ORVELA_BENCH_PROFILE ?? ''));
 const CHANNEL_COUNT = 5;
 const ZAPS = Number(process.env.ORVELA_BENCH_ZAPS ?? 10);
 /** Time between zaps, for the neighbour to be held again. */
@@ -154,7 +156,7 @@ export async function runZapNetworkBench(): Promise<string> {
   try {
     for (const segmentS of SEGMENT_SECONDS) {
       const media = makeMedia(segmentS);
-      for (const profile of PROFILES) {
+      for (const profile of PICKED_PROFILES) {
         const sim = await startSource(media, segmentS, profile);
         try {
           const held = await playerCell(browser, sim, []);

@@ -88,9 +88,10 @@ describe('zap ahead', () => {
   });
 
   it('fetches nothing ahead while the playing channel is short of bandwidth', async () => {
-    // A line too slow for the channel: B plays on what it has, seconds of it, but its next
-    // segment crawls in, which tells within a segment's duration and a quarter once the next
-    // segment is listed (at most one more).
+    // A line a little too slow for the channel (its 2 s segments are about 50 KB, 2.4 s and
+    // more to come at 150 kbit/s): B plays on what it has, seconds of it, for a long while,
+    // but its segments take longer to come than they play, which tells 2 s after the next
+    // one is listed (at most 2 s more).
     sim.setProfile({ rttMs: 20, rateBps: 150_000 });
     await wait(5_000);
     const since = Date.now();

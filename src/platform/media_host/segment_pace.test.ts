@@ -6,10 +6,10 @@ describe('whether the line keeps up with a segmented channel', () => {
     const pace = new SegmentPace();
     expect(pace.short(0)).toBe(false);
     pace.started(2, 1_000);
-    // A segment sent as it is made takes about its duration: no short line.
-    expect(pace.short(3_400)).toBe(false);
-    expect(pace.short(3_600)).toBe(true);
-    pace.finished(2, 5_000);
+    expect(pace.short(2_900)).toBe(false);
+    expect(pace.short(3_100)).toBe(true);
+    // A little short is short: 2.4 s for 2 s of picture.
+    pace.finished(2, 2_400);
     expect(pace.short(6_100)).toBe(true);
     // The next one loading says nothing yet: the last still stands until it is in.
     pace.started(2, 6_100);

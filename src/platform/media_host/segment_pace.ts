@@ -2,12 +2,8 @@
 // channel may sit on several seconds of it while its next segment crawls in, and fetching
 // ahead then takes the line from a channel about to stall. A segment that takes longer to
 // load than it plays says it at once.
-
-/**
- * Slower than this many times its duration: clearly behind. Some servers send a segment as
- * it is being made, in about its duration; that is no short line.
- */
-const SLOW_FACTOR = 1.25;
+// A server that sends each segment as it is made takes about its duration too: nothing is
+// fetched ahead beside such a channel either, which costs only its zap ahead.
 
 /** One segment's load as the engine reports it. */
 export class SegmentPace {
@@ -22,7 +18,7 @@ export class SegmentPace {
   /** The segment loading came in whole after `loadMs`. */
   finished(durationS: number, loadMs: number): void {
     this.loading = null;
-    if (Number.isFinite(durationS) && durationS > 0 && Number.isFinite(loadMs)) this.lastSlow = loadMs > durationS * 1000 * SLOW_FACTOR;
+    if (Number.isFinite(durationS) && durationS > 0 && Number.isFinite(loadMs)) this.lastSlow = loadMs > durationS * 1000;
   }
 
   /** The segment loading was given up (an error, an abort): it says nothing of the line. */
@@ -30,9 +26,9 @@ export class SegmentPace {
     this.loading = null;
   }
 
-  /** The line brings clearly less than the channel plays: the last segment came that slowly, or the one loading does. */
+  /** The line brings less than the channel plays: the last segment came slower than it plays, or the one loading does. */
   short(nowMs: number): boolean {
-    if (this.loading !== null && nowMs - this.loading.startMs > this.loading.durationS * 1000 * SLOW_FACTOR) return true;
+    if (this.loading !== null && nowMs - this.loading.startMs > this.loading.durationS * 1000) return true;
     return this.lastSlow;
   }
 }
