@@ -182,7 +182,8 @@ describe('a bad download after a good list', () => {
     await editPrefs((values) => delete values['IptvSetting.iptvSourceCacheKeepTime']);
     await run(async (page, consoleLines) => {
       await plays(page);
-      expect(consoleLines).toContain('[iptv] 使用缓存直播源');
+      // The channel of the last run plays first; the list is read from the cache after its picture.
+      await expect.poll(() => consoleLines.includes('[iptv] 使用缓存直播源'), { timeout: 10_000 }).toBe(true);
     });
     expect(server.hits('/list.m3u')).toBe(hits);
   });
