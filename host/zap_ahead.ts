@@ -460,14 +460,14 @@ class Holder {
     const own = new AbortController();
     const forward = () => own.abort();
     signal.addEventListener('abort', forward, { once: true });
+    const unlink = () => signal.removeEventListener('abort', forward);
     let response: IncomingMessage;
     try {
       response = await this.owner.options.fetch(url, this.target.headers, own.signal);
     } catch (error) {
-      signal.removeEventListener('abort', forward);
+      unlink();
       throw error;
     }
-    const unlink = () => signal.removeEventListener('abort', forward);
     const segment: HeldSegment = {
       key: heldKey(url, this.target.headers),
       url,
@@ -483,11 +483,7 @@ class Holder {
         response.destroy();
       },
     };
-    if (segment.status !== 200) {
-      signal.removeEventListener('abort', forward);
-      response.destroy();
-      return;
-    }
+    if (segment.status !== 200) return segment.drop();
     this.segment = segment;
     const scanner = new KeyFrameScanner();
     const limit = this.owner.channelBytes;

@@ -90,7 +90,7 @@ class SegmentLoader extends FetchLoader {
     const size = segmentChunkBytes(config.highWaterMark);
     const onProgress = callbacks.onProgress;
     // A whole-body load (an init segment) stays as hls.js has it.
-    if (onProgress === undefined || size === undefined || !Number.isFinite(size)) return super.load(context, { ...config, highWaterMark: size }, callbacks);
+    if (onProgress === undefined || size === undefined || !Number.isFinite(size)) return super.load(context, config, callbacks);
     const encrypted = isEncryptedFragment(context);
     this.freshChunks = () => new SegmentChunks(size, encrypted ? null : new AudioPesCloser());
     // hls.js hands on every read; the chunks are gathered here.
