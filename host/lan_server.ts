@@ -176,12 +176,11 @@ export function createLanServer(options: LanServerOptions): LanServer {
   let server: Server | null = null;
   let bound: number | null = null;
   let binding: Promise<number> | null = null;
-  // Loaded after the host has started, not before it prints its address: the page links up
-  // a moment later, and the module costs a start some 40 ms.
+  // Loaded when the page first links up (after its first channel has started): the module
+  // takes the host some 40 ms, which would otherwise fall on the page's first requests.
   let wss: Promise<WebSocketServer> | null = null;
   const socketServer = (): Promise<WebSocketServer> =>
     (wss ??= import('ws').then(({ WebSocketServer: Server }) => new Server({ noServer: true, maxPayload: Math.ceil(LAN_MAX_ANSWER_BYTES * 1.4) + 4096 })));
-  setTimeout(() => void socketServer(), 0).unref();
 
   function currentLink(): WebSocket | null {
     for (let i = links.length - 1; i >= 0; i--) if (links[i].readyState === links[i].OPEN) return links[i];

@@ -9,6 +9,7 @@ import { ParentalLockStore } from './common/stores/parental_lock';
 import { PictureFormatStore } from './common/stores/picture_format';
 import { SleepTimerStore } from './common/stores/sleep_timer';
 import { PlayerStore } from './common/stores/player';
+import { Iptv } from './common/models/iptv';
 import { UpdateStore } from './common/stores/update';
 import { LoggerUtil } from './common/utils/logger';
 import { PrefsUtil } from './common/utils/prefs';
@@ -48,7 +49,11 @@ describe('start-up', () => {
     expect([iptvStore.iptvGroupList, iptvStore.currentIptv.channel, iptvStore.iptvInfoVisible, iptvStore.channelNo, iptvStore.epgList]).toEqual([[], 0, false, '', null]);
     expect(registry.get(UpdateStore).latestRelease.tagName).toBe('v0.0.0');
     expect(registry.get(PlayerStore).state).toBe('waiting');
-    // The remote settings server was started, and its refused bind is in the log viewer's history.
+    // The remote settings server waits for the first channel start to end (here one that fails,
+    // as nothing plays in this page), then starts; its refused bind is in the log viewer's history.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(refusingLanServer.serve).not.toHaveBeenCalled();
+    await registry.get(PlayerStore).playIptv(new Iptv(0, 0, 0, 'CCTV-1', 'http://127.0.0.1:9/1.m3u8', 'CCTV1')).catch(() => undefined);
     await vi.waitFor(() => expect(LoggerUtil.history.map((record) => record.message)).toContain('[http_server] 远程设置服务未能启动: LanListenError: listen EADDRINUSE 0.0.0.0:10381'));
     expect(refusingLanServer.serve).toHaveBeenCalledWith(10381, expect.any(Function));
     // The platform's own warnings reach the log viewer's history.

@@ -1,7 +1,7 @@
 // Start-up: prepare the device, open the settings, create the loggers and stores, show the root,
 // start the remote settings server.
 import { createElement } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+import type { Root } from 'react-dom/client';
 import { HostPrefsBackend, type PrefsBackend } from './platform/host_api/prefs_backend';
 import type { LanServerFacility } from './platform/host_api/lan_link';
 import { describeFailure } from './platform/log/log_facility';
@@ -32,6 +32,13 @@ export interface StartupOptions {
   readonly lanServer?: LanServerFacility;
 }
 
+/** The remote settings server starts by then even while the first channel is still starting. */
+const REMOTE_SERVER_LATEST_MS = 3_000;
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
 function reportSkipped(outcome: DeviceOutcome): void {
   // The log facility does not exist yet; a refused platform call is not fatal.
   if (!outcome.ok) console.info(`Skipped: ${outcome.reason}`);
@@ -39,8 +46,11 @@ function reportSkipped(outcome: DeviceOutcome): void {
 
 export async function main(options: StartupOptions): Promise<Root> {
   const registry = options.registry ?? services;
-  // 1. The UI toolkit, ready before the first frame.
-  const root = createRoot(options.container);
+  // 1. The UI toolkit, loaded while the settings are read. Its own module: react-dom makes
+  // Error objects as it loads, and under an attached inspector each one costs a stack trace
+  // whose positions, taken in the whole page's top-level code, mean parsing all of it again.
+  const toolkit = import('react-dom/client');
+  toolkit.catch(() => undefined);
   // The settings are read meanwhile: they come from the host, and the first channel waits on them.
   const prefsRead = PrefsUtil.init(options.prefsBackend ?? new HostPrefsBackend());
   prefsRead.catch(() => undefined);
@@ -58,7 +68,8 @@ export async function main(options: StartupOptions): Promise<Root> {
   IptvUtil.init();
   EpgUtil.init();
   // 9-11. The stores, registered once each.
-  registry.register(PlayerStore, new PlayerStore());
+  const playerStore = new PlayerStore();
+  registry.register(PlayerStore, playerStore);
   const iptvStore = new IptvStore();
   registry.register(IptvStore, iptvStore);
   registry.register(UpdateStore, new UpdateStore());
@@ -70,12 +81,19 @@ export async function main(options: StartupOptions): Promise<Root> {
   registry.register(ParentalLockStore, lockStore);
   registry.register(PictureFormatStore, new PictureFormatStore());
   registry.register(SleepTimerStore, new SleepTimerStore());
+  // The remote settings server's seams, set before any screen may start it (the setup screen does).
+  HttpServerUtil.configure({ facility: options.lanServer, remote: new IptvRemoteControl(iptvStore, lockStore) });
   // 12. The application root.
+  const root = (await toolkit).createRoot(options.container);
   root.render(createElement(MyApp, { registry }));
-  // 13. The remote settings server, not waited for: the screen never depends on it. A failure
-  // goes to the log viewer; the settings screen tries again when it opens.
-  HttpServerUtil.init({ facility: options.lanServer, remote: new IptvRemoteControl(iptvStore, lockStore) }).catch((error: unknown) => {
-    LoggerUtil.create(['http_server']).error(`远程设置服务未能启动: ${describeFailure(error)}`);
-  });
+  // 13. The remote settings server, not waited for: the screen never depends on it. It starts
+  // once the first channel has (or a few seconds passed without one): its router and the host's
+  // socket module would otherwise load while the first picture is on its way. A failure goes to
+  // the log viewer; the settings screen tries again when it opens.
+  void Promise.race([playerStore.firstStartSettled(), delay(REMOTE_SERVER_LATEST_MS)]).then(() =>
+    HttpServerUtil.init().catch((error: unknown) => {
+      LoggerUtil.create(['http_server']).error(`远程设置服务未能启动: ${describeFailure(error)}`);
+    }),
+  );
   return root;
 }

@@ -101,16 +101,20 @@ export class HttpServerUtil {
     return HttpServerUtil._loggerInstance;
   }
 
+  /** Seams given before the server started replace the device's for every later call. */
+  static configure(seams: HttpServerSeams): void {
+    if (HttpServerUtil._started) return;
+    if (seams.facility !== undefined) HttpServerUtil._facility = seams.facility;
+    if (seams.readPage !== undefined) HttpServerUtil._readPage = seams.readPage;
+    if (seams.remote !== undefined) HttpServerUtil._remote = seams.remote;
+  }
+
   /**
    * Starts the server once; a call while a start is under way shares it, later calls return
    * at once. Seams given before the server started replace the device's for every later call.
    */
   static init(seams: HttpServerSeams = {}): Promise<void> {
-    if (!HttpServerUtil._started) {
-      if (seams.facility !== undefined) HttpServerUtil._facility = seams.facility;
-      if (seams.readPage !== undefined) HttpServerUtil._readPage = seams.readPage;
-      if (seams.remote !== undefined) HttpServerUtil._remote = seams.remote;
-    }
+    HttpServerUtil.configure(seams);
     // Serving comes before the address is known: a caller in between waits for the address too.
     if (HttpServerUtil._starting !== null) return HttpServerUtil._starting;
     if (HttpServerUtil._started) return Promise.resolve();

@@ -62,6 +62,8 @@ export class PlayerStoreBase {
   private _run = 0;
   private _stopWatching: (() => void) | null = null;
   private _settled: Promise<boolean> = Promise.resolve(false);
+  private _firstSettled: () => void = () => undefined;
+  private readonly _firstStart = new Promise<void>((resolve) => (this._firstSettled = resolve));
   private _loggerInstance: Logger | null = null;
 
   private get _logger(): Logger {
@@ -152,10 +154,18 @@ export class PlayerStoreBase {
     return this._settled;
   }
 
+  /** Resolves once the first start since launch has ended, with a picture or not. */
+  firstStartSettled(): Promise<void> {
+    return this._firstStart;
+  }
+
   private _beginAttempt(): (started: boolean) => void {
     let settle: (started: boolean) => void = () => undefined;
     this._settled = new Promise((resolve) => (settle = resolve));
-    return settle;
+    return (started) => {
+      settle(started);
+      this._firstSettled();
+    };
   }
 
   /** Tries the sources from `first` on until one starts; throws the failure of the last one tried. */
