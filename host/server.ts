@@ -50,6 +50,8 @@ import { IcyTitles, handleIcyTitles } from './icy';
 
 /** One value of the longest valid form gets through, and nothing much longer. */
 export const MAX_PREF_BODY_BYTES = MAX_PREF_VALUE_JSON_BYTES;
+/** How long after the start the host looks for the gateway's tools, unless a request asks first. */
+const GATEWAY_CHECK_DELAY_MS = 2_000;
 /** Every known key at once, each with a value of the longest valid form. */
 export const MAX_PREFS_BATCH_BODY_BYTES = KNOWN_PREF_KEYS.size * (MAX_PREF_VALUE_JSON_BYTES + PREF_KEY_PATTERN.source.length + 8);
 
@@ -410,7 +412,11 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
     zapAhead: new ZapAhead({ fetch: (target, headers, signal) => ownRelay.fetch(target, headers, signal), log: (text) => logger.log('relay', text), enabled: options.zapAhead ?? true }),
     icyTitles: new IcyTitles(),
   };
-  void services.gateway.start();
+  // The tools are looked for a moment after the start: spawning both takes the host some 10 ms
+  // it would spend before listening or on the page's first requests. A gateway request that
+  // comes first asks for them itself.
+  const gatewayCheck = setTimeout(() => void services.gateway.start(), GATEWAY_CHECK_DELAY_MS);
+  gatewayCheck.unref();
 
   const server = http.createServer((req, res) => handleRequest(req, res, services));
   server.on('clientError', (err, socket) => {
@@ -436,6 +442,7 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
     origin,
     launchUrl,
     close() {
+      clearTimeout(gatewayCheck);
       // The LAN links first: upgraded sockets would keep the server from closing.
       closing ??= services.lan
         .close()

@@ -49,6 +49,7 @@ export async function main(options: StartupOptions): Promise<Root> {
   // 1. The UI toolkit, loaded while the settings are read. Its own module: react-dom makes
   // Error objects as it loads, and under an attached inspector each one costs a stack trace
   // whose positions, taken in the whole page's top-level code, mean parsing all of it again.
+  // The page names the module for the browser to fetch at once (vite.config.ts).
   const toolkit = import('react-dom/client');
   toolkit.catch(() => undefined);
   // The settings are read meanwhile: they come from the host, and the first channel waits on them.
