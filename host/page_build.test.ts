@@ -33,11 +33,11 @@ async function project(withDist = true): Promise<string> {
 
 describe('pageBuildNeed', () => {
   it('builds when dist/index.html is missing', async () => {
-    expect(await pageBuildNeed(await project(false))).toEqual({ needed: true, reason: 'dist/index.html is missing' });
+    expect(pageBuildNeed(await project(false))).toEqual({ needed: true, reason: 'dist/index.html is missing' });
   });
 
   it('skips when every input is older than the build', async () => {
-    expect(await pageBuildNeed(await project())).toEqual({ needed: false });
+    expect(pageBuildNeed(await project())).toEqual({ needed: false });
   });
 
   it.each(['src/deep/inner/view.ts', 'index.html', 'public/favicon.ico', 'vite.config.ts'])(
@@ -45,7 +45,7 @@ describe('pageBuildNeed', () => {
     async (name) => {
       const dir = await project();
       await utimes(path.join(dir, name), NEWER, NEWER);
-      expect(await pageBuildNeed(dir)).toEqual({ needed: true, reason: `${name} is newer than dist/index.html` });
+      expect(pageBuildNeed(dir)).toEqual({ needed: true, reason: `${name} is newer than dist/index.html` });
     },
   );
 
@@ -54,7 +54,7 @@ describe('pageBuildNeed', () => {
     await mkdir(path.join(dir, 'src'));
     await mkdir(path.join(dir, 'dist'));
     await writeFile(path.join(dir, 'dist', 'index.html'), '<built/>');
-    expect(await pageBuildNeed(dir)).toEqual({ needed: false });
+    expect(pageBuildNeed(dir)).toEqual({ needed: false });
   });
 });
 
@@ -77,6 +77,6 @@ describe('ensurePageBuilt', () => {
     await ensurePageBuilt(dir, path.join(dir, 'dist'), createLogger({ write: (line) => lines.push(line) }));
     expect(await readFile(path.join(dir, 'dist', 'index.html'), 'utf8')).toMatch(/<script type="module" crossorigin src="\/assets\//);
     expect(lines.join('\n')).toMatch(/building the page: dist\/index.html is missing/);
-    expect(await pageBuildNeed(dir)).toEqual({ needed: false });
+    expect(pageBuildNeed(dir)).toEqual({ needed: false });
   });
 });

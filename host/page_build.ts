@@ -1,35 +1,37 @@
 // `npm start` serves a fresh page without a separate build step: dist/ is rebuilt when any
 // of its sources is newer than dist/index.html.
-import type { Dirent } from 'node:fs';
-import { readdir, stat } from 'node:fs/promises';
+import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { Logger } from './log';
 
 export type BuildNeed = { readonly needed: false } | { readonly needed: true; readonly reason: string };
 
-async function mtimeOrNull(file: string): Promise<number | null> {
+function mtimeOrNull(file: string): number | null {
   try {
-    return (await stat(file)).mtimeMs;
+    return statSync(file).mtimeMs;
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw err;
   }
 }
 
-/** Newest modification time of a file or of every file below a directory; null if absent. */
-export async function newestMtime(entry: string): Promise<{ mtimeMs: number; file: string } | null> {
+/**
+ * Newest modification time of a file or of every file below a directory; null if absent.
+ * Synchronous on purpose: the few hundred sources take 3 ms so, and some 20 ms of the start's
+ * one thread as that many promises.
+ */
+export function newestMtime(entry: string): { mtimeMs: number; file: string } | null {
   let info;
   try {
-    info = await stat(entry);
+    info = statSync(entry);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw err;
   }
   if (!info.isDirectory()) return { mtimeMs: info.mtimeMs, file: entry };
   let newest: { mtimeMs: number; file: string } | null = null;
-  const entries: Dirent[] = await readdir(entry, { withFileTypes: true });
-  // All at once: one by one, a start spends some 30 ms walking the sources.
-  for (const found of await Promise.all(entries.map((child) => newestMtime(path.join(entry, child.name))))) {
+  for (const name of readdirSync(entry)) {
+    const found = newestMtime(path.join(entry, name));
     if (found !== null && (newest === null || found.mtimeMs > newest.mtimeMs)) newest = found;
   }
   return newest;
@@ -39,11 +41,10 @@ export function buildInputs(projectDir: string): string[] {
   return ['src', 'assets', 'index.html', 'public', 'vite.config.ts'].map((name) => path.join(projectDir, name));
 }
 
-export async function pageBuildNeed(projectDir: string): Promise<BuildNeed> {
-  const built = await mtimeOrNull(path.join(projectDir, 'dist', 'index.html'));
+export function pageBuildNeed(projectDir: string): BuildNeed {
+  const built = mtimeOrNull(path.join(projectDir, 'dist', 'index.html'));
   if (built === null) return { needed: true, reason: 'dist/index.html is missing' };
-  const newestOfEach = await Promise.all(buildInputs(projectDir).map((input) => newestMtime(input)));
-  for (const newest of newestOfEach) {
+  for (const newest of buildInputs(projectDir).map((input) => newestMtime(input))) {
     if (newest !== null && newest.mtimeMs > built) {
       return { needed: true, reason: `${path.relative(projectDir, newest.file)} is newer than dist/index.html` };
     }
@@ -57,7 +58,7 @@ export async function ensurePageBuilt(projectDir: string, pageDir: string, logge
     logger.log('build', `serving ${pageDir} as it is (not the project's dist/)`);
     return;
   }
-  const need = await pageBuildNeed(projectDir);
+  const need = pageBuildNeed(projectDir);
   if (!need.needed) return;
   logger.log('build', `building the page: ${need.reason}`);
   const started = Date.now();
