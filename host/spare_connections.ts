@@ -38,12 +38,12 @@ class Spares {
     if (options[SPARE_OPTION] === true) this.remember(name, options);
     const spare = this.spares.get(name);
     if (spare === undefined) return null;
-    this.spares.delete(name);
-    spare.release();
     if (spare.socket.destroyed || !spare.socket.writable) {
-      spare.socket.destroy();
+      this.discard(name);
       return null;
     }
+    this.spares.delete(name);
+    spare.release();
     return spare.socket;
   }
 
@@ -83,12 +83,17 @@ class Spares {
   }
 
   destroy(): void {
-    for (const spare of this.spares.values()) {
-      spare.release();
-      spare.socket.destroy();
-    }
-    this.spares.clear();
+    for (const name of [...this.spares.keys()]) this.discard(name);
     this.options.clear();
+  }
+
+  /** Lets `name`'s spare go, if it has one. */
+  private discard(name: string): void {
+    const spare = this.spares.get(name);
+    if (spare === undefined) return;
+    this.spares.delete(name);
+    spare.release();
+    spare.socket.destroy();
   }
 
   private remember(name: string, options: ClientRequestArgs): void {
@@ -97,10 +102,7 @@ class Spares {
     for (const old of this.options.keys()) {
       if (this.options.size <= MAX_SPARE_ORIGINS) break;
       this.options.delete(old);
-      const spare = this.spares.get(old);
-      this.spares.delete(old);
-      spare?.release();
-      spare?.socket.destroy();
+      this.discard(old);
     }
   }
 }
