@@ -345,24 +345,33 @@ describe('the page link on the loopback host', () => {
 
 describe('a host given its own LAN port', () => {
   it('binds that port when the page asks for 10381, and tells the page so', async () => {
-    const free = await new Promise<number>((resolve) => {
-      const probe = net.createServer().listen(0, '127.0.0.1', () => {
-        const { port } = probe.address() as AddressInfo;
-        probe.close(() => resolve(port));
+    // A port found free can be taken by a parallel test before the host binds it: then another.
+    for (let attempt = 1; ; attempt++) {
+      const free = await new Promise<number>((resolve) => {
+        const probe = net.createServer().listen(0, '127.0.0.1', () => {
+          const { port } = probe.address() as AddressInfo;
+          probe.close(() => resolve(port));
+        });
       });
-    });
-    const t = await startTestHost({ lanBindHost: '127.0.0.1', lanPort: free });
-    try {
-      const socket = await connected(new WebSocket(`ws://127.0.0.1:${t.port}/host/lan`, { headers: { cookie: t.cookie, origin: `http://127.0.0.1:${t.port}` } }));
-      const listening = await new FakePage(socket).listen(10381);
-      expect(listening).toMatchObject({ type: 'listening', port: free });
-      expect((await lanRequest(free, '/')).text).toBe('ok');
-      expect(t.logs.some((line) => line.includes(`settings server listening on 127.0.0.1:${free}`))).toBe(true);
-      socket.close();
-    } finally {
-      await t.close();
+      const t = await startTestHost({ lanBindHost: '127.0.0.1', lanPort: free });
+      try {
+        const socket = await connected(new WebSocket(`ws://127.0.0.1:${t.port}/host/lan`, { headers: { cookie: t.cookie, origin: `http://127.0.0.1:${t.port}` } }));
+        const listening = await new FakePage(socket).listen(10381);
+        if (listening.type === 'listen-failed' && listening.code === 'EADDRINUSE' && attempt < 5) {
+          socket.close();
+          continue;
+        }
+        expect(listening).toMatchObject({ type: 'listening', port: free });
+        expect((await lanRequest(free, '/')).text).toBe('ok');
+        expect(t.logs.some((line) => line.includes(`settings server listening on 127.0.0.1:${free}`))).toBe(true);
+        socket.close();
+        return;
+      } finally {
+        await t.close();
+      }
     }
   });
+
 });
 
 describe('listNetworkInterfaces', () => {
