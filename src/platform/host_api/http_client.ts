@@ -78,12 +78,18 @@ export async function readAllCapped(stream: ReadableStream<Uint8Array> | null, m
   } finally {
     reader.releaseLock();
   }
-  if (chunks.length === 1) return chunks[0];
-  const out = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, offset);
-    offset += chunk.byteLength;
+  return chunks.length === 1 ? chunks[0] : joinBytes(chunks, total);
+}
+
+/** The parts one after another in one array of `length` bytes; what lies beyond `length` is left out. */
+export function joinBytes(parts: readonly Uint8Array[], length: number): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const part of parts) {
+    if (at >= length) break;
+    const piece = part.subarray(0, length - at);
+    out.set(piece, at);
+    at += piece.length;
   }
   return out;
 }

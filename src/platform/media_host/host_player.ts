@@ -6,6 +6,7 @@
 // path never waits) finds a codec this browser lacks or its engine fails to decode it.
 import type { EventSink } from '../channels/channels';
 import type { GatewayProbeOutcome } from '../host_api/host_client';
+import { joinBytes } from '../host_api/http_client';
 import { GATEWAY_ONLY_SCHEMES, RELAY_ERROR_HEADER, STREAM_HEADER_NAMES, refusedStreamHeaders, streamHeaders, type StreamHeaders } from '../host_api/wire';
 import { browserTypeSupport, directCodecs, gatewayCopyable, needsGateway, type TypeSupport } from './codec_support';
 import { chooseEngine, engineFromBytes, engineFromContentType, type EngineKind } from './engine_choice';
@@ -565,15 +566,7 @@ async function readHead(response: Response, limit: number): Promise<Uint8Array> 
   } finally {
     await reader.cancel().catch(() => undefined);
   }
-  const head = new Uint8Array(Math.min(length, limit));
-  let offset = 0;
-  for (const chunk of chunks) {
-    const part = chunk.subarray(0, head.length - offset);
-    head.set(part, offset);
-    offset += part.length;
-    if (offset >= head.length) break;
-  }
-  return head;
+  return joinBytes(chunks, Math.min(length, limit));
 }
 
 function mediaErrorName(code: number): string {

@@ -1,5 +1,6 @@
 // What the engine gets of a segment as it arrives: chunks of a size that keeps its parsing
 // and appending cheap, except that what a first picture waits for is handed on at once.
+import { joinBytes } from '../host_api/http_client';
 import type { AudioPesCloser } from './audio_pes_closer';
 
 export class SegmentChunks {
@@ -23,19 +24,9 @@ export class SegmentChunks {
   /** What is gathered, at the end of the segment; null when nothing is. */
   flush(): Uint8Array<ArrayBuffer> | null {
     if (this.length === 0) return null;
-    const chunk = this.gathered.length === 1 ? this.gathered[0] : joined(this.gathered, this.length);
+    const chunk = this.gathered.length === 1 ? this.gathered[0] : joinBytes(this.gathered, this.length);
     this.gathered = [];
     this.length = 0;
     return chunk;
   }
-}
-
-function joined(parts: readonly Uint8Array[], length: number): Uint8Array<ArrayBuffer> {
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
 }
