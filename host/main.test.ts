@@ -8,7 +8,6 @@ import { launchToken, removeTempDirs, request, tempDir } from './test_support';
 
 afterAll(removeTempDirs);
 
-
 interface Run {
   readonly child: ChildProcessWithoutNullStreams;
   stdout(): string;
