@@ -16,7 +16,7 @@ export interface HostOptions {
   /** True when the page dir is the project's own dist/, which the host may rebuild. */
   readonly pageDirIsProjectDist: boolean;
   readonly help: boolean;
-  /** Hold the start of the channels a zap most likely goes to (off: every zap fetches from scratch). */
+  /** Hold the start of the channels a zap most likely goes to (off: a zap fetches from its key press on). */
   readonly zapAhead: boolean;
   /** The small-box profile: Chromium and the host trade some speed for memory. */
   readonly lowMemory: boolean;
@@ -45,6 +45,7 @@ export const HELP_TEXT = `Usage: npm start -- [options]
                    that run beside another player
   --no-browser     only serve; print the address to open
   --no-zap-ahead   do not hold the start of the neighbouring channels ahead of a zap
+                   (the channel a zap chose is still fetched from its key press)
   --browser PATH   browser to start (env ORVELA_BROWSER; default chromium, chromium-browser
                    or google-chrome on PATH)
   --page-dir DIR   built page to serve (default <project>/dist, rebuilt when stale)

@@ -284,7 +284,7 @@ async function route(req: IncomingMessage, res: ServerResponse, services: Servic
   }
   if (pathname === HOST_ROUTES.relay) {
     if (req.method !== 'GET' && req.method !== 'HEAD') return methodNotAllowed(res, 'GET, HEAD');
-    if (services.zapAhead.serve(req, res, url.searchParams.get(RELAY_URL_PARAM), url.searchParams.getAll(RELAY_HEADER_PARAM))) return;
+    if (await services.zapAhead.serve(req, res, url.searchParams.get(RELAY_URL_PARAM), url.searchParams.getAll(RELAY_HEADER_PARAM))) return;
     return handleRelay(req, res, url.searchParams.get(RELAY_URL_PARAM), { ...services, icy: relayIcy(url, services.icyTitles) }, url.searchParams.getAll(RELAY_HEADER_PARAM));
   }
   if (pathname === HOST_ROUTES.icy) return handleIcyTitles(req, res, url, services.icyTitles);

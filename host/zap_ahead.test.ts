@@ -21,6 +21,9 @@ const keyFrameEnd = (() => {
 /** A live window of six one-second segments starting at `first`: the engine starts at its fourth. */
 const moving = (first: number): string => ['#EXTM3U', '#EXT-X-TARGETDURATION:1', `#EXT-X-MEDIA-SEQUENCE:${first}`, ...[0, 1, 2, 3, 4, 5].flatMap((i) => ['#EXTINF:1.0,', `s${first + i}.ts`]), ''].join('\n');
 
+/** How long /delayed/ answers take: a slow line's round trip. */
+const DELAY_MS = 150;
+
 interface Origin {
   readonly url: (p: string) => string;
   readonly requests: string[];
@@ -46,6 +49,14 @@ async function startOrigin(): Promise<Origin> {
       res.writeHead(200, { 'content-type': 'video/mp2t', 'content-length': bigSegment.length });
       res.write(bigSegment.subarray(0, 4_000));
       setTimeout(() => res.end(bigSegment.subarray(4_000)), 100);
+      return;
+    }
+    if (pathname === '/delayed/live.m3u8') {
+      setTimeout(() => res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' }).end(LIVE), DELAY_MS);
+      return;
+    }
+    if (pathname === '/delayed/s3.ts') {
+      setTimeout(() => res.writeHead(200, { 'content-type': 'video/mp2t', 'content-length': bigSegment.length }).end(bigSegment), DELAY_MS);
       return;
     }
     if (pathname === '/moving.m3u8') return res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' }).end(moving(first));
@@ -92,6 +103,34 @@ async function readRest(rest: IncomingMessage | null): Promise<Buffer> {
   const chunks: Buffer[] = [];
   for await (const chunk of rest) chunks.push(chunk as Buffer);
   return Buffer.concat(chunks);
+}
+
+/**
+ * The host's relay route as the page meets it: answered from the hold (the request may wait
+ * for the chosen channel's fetch), else 502 and noted, as if the relay had asked the source.
+ */
+async function startRelay(z: ZapAhead): Promise<{ get: (target: string) => Promise<{ status: number; body: Buffer }>; upstream: string[]; close: () => Promise<void> }> {
+  const upstream: string[] = [];
+  const server = http.createServer((req, res) => {
+    const target = new URL(req.url ?? '/', 'http://x').searchParams.get('url');
+    void z.serve(req, res, target, []).then((served) => {
+      if (served) return;
+      upstream.push(target ?? '');
+      res.writeHead(502).end();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  const get = (target: string) =>
+    new Promise<{ status: number; body: Buffer }>((resolve, reject) => {
+      http.get(`http://127.0.0.1:${port}/?url=${encodeURIComponent(target)}`, (res) => {
+        readRest(res).then((body) => resolve({ status: res.statusCode ?? 0, body }), reject);
+      }).on('error', reject);
+    });
+  return { get, upstream, close: () => new Promise((resolve) => {
+    server.closeAllConnections();
+    server.close(() => resolve());
+  }) };
 }
 
 let origin: Origin;
@@ -164,8 +203,8 @@ describe('zap ahead', () => {
     const written: unknown[] = [];
     const res = { writeHead: (status: number) => written.push(status), end: (body: Buffer) => written.push(body.toString()) } as unknown as ServerResponse;
     const request = (headers: Record<string, string>) => ({ method: 'GET', headers }) as unknown as IncomingMessage;
-    expect(z.serve(request({ [OWN_FETCH_HEADER]: '1' }), res, origin.url('/live.m3u8'), [])).toBe(false);
-    expect(z.serve(request({}), res, origin.url('/live.m3u8'), [])).toBe(true);
+    expect(await z.serve(request({ [OWN_FETCH_HEADER]: '1' }), res, origin.url('/live.m3u8'), [])).toBe(false);
+    expect(await z.serve(request({}), res, origin.url('/live.m3u8'), [])).toBe(true);
     expect(written).toEqual([200, LIVE]);
   });
 
@@ -238,6 +277,49 @@ describe('zap ahead', () => {
     // Served together: the engine, given this playlist, asks for the held segment.
     expect(z.take(origin.url('/moving.m3u8'), [])?.prefix.toString()).toBe(moving(0));
     expect(z.take(origin.url('/s3.ts'), [])?.status).toBe(200);
+  });
+
+  describe('the chosen channel', () => {
+    it("is fetched at the key press, unpaced and with neighbours off, and the page's requests join that fetch: one upstream request each", async () => {
+      // Neighbours off, fetching forbidden, a pace that would take minutes: none of it holds the chosen channel back.
+      const z = holder({ enabled: false, defaultBandwidthBps: 8_000 });
+      const relay = await startRelay(z);
+      try {
+        z.update({ targets: [{ url: origin.url('/live.m3u8?b'), headers: [] }], chosen: { url: origin.url('/delayed/live.m3u8'), headers: [] }, fetch: false, bandwidthBps: null });
+        // The debounce ends while the playlist is still on its way.
+        await new Promise((resolve) => setTimeout(resolve, DELAY_MS / 3));
+        const playlist = await relay.get(origin.url('/delayed/live.m3u8'));
+        const segment = await relay.get(origin.url('/delayed/s3.ts'));
+        // A resource the chosen fetch does not hold goes upstream at once.
+        expect(await relay.get(origin.url('/delayed/s5.ts'))).toEqual({ status: 502, body: Buffer.alloc(0) });
+        expect([playlist.body.toString(), segment.body.equals(bigSegment), relay.upstream]).toEqual([LIVE, true, [origin.url('/delayed/s5.ts')]]);
+        expect(origin.requests).toEqual(['/delayed/live.m3u8', '/delayed/s3.ts']);
+      } finally {
+        await relay.close();
+      }
+    });
+
+    it('goes first: the neighbours wait for it', async () => {
+      const z = holder();
+      const [a, chosen] = ['/live.m3u8?a', '/delayed/live.m3u8'].map((p) => ({ url: origin.url(p), headers: [] }));
+      z.update({ targets: [a], chosen, fetch: true, bandwidthBps: null });
+      await until(() => origin.requests.length >= 4, 'both held');
+      expect(origin.requests.slice(0, 4)).toEqual(['/delayed/live.m3u8', '/delayed/s3.ts', '/live.m3u8?a', '/s3.ts']);
+    });
+
+    it('a page request waiting on a chosen channel that a newer zap replaced goes on to the source', async () => {
+      const z = holder();
+      const relay = await startRelay(z);
+      try {
+        z.update({ targets: [], chosen: { url: origin.url('/delayed/live.m3u8'), headers: [] }, fetch: true, bandwidthBps: null });
+        const asked = relay.get(origin.url('/delayed/live.m3u8'));
+        await new Promise((resolve) => setTimeout(resolve, DELAY_MS / 3));
+        z.update({ targets: [], chosen: null, fetch: true, bandwidthBps: null });
+        expect((await asked).status).toBe(502);
+      } finally {
+        await relay.close();
+      }
+    });
   });
 
   it.each<[string, boolean, number, boolean]>([

@@ -8,8 +8,11 @@
 // the page measured, and nothing is fetched while the page says its channel is short.
 // Targets are held one at a time in the page's order (most likely first), and a held start
 // is kept while the live window lists it, so a slow line still gets the first one done.
+// A zap's own channel, named at its key press, is fetched at once, before and beside the
+// others and unpaced, and the page's requests that come while that fetch is under way
+// join it: the zap's debounce then overlaps the network instead of adding to it.
 import http, { type IncomingHttpHeaders, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
-import { HOST_ROUTES, RELAY_FINAL_URL_HEADER, RELAY_HEADER_PARAM, RELAY_URL_PARAM, SESSION_COOKIE, decodeRelayHeaders, encodeRelayHeader, isZapAheadBody, type StreamHeaders } from '../src/platform/host_api/wire';
+import { HOST_ROUTES, RELAY_FINAL_URL_HEADER, RELAY_HEADER_PARAM, RELAY_URL_PARAM, SESSION_COOKIE, decodeRelayHeaders, encodeRelayHeader, isZapAheadBody, type StreamHeaders, type ZapAheadTargetBody } from '../src/platform/host_api/wire';
 import { BodyTooLargeError, readBody, sendEmpty, sendText, sendTooLarge } from './http_reply';
 import { expectedHost } from './auth';
 import { engineStartSegment, engineStartVariant, parseHlsPlaylist, type HlsPlaylist } from './hls_window';
@@ -23,6 +26,8 @@ export interface ZapAheadTarget {
 
 export interface ZapAheadRequest {
   readonly targets: readonly ZapAheadTarget[];
+  /** The channel a zap has chosen and starts once its debounce ends; null or absent when none. */
+  readonly chosen?: ZapAheadTarget | null;
   /** False while the playing channel is short: hold what is held, fetch nothing more. */
   readonly fetch: boolean;
   /** The playing channel's measured bandwidth, bits per second; null when unknown. */
@@ -58,7 +63,7 @@ export interface ZapAheadOptions {
   readonly share?: number;
   /** Assumed when the page has no measure yet, bits per second. */
   readonly defaultBandwidthBps?: number;
-  /** Off: targets are taken and nothing is held. */
+  /** Off: no neighbours are held; a zap's chosen channel still is. */
   readonly enabled?: boolean;
 }
 
@@ -73,6 +78,8 @@ const MAX_SNAPSHOT_AGE_TARGETS = 2;
 /** Refresh bounds: a playlist's target duration, within these. */
 const MIN_REFRESH_MS = 1_000;
 const MAX_REFRESH_MS = 10_000;
+/** A page request waits this long at most for the chosen channel's fetch of the same resource. */
+const JOIN_LIMIT_MS = 15_000;
 
 /** A reply as the relay gave it, kept for the page's next request of the same target. */
 export interface HeldReply {
@@ -193,13 +200,17 @@ export class ZapAhead {
 
   /** The page's newest word: these targets and no others; a target no longer named is dropped. */
   update(request: ZapAheadRequest): void {
-    if (this.options.enabled === false) return;
     const wanted = new Map<string, ZapAheadTarget>();
-    for (const t of request.targets.slice(0, MAX_ZAP_AHEAD_TARGETS)) {
+    const add = (t: ZapAheadTarget): string | null => {
       // As the relay reads its target, so the page's later request finds it.
       const parsed = parseRelayTarget(t.url);
-      if (parsed.ok) wanted.set(heldKey(parsed.url.href, t.headers), { url: parsed.url.href, headers: t.headers });
-    }
+      if (!parsed.ok) return null;
+      const key = heldKey(parsed.url.href, t.headers);
+      if (!wanted.has(key)) wanted.set(key, { url: parsed.url.href, headers: t.headers });
+      return key;
+    };
+    const chosenKey = request.chosen === undefined || request.chosen === null ? null : add(request.chosen);
+    if (this.options.enabled !== false) request.targets.slice(0, MAX_ZAP_AHEAD_TARGETS).forEach(add);
     for (const [key, holder] of this.holders) {
       if (!wanted.has(key)) {
         holder.stop();
@@ -214,17 +225,21 @@ export class ZapAhead {
       if (holder === undefined) {
         holder = new Holder(this, target);
         this.holders.set(key, holder);
-        holder.start();
       }
+      holder.chosen = key === chosenKey;
       order.push(holder);
     }
     this.order = order;
+    for (const holder of order) holder.startOnce();
     this.wake();
   }
 
   /** The held reply for a relay request of `url` with `headers`, taken out of the hold; null when none. */
   take(url: string, headers: StreamHeaders): HeldReply | null {
-    const key = heldKey(url, headers);
+    return this.takeKey(heldKey(url, headers));
+  }
+
+  private takeKey(key: string): HeldReply | null {
     for (const holder of this.holders.values()) {
       const reply = holder.take(key);
       if (reply !== null) return reply;
@@ -232,14 +247,33 @@ export class ZapAhead {
     return null;
   }
 
-  /** Answers a relay request from the hold when it can; false leaves it to the relay. */
-  serve(req: IncomingMessage, res: ServerResponse, rawTarget: string | null, headerParams: readonly string[]): boolean {
+  /**
+   * Answers a relay request from the hold when it can, after the chosen channel's fetch of the
+   * same resource when one is under way; false leaves it to the relay.
+   */
+  async serve(req: IncomingMessage, res: ServerResponse, rawTarget: string | null, headerParams: readonly string[]): Promise<boolean> {
     // The holding's own look at a playlist it holds wants the source's newest, not its own copy.
     if (req.method !== 'GET' || req.headers.range !== undefined || req.headers[OWN_FETCH_HEADER] !== undefined) return false;
     const target = parseRelayTarget(rawTarget);
     const stream = decodeRelayHeaders(headerParams);
     if (!target.ok || !stream.ok) return false;
-    const held = this.take(target.url.href, stream.headers);
+    const key = heldKey(target.url.href, stream.headers);
+    let held = this.takeKey(key);
+    const chosen = this.order.find((holder) => holder.chosen);
+    if (held === null && chosen !== undefined && chosen.isPending(key)) {
+      const gone = new AbortController();
+      const onClose = () => gone.abort();
+      res.once('close', onClose);
+      try {
+        await chosen.whenSettled(key, gone.signal, JOIN_LIMIT_MS);
+      } finally {
+        res.off('close', onClose);
+      }
+      // The page gave up meanwhile: nothing to answer.
+      if (gone.signal.aborted) return true;
+      // Taken and handed on in one go: a reply left between the two would lose its bytes.
+      held = this.takeKey(key);
+    }
     if (held === null) return false;
     sendHeld(res, held);
     return true;
@@ -269,7 +303,9 @@ export class ZapAhead {
     } finally {
       this.queued.delete(holder);
     }
-    this.busy = holder;
+    if (!holder.chosen) this.busy = holder;
+    // Set before anyone else looks: the others wait for a chosen channel from its first step.
+    holder.fetching = true;
     let released = false;
     return () => {
       if (released) return;
@@ -280,9 +316,21 @@ export class ZapAhead {
   }
 
   private mayTakeTurn(holder: Holder): boolean {
-    if (!this.allowed || this.busy !== null) return false;
+    // The chosen channel goes at once, beside whatever else is fetching.
+    if (holder.chosen) return true;
+    if (!this.mayFetch(holder) || this.busy !== null) return false;
     const rank = this.order.indexOf(holder);
     return !this.order.some((other, i) => i < rank && this.queued.has(other));
+  }
+
+  /** Whether `holder` may read on: the chosen channel always; the others when the page allows it and the chosen is done. */
+  mayFetch(holder: Holder): boolean {
+    return holder.chosen || (this.allowed && !this.order.some((other) => other.chosen && other.fetching));
+  }
+
+  /** Resolves once `holder` is no longer the chosen channel; rejects when `signal` ends first. */
+  async whileChosen(holder: Holder, signal: AbortSignal): Promise<void> {
+    while (holder.chosen) await this.nextWake(signal);
   }
 
   private nextWake(signal: AbortSignal): Promise<void> {
@@ -299,9 +347,9 @@ export class ZapAhead {
     });
   }
 
-  /** Resolves once fetching is allowed; rejects when `signal` ends first. */
-  async gate(signal: AbortSignal): Promise<void> {
-    while (!this.allowed) await this.nextWake(signal);
+  /** Resolves once `holder` may read on; rejects when `signal` ends first. */
+  async gate(holder: Holder, signal: AbortSignal): Promise<void> {
+    while (!this.mayFetch(holder)) await this.nextWake(signal);
     if (signal.aborted) throw new Aborted();
   }
 
@@ -313,11 +361,8 @@ export class ZapAhead {
     return Math.max(0, this.nextFreeAt - now);
   }
 
-  get fetchAllowed(): boolean {
-    return this.allowed;
-  }
-
-  private wake(): void {
+  /** Tells every waiter to look again: a turn, the page's word or a holder's state changed. */
+  wake(): void {
     for (const waiter of [...this.waiters]) waiter();
   }
 }
@@ -341,19 +386,29 @@ function sendHeld(res: ServerResponse, held: HeldReply): void {
 
 /** Keeps one target's start fresh until stopped. */
 class Holder {
+  /** The channel a zap has chosen: fetched at once and unpaced, and joined by the page's requests. */
+  chosen = false;
+  /** A look at the playlists (and the segment start it holds) is under way. */
+  fetching = false;
+  private started = false;
   private readonly abort = new AbortController();
   /** The playlists the held segment was chosen from: the engine, given these, asks for that segment. */
   private playlists = new Map<string, HeldPlaylist>();
   private segment: HeldSegment | null = null;
   /** When the held playlists were fetched. */
   private heldAt = 0;
+  /** Keys the look under way is fetching and will hold: a page request for one may wait for it. */
+  private readonly pending = new Set<string>();
+  private readonly settleWaiters = new Set<() => void>();
 
   constructor(
     private readonly owner: ZapAhead,
     private readonly target: ZapAheadTarget,
   ) {}
 
-  start(): void {
+  startOnce(): void {
+    if (this.started) return;
+    this.started = true;
     this.run().catch((error: unknown) => {
       if (!(error instanceof Aborted) && !this.abort.signal.aborted) {
         this.owner.options.log(`zap ahead: ${this.target.url.slice(0, 200)}: ${error instanceof Error ? error.message : String(error)}`);
@@ -365,6 +420,42 @@ class Holder {
   stop(): void {
     this.abort.abort();
     this.dropAll();
+    this.settle();
+  }
+
+  isPending(key: string): boolean {
+    return this.pending.has(key);
+  }
+
+  /** Resolves once `key` is held or will not be, `signal` ends or `limitMs` pass. */
+  whenSettled(key: string, signal: AbortSignal, limitMs: number): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        if (this.pending.has(key) && !signal.aborted) return;
+        clearTimeout(timer);
+        this.settleWaiters.delete(done);
+        signal.removeEventListener('abort', done);
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        this.pending.delete(key);
+        done();
+      }, limitMs);
+      this.settleWaiters.add(done);
+      signal.addEventListener('abort', done, { once: true });
+      done();
+    });
+  }
+
+  private pend(key: string): void {
+    this.pending.add(key);
+  }
+
+  /** `keys` are held or will not be; none: nothing of the look under way is pending any more. */
+  private settle(...keys: string[]): void {
+    if (keys.length === 0) this.pending.clear();
+    for (const key of keys) this.pending.delete(key);
+    for (const waiter of [...this.settleWaiters]) waiter();
   }
 
   heldBytes(): number {
@@ -416,9 +507,13 @@ class Holder {
       try {
         next = await this.cycle(cycleAt);
       } finally {
+        this.fetching = false;
+        this.settle();
         release();
       }
       if (next === null) return;
+      // The chosen channel is about to play from this look: no second one meanwhile.
+      await this.owner.whileChosen(this, signal);
       await sleep(Math.max(0, next - (Date.now() - cycleAt)), signal);
     }
   }
@@ -426,12 +521,15 @@ class Holder {
   /** One look at the target's playlists: holds a new start when the held one is stale. The next look's delay, or null to stop. */
   private async cycle(cycleAt: number): Promise<number | null> {
     const fetched: NonNullable<Awaited<ReturnType<Holder['fetchPlaylist']>>>[] = [];
+    this.pend(heldKey(this.target.url, this.target.headers));
     const first = await this.fetchPlaylist(this.target.url);
     if (first === null) return this.giveUp();
     fetched.push(first);
     let parsed = parseHlsPlaylist(first.text, first.finalUrl);
     if (parsed?.kind === 'master') {
-      const variant = await this.fetchPlaylist(engineStartVariant(parsed).url);
+      const variantUrl = engineStartVariant(parsed).url;
+      this.pend(heldKey(variantUrl, this.target.headers));
+      const variant = await this.fetchPlaylist(variantUrl);
       if (variant !== null) fetched.push(variant);
       parsed = variant === null ? null : parseHlsPlaylist(variant.text, variant.finalUrl);
     }
@@ -441,9 +539,12 @@ class Holder {
     const held = this.segment;
     if (held === null || !keepsHeldStart(parsed, held.url, cycleAt - this.heldAt, refreshMs)) {
       this.dropSegment();
+      const segmentUrl = engineStartSegment(parsed).url;
+      this.pend(heldKey(segmentUrl, this.target.headers));
       this.playlists = new Map(fetched.map((f) => [f.key, { reply: f.reply, at: cycleAt, maxAgeMs: MAX_SNAPSHOT_AGE_TARGETS * refreshMs }]));
       this.heldAt = cycleAt;
-      await this.holdSegment(engineStartSegment(parsed).url);
+      this.settle(...fetched.map((f) => f.key));
+      await this.holdSegment(segmentUrl);
     }
     return parsed.ended ? null : refreshMs;
   }
@@ -485,6 +586,7 @@ class Holder {
     };
     if (segment.status !== 200) return segment.drop();
     this.segment = segment;
+    this.settle(segment.key);
     const scanner = new KeyFrameScanner();
     const limit = this.owner.channelBytes;
     // A held reply that breaks off (the source or the relay gave up on it) holds nothing.
@@ -523,11 +625,13 @@ class Holder {
         const scan = scanner.push(chunk);
         const enough = scan.kind === 'found' || (scan.kind === 'not-ts' && segment.bytes >= limit / 4) || segment.bytes >= limit;
         if (enough || this.owner.heldBytes() >= this.owner.budgetBytes) return settle();
+        // The chosen channel has the line: its zap is on the way.
+        if (this.chosen) return;
         const delay = this.owner.paceDelayMs(chunk.length);
-        if (delay > 0 || !this.owner.fetchAllowed) {
+        if (delay > 0 || !this.owner.mayFetch(this)) {
           response.pause();
           sleep(delay, signal)
-            .then(() => this.owner.gate(signal))
+            .then(() => this.owner.gate(this, signal))
             .then(() => {
               if (!settled) response.resume();
             })
@@ -562,6 +666,7 @@ export async function handleZapAheadPost(req: IncomingMessage, res: ServerRespon
     return sendText(res, 400, 'body is not JSON');
   }
   if (!isZapAheadBody(body)) return sendText(res, 400, 'not a zap-ahead body');
-  zapAhead.update({ targets: body.targets.map((t) => ({ url: t.url, headers: t.headers })), fetch: body.fetch, bandwidthBps: body.bandwidthBps });
+  const target = (t: ZapAheadTargetBody): ZapAheadTarget => ({ url: t.url, headers: t.headers });
+  zapAhead.update({ targets: body.targets.map(target), chosen: body.chosen === undefined || body.chosen === null ? null : target(body.chosen), fetch: body.fetch, bandwidthBps: body.bandwidthBps });
   sendEmpty(res, 204);
 }

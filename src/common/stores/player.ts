@@ -2,7 +2,7 @@ import { action, runInAction } from 'mobx';
 import type { Iptv } from '../models/iptv';
 import { observableFields } from './observable_fields';
 import { Size } from '../models/size';
-import { Media3PlayerVideoContentType, type Media3AudioTrack } from '../plugins/media3_player/android_media3_player';
+import { Media3PlayerVideoContentType, type Media3AudioTrack, type PreloadItem } from '../plugins/media3_player/android_media3_player';
 import { IptvSettings } from '../enums/iptv_setting';
 import { parseAudioTrackChoices, trackForChoice, withAudioTrackChoice } from '../utils/audio_track';
 import { Media3PlayerController, Media3PlayerState, PlaybackStoppedError, playFailedText } from '../plugins/media3_player/media3_player_controller';
@@ -60,6 +60,8 @@ export class PlayerStoreBase {
   private _endIsFine = false;
   /** Counts the starts; a start that a newer one replaced tries no further source. */
   private _run = 0;
+  /** The channels last named for zap ahead: named again beside a zap's chosen one. */
+  private _ahead: readonly PreloadItem[] = [];
   private _stopWatching: (() => void) | null = null;
   private _settled: Promise<boolean> = Promise.resolve(false);
   private _firstSettled: () => void = () => undefined;
@@ -137,7 +139,13 @@ export class PlayerStoreBase {
 
   /** The channels a zap most likely goes to next: the player may hold their start ahead. */
   async zapAhead(channels: readonly Iptv[]): Promise<void> {
-    await this.controller.preload(channels.map((iptv) => ({ url: iptv.url, httpHeaders: iptv.headers ?? null })));
+    this._ahead = channels.map((iptv) => ({ url: iptv.url, httpHeaders: iptv.headers ?? null }));
+    await this.controller.preload(this._ahead);
+  }
+
+  /** The source a zap has chosen, named at its key press: its start is fetched while the zap's debounce waits, for the start that follows. */
+  async zapChosen(source: IptvSource): Promise<void> {
+    await this.controller.preload(this._ahead, { url: source.url, httpHeaders: source.headers ?? null });
   }
 
   /** Stops the channel (a lock, the sleep timer): nothing plays and no source takes over until the next start. */

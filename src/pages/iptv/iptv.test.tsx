@@ -17,6 +17,7 @@ import { PlayerState, PlayerStore } from '../../common/stores/player';
 import { UpdateStore } from '../../common/stores/update';
 import { PrefsUtil } from '../../common/utils/prefs';
 import { chooseProgramme } from '../../common/stores/catchup_playback';
+import type { IptvSource } from '../../common/playlist/iptv_sources';
 import { IptvPage, IptvPageState, RESUME_LIST_WAIT_MS, initialIptvOf, videoAspectRatio } from './iptv';
 import { PREF_KEYS } from '../../platform/host_api/wire';
 import { IptvSettings } from '../../common/enums/iptv_setting';
@@ -289,6 +290,22 @@ describe('channel changes', () => {
     r.iptv.currentIptv = r.list[0];
     await vi.advanceTimersByTimeAsync(100);
     expect(ahead.mock.calls.at(-1)?.[0]).toEqual([r.list[1], r.list[4], r.list[2]]);
+  });
+
+  it('a zap names the channel it chose at the key press, before its debounce ends; a locked one is not named', async () => {
+    const r = await started(rig(channels(5)));
+    await vi.advanceTimersByTimeAsync(200);
+    const chosen = vi.fn(async (_source: IptvSource) => undefined);
+    r.player.zapChosen = chosen;
+    r.lock._setPinHash(await hashPin('1234', 1000));
+    r.lock.toggleChannelLock(r.list[2]);
+    r.state.keyTap[LogicalKey.arrowDown]?.();
+    expect([chosen.mock.calls.map(([source]) => source.url), r.played.at(-1)]).toEqual([['http://s/2.m3u8'], 'http://s/1.m3u8']);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(r.played.at(-1)).toBe('http://s/2.m3u8');
+    r.state.keyTap[LogicalKey.arrowDown]?.();
+    await vi.advanceTimersByTimeAsync(200);
+    expect([r.iptv.currentLocked, chosen.mock.calls.length]).toEqual([true, 1]);
   });
 
   it('the neighbour on the way of the last arrow step is named first; a jump names the next one first', async () => {

@@ -339,6 +339,16 @@ export class IptvPageState {
       return;
     }
     this._debounce?.debounce(() => void this._playSettled(iptv));
+    this._nameChosen(iptv);
+  }
+
+  /** The live source a zap starts once its debounce ends, named at once: the host fetches its start meanwhile. */
+  private _nameChosen(iptv: Iptv): void {
+    // As the start will see it: nothing for a locked channel, the sleep timer, a catch-up or a resumed record.
+    if (this._debounce === null || iptv !== this.iptvStore.currentIptv || this.iptvStore.currentLocked || this.sleepTimer.phase === 'asleep') return;
+    if (this._resume?.record === iptv || playRecordOf(this.iptvStore, iptv) !== iptv) return;
+    const first = iptvSources(iptv, this.iptvStore.iptvGroupList)[0];
+    if (first !== undefined) this.playerStore.zapChosen(first).catch((error: unknown) => this._logger.warning(`预加载失败: ${error instanceof Error ? error.message : String(error)}`));
   }
 
   async _playSettled(iptv: Iptv): Promise<void> {

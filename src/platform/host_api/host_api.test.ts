@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { HostFileAccess } from './files';
 import { HostClient, HostRequestError } from './host_client';
 import { HostPrefsBackend } from './prefs_backend';
-import { RELAY_ERROR_HEADER, RELAY_FINAL_URL_HEADER, RELAY_HEADER_PARAM, decodeRelayHeaders, streamHeaders, type StreamHeaders } from './wire';
+import { RELAY_ERROR_HEADER, RELAY_FINAL_URL_HEADER, RELAY_HEADER_PARAM, decodeRelayHeaders, isZapAheadBody, streamHeaders, type StreamHeaders } from './wire';
 
 interface Call {
   readonly url: string;
@@ -149,5 +149,20 @@ describe('stream request headers', () => {
     expect(url.searchParams.get('url')).toBe('http://a/live.m3u8');
     expect(decodeRelayHeaders(url.searchParams.getAll(RELAY_HEADER_PARAM))).toEqual({ ok: true, headers });
     expect(new HostClient().relayUrl('http://a/x')).toBe('/host/relay?url=http%3A%2F%2Fa%2Fx');
+  });
+});
+
+describe('zap-ahead body', () => {
+  const target = { url: 'http://a.test/live.m3u8', headers: [['User-Agent', 'Box/1']] };
+  it.each<[string, unknown, boolean]>([
+    ['targets only (a page from before the chosen channel)', { targets: [target], fetch: true, bandwidthBps: null }, true],
+    ['with the chosen channel', { targets: [], chosen: target, fetch: false, bandwidthBps: 4e6 }, true],
+    ['with no chosen channel', { targets: [target], chosen: null, fetch: true, bandwidthBps: null }, true],
+    ['a chosen channel that is no HTTP address', { targets: [], chosen: { url: 'file:///etc/passwd', headers: [] }, fetch: true, bandwidthBps: null }, false],
+    ['a chosen channel with a header that cannot be sent', { targets: [], chosen: { url: target.url, headers: [['X-A', 'a\r\nb']] }, fetch: true, bandwidthBps: null }, false],
+    ['too many targets', { targets: Array.from({ length: 9 }, () => target), fetch: true, bandwidthBps: null }, false],
+    ['a negative bandwidth', { targets: [], fetch: true, bandwidthBps: -1 }, false],
+  ])('%s: %s', (_name, body, valid) => {
+    expect(isZapAheadBody(body)).toBe(valid);
   });
 });

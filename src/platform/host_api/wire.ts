@@ -61,9 +61,17 @@ export const HOST_ROUTES = {
 
 // --- zap ahead -------------------------------------------------------------------------
 
+export interface ZapAheadTargetBody {
+  readonly url: string;
+  /** The request headers of its stream. */
+  readonly headers: StreamHeaders;
+}
+
 export interface ZapAheadBody {
-  /** The channels a zap most likely goes to, each with the request headers of its stream. */
-  readonly targets: readonly { readonly url: string; readonly headers: StreamHeaders }[];
+  /** The channels a zap most likely goes to. */
+  readonly targets: readonly ZapAheadTargetBody[];
+  /** The channel a zap has chosen and starts once its debounce ends: fetched at once; null or absent when none. */
+  readonly chosen?: ZapAheadTargetBody | null;
   /** False while the playing channel is short of bandwidth or buffer: fetch nothing more. */
   readonly fetch: boolean;
   /** The playing channel's measured bandwidth in bits per second, or null. */
@@ -72,18 +80,20 @@ export interface ZapAheadBody {
 
 export const MAX_ZAP_AHEAD_URL_LENGTH = 8192;
 
+function isZapAheadTarget(target: unknown): target is ZapAheadTargetBody {
+  if (typeof target !== 'object' || target === null) return false;
+  const { url, headers } = target as Record<string, unknown>;
+  if (typeof url !== 'string' || url.length > MAX_ZAP_AHEAD_URL_LENGTH || !/^https?:\/\//i.test(url)) return false;
+  return Array.isArray(headers) && headers.every((pair: unknown) => Array.isArray(pair) && pair.length === 2 && typeof pair[0] === 'string' && streamHeaderName(pair[0]) === pair[0] && typeof pair[1] === 'string' && isStreamHeaderValue(pair[1]));
+}
+
 export function isZapAheadBody(value: unknown): value is ZapAheadBody {
   if (typeof value !== 'object' || value === null) return false;
   const body = value as Record<string, unknown>;
   if (typeof body.fetch !== 'boolean') return false;
   if (body.bandwidthBps !== null && (typeof body.bandwidthBps !== 'number' || !Number.isFinite(body.bandwidthBps) || body.bandwidthBps < 0)) return false;
-  if (!Array.isArray(body.targets) || body.targets.length > 8) return false;
-  return body.targets.every((target: unknown) => {
-    if (typeof target !== 'object' || target === null) return false;
-    const { url, headers } = target as Record<string, unknown>;
-    if (typeof url !== 'string' || url.length > MAX_ZAP_AHEAD_URL_LENGTH || !/^https?:\/\//i.test(url)) return false;
-    return Array.isArray(headers) && headers.every((pair: unknown) => Array.isArray(pair) && pair.length === 2 && typeof pair[0] === 'string' && streamHeaderName(pair[0]) === pair[0] && typeof pair[1] === 'string' && isStreamHeaderValue(pair[1]));
-  });
+  if (body.chosen !== undefined && body.chosen !== null && !isZapAheadTarget(body.chosen)) return false;
+  return Array.isArray(body.targets) && body.targets.length <= 8 && body.targets.every(isZapAheadTarget);
 }
 
 // --- internet radio ----------------------------------------------------------------------

@@ -96,15 +96,24 @@ export interface PreloadItem {
   readonly httpHeaders: ReadonlyMap<string, string> | null;
 }
 
-/** The one argument of a preload request: a list of [url, headers or null]; anything else throws. */
-export function readPreloadRequest(message: unknown): PreloadItem[] {
-  if (!Array.isArray(message) || message.length !== 1 || !Array.isArray(message[0])) throw new CodecError('preload expects a list of one list of items');
-  return (message[0] as unknown[]).map((entry) => {
-    if (!Array.isArray(entry) || entry.length !== 2 || typeof entry[0] !== 'string') throw new CodecError('a preload item is [url, headers or null]');
-    const headers: unknown = entry[1];
-    if (headers !== null && !(headers instanceof Map)) throw new CodecError('preload item headers must be a map or null');
-    return { url: entry[0], httpHeaders: headers === null ? null : readHeaders(headers) };
-  });
+export interface PreloadRequest {
+  readonly items: PreloadItem[];
+  /** The stream a zap has chosen, or null (and when a caller names none). */
+  readonly chosen: PreloadItem | null;
+}
+
+function readPreloadItem(entry: unknown): PreloadItem {
+  if (!Array.isArray(entry) || entry.length !== 2 || typeof entry[0] !== 'string') throw new CodecError('a preload item is [url, headers or null]');
+  const headers: unknown = entry[1];
+  if (headers !== null && !(headers instanceof Map)) throw new CodecError('preload item headers must be a map or null');
+  return { url: entry[0], httpHeaders: headers === null ? null : readHeaders(headers) };
+}
+
+/** The arguments of a preload request: a list of [url, headers or null], then the chosen one or null (optional); anything else throws. */
+export function readPreloadRequest(message: unknown): PreloadRequest {
+  if (!Array.isArray(message) || message.length < 1 || message.length > 2 || !Array.isArray(message[0])) throw new CodecError('preload expects a list of items and the chosen item or null');
+  const chosen: unknown = message[1] ?? null;
+  return { items: (message[0] as unknown[]).map(readPreloadItem), chosen: chosen === null ? null : readPreloadItem(chosen) };
 }
 
 /** The one argument of a stop request: a StopMessage naming the texture. */

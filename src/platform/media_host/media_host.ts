@@ -20,6 +20,7 @@ import {
   readStopRequest,
   readTransportRequest,
   successReply,
+  type PreloadItem,
 } from './host_messages';
 import { streamHeaders, type ZapAheadBody } from '../host_api/wire';
 import { ZapAheadLink, type PlaybackHealth } from './zap_ahead_link';
@@ -137,10 +138,11 @@ export class MediaHost {
     return new WireRecord(RECORD_TAGS.texture, [textureId]);
   }
 
-  /** The channels a zap most likely goes to next: their start is held ahead (HTTP sources only). */
+  /** The channels a zap most likely goes to next, and the one it has chosen: their start is held ahead (HTTP sources only). */
   private preload(message: unknown): null {
-    const items = readPreloadRequest(message);
-    this.zapAhead?.setTargets(items.map((item) => ({ url: item.url, headers: streamHeaders(item.httpHeaders ?? []) })));
+    const { items, chosen } = readPreloadRequest(message);
+    const target = (item: PreloadItem) => ({ url: item.url, headers: streamHeaders(item.httpHeaders ?? []) });
+    this.zapAhead?.setTargets(items.map(target), chosen === null ? null : target(chosen));
     return null;
   }
 

@@ -52,7 +52,7 @@ describe('zap ahead from the media host', () => {
       { url: 'http://a.test/live/stream.ts', headers: [] },
       { url: 'http://a.test/radio.mp3', headers: [] },
     ]);
-    expect(sent).toEqual([{ targets: [{ url: 'http://a.test/1.m3u8', headers: [['User-Agent', 'Box']] }], fetch: true, bandwidthBps: 8_000_000 }]);
+    expect(sent).toEqual([{ targets: [{ url: 'http://a.test/1.m3u8', headers: [['User-Agent', 'Box']] }], chosen: null, fetch: true, bandwidthBps: 8_000_000 }]);
     // A wobble of the measure says nothing new.
     health = { playing: true, bufferAheadS: 5, bandwidthBps: 8_234_567, lineShort: false };
     await vi.advanceTimersByTimeAsync(1_000);
@@ -65,6 +65,20 @@ describe('zap ahead from the media host', () => {
     const count = sent.length;
     await vi.advanceTimersByTimeAsync(5_000);
     expect(sent).toHaveLength(count);
+  });
+
+  it.each<[string, string, boolean]>([
+    ['an HLS address', 'http://a.test/live/index.m3u8?token=1', true],
+    ['an address the page must sniff first (the source may allow one connection)', 'http://a.test/live/42', false],
+    ['a multicast address', 'udp://@239.1.1.1:5000', false],
+  ])("a zap's chosen channel is named at once when it is %s: %s", (_name, url, named) => {
+    const sent: ZapAheadBody[] = [];
+    const link = new ZapAheadLink(async (body) => void sent.push(body), () => null);
+    const neighbour = { url: 'http://a.test/1.m3u8', headers: [] };
+    link.setTargets([neighbour], { url, headers: [] });
+    expect(sent).toEqual([{ targets: [neighbour], chosen: named ? { url, headers: [] } : null, fetch: false, bandwidthBps: null }]);
+    link.dispose();
+    expect(sent.at(-1)).toEqual({ targets: [], chosen: null, fetch: false, bandwidthBps: null });
   });
 
   it('a word the host did not take is said again at the next check', async () => {

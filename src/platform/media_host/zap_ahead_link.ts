@@ -2,6 +2,8 @@
 // to, and the host holds their start. This link passes them on with what the host needs to
 // stay out of the playing channel's way: whether that channel is comfortably ahead, and the
 // bandwidth its engine measured. It speaks again when either changes, or the targets do.
+// It also names the channel a zap has chosen, at the key press: the host fetches that one's
+// start at once, while the zap's debounce waits.
 import type { StreamHeaders, ZapAheadBody } from '../host_api/wire';
 import { chooseEngine } from './engine_choice';
 
@@ -63,6 +65,14 @@ export function zapAheadTargets(targets: readonly ZapAheadTarget[]): ZapAheadTar
 
 const HELD_ENGINES: ReadonlySet<string> = new Set(['hls', 'sniff']);
 
+/**
+ * The chosen channel is fetched only when its address names HLS: a stream the page must sniff
+ * first would be opened twice (once here, once by the sniff), and a source may allow one.
+ */
+export function zapChosenTarget(target: ZapAheadTarget | null): ZapAheadTarget | null {
+  return target !== null && /^https?:\/\//i.test(target.url) && chooseEngine(target.url, null) === 'hls' ? target : null;
+}
+
 /** Bandwidth rounded to a tenth of its order, so small wobbles send nothing. */
 function roughly(bps: number | null): number | null {
   if (bps === null || !Number.isFinite(bps) || bps <= 0) return null;
@@ -72,6 +82,7 @@ function roughly(bps: number | null): number | null {
 
 export class ZapAheadLink {
   private targets: ZapAheadTarget[] = [];
+  private chosen: ZapAheadTarget | null = null;
   private sent = '';
   /** The last looks at the playing channel, oldest first: whether its buffer grows. */
   private samples: BufferSample[] = [];
@@ -84,8 +95,9 @@ export class ZapAheadLink {
     private readonly now: () => number = () => performance.now(),
   ) {}
 
-  setTargets(targets: readonly ZapAheadTarget[]): void {
+  setTargets(targets: readonly ZapAheadTarget[], chosen: ZapAheadTarget | null = null): void {
     this.targets = zapAheadTargets(targets);
+    this.chosen = zapChosenTarget(chosen);
     this.check();
     if (this.targets.length > 0 && this.timer === null) this.timer = setInterval(() => this.check(), CHECK_INTERVAL_MS);
     if (this.targets.length === 0 && this.timer !== null) {
@@ -98,7 +110,7 @@ export class ZapAheadLink {
   check(): void {
     const health = this.health();
     const now = this.now();
-    const body: ZapAheadBody = { targets: this.targets, fetch: zapAheadAllowed(health, this.samples, now), bandwidthBps: roughly(health?.bandwidthBps ?? null) };
+    const body: ZapAheadBody = { targets: this.targets, chosen: this.chosen, fetch: zapAheadAllowed(health, this.samples, now), bandwidthBps: roughly(health?.bandwidthBps ?? null) };
     // A start, a stall or a zap begins the trend anew.
     if (health === null || !health.playing) this.samples = [];
     else this.samples = [...this.samples.filter((sample) => now - sample.atMs <= GROWTH_WINDOW_MS), { atMs: now, bufferAheadS: health.bufferAheadS }];
@@ -115,8 +127,9 @@ export class ZapAheadLink {
   dispose(): void {
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
-    if (this.targets.length > 0) {
+    if (this.targets.length > 0 || this.chosen !== null) {
       this.targets = [];
+      this.chosen = null;
       this.check();
     }
   }

@@ -18,6 +18,12 @@ export enum Media3PlayerVideoContentType {
 /** Request headers of a stream, name to value. */
 export type Media3PlayerHeaders = Readonly<Record<string, string>>;
 
+/** A stream named ahead of its start, with its request headers. */
+export interface PreloadItem {
+  readonly url: string;
+  readonly httpHeaders?: Media3PlayerHeaders | null;
+}
+
 export enum Media3PlayerEventType {
   stateBuffering = 'stateBuffering',
   stateEnded = 'stateEnded',
@@ -156,12 +162,16 @@ export class AndroidMedia3Player {
     return this.api.prepare(new PrepareMessage(textureId, url, wire, true, headers.length === 0 ? null : new Map(headers)));
   }
 
-  /** The streams a zap most likely goes to next; the newest call replaces the others, an empty one ends them. */
-  preload(items: readonly { readonly url: string; readonly httpHeaders?: Media3PlayerHeaders | null }[]): Promise<void> {
-    return this.api.preload(items.map(({ url, httpHeaders }) => {
+  /**
+   * The streams a zap most likely goes to next, and the one a zap has chosen (its start is
+   * fetched while the zap's debounce waits); the newest call replaces the others, an empty one ends them.
+   */
+  preload(items: readonly PreloadItem[], chosen: PreloadItem | null = null): Promise<void> {
+    const wire = ({ url, httpHeaders }: PreloadItem) => {
       const headers = httpHeaders === undefined || httpHeaders === null ? [] : Object.entries(httpHeaders);
       return [url, headers.length === 0 ? null : new Map(headers)] as const;
-    }));
+    };
+    return this.api.preload(items.map(wire), chosen === null ? null : wire(chosen));
   }
 
   stop(textureId: number): Promise<void> {

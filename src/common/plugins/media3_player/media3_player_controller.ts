@@ -7,6 +7,7 @@ import {
   type Media3PlayerEvent,
   type Media3PlayerHeaders,
   type Media3PlayerTracks,
+  type PreloadItem,
   type Media3PlayerVideoContentType,
 } from './android_media3_player';
 import { AndroidMedia3PlayerApi } from './messages';
@@ -176,10 +177,10 @@ export class Media3PlayerController {
     });
   }
 
-  /** Names the streams a zap most likely goes to next, so the host can hold their start. */
-  async preload(items: readonly { readonly url: string; readonly httpHeaders?: Media3PlayerHeaders | null }[]): Promise<void> {
+  /** Names the streams a zap most likely goes to next, so the host can hold their start, and the one a zap has chosen. */
+  async preload(items: readonly PreloadItem[], chosen: PreloadItem | null = null): Promise<void> {
     if (this.textureId === -1) return;
-    await _playerPlatform().preload(items);
+    await _playerPlatform().preload(items, chosen);
   }
 
   private readonly _pendingPrepares = new Set<() => void>();

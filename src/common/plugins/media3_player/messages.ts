@@ -201,9 +201,12 @@ export class AndroidMedia3PlayerApi {
     await this._send('prepare', [message]);
   }
 
-  /** The streams a zap most likely goes to next, each as [url, headers or null]: the host may hold their start. */
-  async preload(items: readonly (readonly [string, PrepareHeaders | null])[]): Promise<void> {
-    await this._send('preload', [items]);
+  /**
+   * The streams a zap most likely goes to next, each as [url, headers or null]: the host may
+   * hold their start; and the stream a zap has chosen, fetched at once, or null.
+   */
+  async preload(items: readonly (readonly [string, PrepareHeaders | null])[], chosen: readonly [string, PrepareHeaders | null] | null): Promise<void> {
+    await this._send('preload', [items, chosen]);
   }
 
   async stop(message: StopMessage): Promise<void> {
