@@ -9,6 +9,7 @@ import { streamReply } from '../scripts/test_streams';
 import { type HostProcess } from './support/host_process';
 import { startNetworkSim, type SimServer } from './support/network_sim';
 import { startPlayer, stopPlayer } from './support/player';
+import { zapAndTimeFrame } from './support/video_checks';
 
 const START = Date.now();
 const CHANNELS = [
@@ -34,29 +35,6 @@ async function until(check: () => boolean | Promise<boolean>, what: string, ms =
 
 const requestsUnder = (prefix: string, since = 0) => sim.requests().filter((r) => r.at >= since && r.path.startsWith(prefix));
 
-/** Presses arrow down and resolves with the wall-clock time of the next frame shown after it. */
-function zapAndTimeFrame(target: Page): Promise<number> {
-  return target.evaluate(
-    () =>
-      new Promise<number>((resolve, reject) => {
-        const video = document.querySelector('video');
-        if (video === null) return reject(new Error('no video'));
-        const timer = setTimeout(() => reject(new Error('no frame in 10 s')), 10_000);
-        video.addEventListener(
-          'loadstart',
-          () => {
-            video.requestVideoFrameCallback(() => {
-              clearTimeout(timer);
-              resolve(Date.now());
-            });
-          },
-          { once: true },
-        );
-        for (const type of ['keydown', 'keyup']) window.dispatchEvent(new KeyboardEvent(type, { key: 'ArrowDown', code: 'ArrowDown' }));
-      }),
-  );
-}
-
 beforeAll(async () => {
   sim = await startNetworkSim((pathname) => {
     if (pathname === '/list.m3u') return { status: 200, type: 'audio/x-mpegurl', body: ['#EXTM3U', ...CHANNELS.flatMap(([name, route]) => [`#EXTINF:-1 group-title="live",${name}`, sim.url(route)]), ''].join('\n') };
@@ -81,7 +59,7 @@ describe('zap ahead', () => {
     await until(() => requestsUnder('/live/hls480/').some((r) => r.path.endsWith('.ts')), "B's segment to be held");
     await wait(500);
     const since = Date.now();
-    const frameAt = await zapAndTimeFrame(page);
+    const { frameAt } = await zapAndTimeFrame(page);
     const before = requestsUnder('/live/hls480/', since).filter((r) => r.at <= frameAt);
     expect(before).toEqual([]);
     await until(async () => ((await page.getByTestId('player-state').textContent()) ?? '').includes('854x480'), 'channel B to play');

@@ -512,9 +512,9 @@ class Holder {
         release();
       }
       if (next === null) return;
-      // The chosen channel is about to play from this look: no second one meanwhile.
-      await this.owner.whileChosen(this, signal);
       await sleep(Math.max(0, next - (Date.now() - cycleAt)), signal);
+      // The chosen channel is about to play from its last look: no second one meanwhile.
+      await this.owner.whileChosen(this, signal);
     }
   }
 

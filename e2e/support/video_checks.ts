@@ -1,5 +1,6 @@
 // What a test reads off the page's <video> to know it really plays: a frame presented
-// (requestVideoFrameCallback), the picture's size, and sound being decoded.
+// (requestVideoFrameCallback), the picture's size, and sound being decoded; and when a
+// zap's first frame came.
 import type { Page } from 'playwright-core';
 
 export interface Playback {
@@ -27,4 +28,28 @@ export function playbackOf(page: Page): Promise<Playback> {
 
 export async function playerState(page: Page): Promise<string> {
   return ((await page.getByTestId('player-state').textContent()) ?? '').trim();
+}
+
+/** Presses arrow down and resolves with the wall-clock times of the key press and of the next channel's first frame. */
+export function zapAndTimeFrame(page: Page): Promise<{ readonly pressedAt: number; readonly frameAt: number }> {
+  return page.evaluate(
+    () =>
+      new Promise<{ pressedAt: number; frameAt: number }>((resolve, reject) => {
+        const video = document.querySelector('video');
+        if (video === null) return reject(new Error('no video'));
+        const timer = setTimeout(() => reject(new Error('no frame in 10 s')), 10_000);
+        const pressedAt = Date.now();
+        video.addEventListener(
+          'loadstart',
+          () => {
+            video.requestVideoFrameCallback(() => {
+              clearTimeout(timer);
+              resolve({ pressedAt, frameAt: Date.now() });
+            });
+          },
+          { once: true },
+        );
+        for (const type of ['keydown', 'keyup']) window.dispatchEvent(new KeyboardEvent(type, { key: 'ArrowDown', code: 'ArrowDown' }));
+      }),
+  );
 }
