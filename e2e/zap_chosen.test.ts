@@ -1,7 +1,8 @@
 // The channel a zap chose, with no neighbour held ahead (`--no-zap-ahead`): the host starts
 // fetching it at the key press, while the zap's debounce waits, and the player's own
 // requests join that fetch, so the source is asked once for each resource. The source sits
-// behind a simulated network (round trip per request, capped rate per connection).
+// behind a simulated network (round trip per request, capped rate per connection). Without
+// ffprobe, so that the gateway's probe beside the direct engine asks the source nothing.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { streamReply } from '../scripts/test_streams';
@@ -31,7 +32,7 @@ beforeAll(async () => {
     const reply = streamReply(pathname, START);
     return { status: reply.status, body: reply.body, type: reply.type };
   }, { rttMs: 150, rateBps: 8_000_000 });
-  ({ browser, dataDir, host, page } = await startPlayer('zap-chosen', { 'IptvSetting.customIptvSource': { type: 'string', value: sim.url('/list.m3u') } }, { hostArgs: ['--no-zap-ahead'], viewport: null }));
+  ({ browser, dataDir, host, page } = await startPlayer('zap-chosen', { 'IptvSetting.customIptvSource': { type: 'string', value: sim.url('/list.m3u') } }, { hostArgs: ['--no-zap-ahead'], hostEnv: { ORVELA_FFPROBE: '/nonexistent/ffprobe' }, viewport: null }));
 });
 
 afterAll(async () => {

@@ -21,19 +21,21 @@ export interface Player {
 export interface PlayerOptions {
   /** More options of the host (`--no-zap-ahead`, `--lan-port N` ...). */
   readonly hostArgs?: readonly string[];
+  /** More of the host's environment (`ORVELA_FFPROBE` ...). */
+  readonly hostEnv?: Readonly<Record<string, string>>;
   /** The page's size; null keeps the page's own 1280 x 720. */
   readonly viewport?: { readonly width: number; readonly height: number } | null;
 }
 
 /** Starts it all; what was started before a failure is stopped again. */
 export async function startPlayer(name: string, prefs: Readonly<Record<string, PrefValue>>, options: PlayerOptions = {}): Promise<Player> {
-  const { hostArgs = [], viewport = { width: 1920, height: 1080 } } = options;
+  const { hostArgs = [], hostEnv = {}, viewport = { width: 1920, height: 1080 } } = options;
   const started: { browser?: Browser; dataDir?: string; host?: HostProcess; page?: Page } = {};
   try {
     const browser = (started.browser = await launchBrowser());
     const dataDir = (started.dataDir = await mkdtemp(path.join(os.tmpdir(), `orvela-e2e-${name}-`)));
     await writePrefsFile(dataDir, prefs);
-    const host = (started.host = await startHostProcess(dataDir, hostArgs));
+    const host = (started.host = await startHostProcess(dataDir, hostArgs, hostEnv));
     const { page, consoleLines } = await openPage(browser, host.launchUrl);
     started.page = page;
     if (viewport !== null) await page.setViewportSize(viewport);
