@@ -18,7 +18,7 @@ import { UpdateStore } from '../../common/stores/update';
 import { PrefsUtil } from '../../common/utils/prefs';
 import { chooseProgramme } from '../../common/stores/catchup_playback';
 import type { IptvSource } from '../../common/playlist/iptv_sources';
-import { IptvPage, IptvPageState, RESUME_LIST_WAIT_MS, initialIptvOf, videoAspectRatio } from './iptv';
+import { CHOSEN_NAME_DELAY_MS, IptvPage, IptvPageState, RESUME_LIST_WAIT_MS, initialIptvOf, videoAspectRatio } from './iptv';
 import { PREF_KEYS } from '../../platform/host_api/wire';
 import { IptvSettings } from '../../common/enums/iptv_setting';
 import { HttpStatusError } from '../../common/net/request';
@@ -292,20 +292,29 @@ describe('channel changes', () => {
     expect(ahead.mock.calls.at(-1)?.[0]).toEqual([r.list[1], r.list[4], r.list[2]]);
   });
 
-  it('a zap names the channel it chose at the key press, before its debounce ends; a locked one is not named', async () => {
-    const r = await started(rig(channels(5)));
+  it('a zap names the channel it chose before its debounce ends; not those a held key passes, nor a locked one', async () => {
+    const r = await started(rig(channels(6)));
     await vi.advanceTimersByTimeAsync(200);
     const chosen = vi.fn(async (_source: IptvSource) => undefined);
     r.player.zapChosen = chosen;
-    r.lock._setPinHash(await hashPin('1234', 1000));
-    r.lock.toggleChannelLock(r.list[2]);
+    const named = () => chosen.mock.calls.map(([source]) => source.url);
     r.state.keyTap[LogicalKey.arrowDown]?.();
-    expect([chosen.mock.calls.map(([source]) => source.url), r.played.at(-1)]).toEqual([['http://s/2.m3u8'], 'http://s/1.m3u8']);
+    await vi.advanceTimersByTimeAsync(CHOSEN_NAME_DELAY_MS);
+    expect([named(), r.played.at(-1)]).toEqual([['http://s/2.m3u8'], 'http://s/1.m3u8']);
     await vi.advanceTimersByTimeAsync(200);
     expect(r.played.at(-1)).toBe('http://s/2.m3u8');
+    // A held key repeats every 40 ms: only where it stops is named.
+    for (let i = 0; i < 3; i++) {
+      r.state.keyTap[LogicalKey.arrowDown]?.();
+      await vi.advanceTimersByTimeAsync(40);
+    }
+    await vi.advanceTimersByTimeAsync(200);
+    expect([named(), r.played.at(-1)]).toEqual([['http://s/2.m3u8', 'http://s/5.m3u8'], 'http://s/5.m3u8']);
+    r.lock._setPinHash(await hashPin('1234', 1000));
+    r.lock.toggleChannelLock(r.list[5]);
     r.state.keyTap[LogicalKey.arrowDown]?.();
     await vi.advanceTimersByTimeAsync(200);
-    expect([r.iptv.currentLocked, chosen.mock.calls.length]).toEqual([true, 1]);
+    expect([r.iptv.currentLocked, named().length]).toEqual([true, 2]);
   });
 
   it('the neighbour on the way of the last arrow step is named first; a jump names the next one first', async () => {

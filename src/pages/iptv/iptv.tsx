@@ -49,6 +49,11 @@ import { RadioScreen } from './widgets/radio_screen';
 import { AudioTrackLine, openAudioTrackMenu } from './widgets/audio_track_menu';
 
 export const CHANNEL_CHANGE_DEBOUNCE_MS = 100;
+/**
+ * A channel still chosen this long after the change is named to the player ahead of its start.
+ * Longer than a held key's repeat (40-50 ms), so that the channels a held key passes are never fetched.
+ */
+export const CHOSEN_NAME_DELAY_MS = 60;
 /** The list is read once the channel resumed at start is up, or after this long without it. */
 export const RESUME_LIST_WAIT_MS = 3000;
 /** The typed entry that means the previous channel; it matches no channel number. */
@@ -117,6 +122,7 @@ export class IptvPageState {
   readonly catchup: CatchupTransport;
   readonly focusNode = new FocusNode('IptvPage');
   _debounce: Debounce | null = null;
+  private _naming: Debounce | null = null;
   private _playedOnce = false;
   private _started = false;
   private _disposed = false;
@@ -190,8 +196,11 @@ export class IptvPageState {
     if (this._disposed) return;
     const debounce = new Debounce(CHANNEL_CHANGE_DEBOUNCE_MS);
     this._debounce = debounce;
+    const naming = new Debounce(CHOSEN_NAME_DELAY_MS);
+    this._naming = naming;
     this._disposers.push(
       () => debounce.cancel(),
+      () => naming.cancel(),
       reaction(
         () => this.iptvStore.currentIptv,
         (iptv) => this._onIptvChange(iptv),
@@ -339,13 +348,13 @@ export class IptvPageState {
       return;
     }
     this._debounce?.debounce(() => void this._playSettled(iptv));
-    this._nameChosen(iptv);
+    this._naming?.debounce(() => this._nameChosen(iptv));
   }
 
-  /** The live source a zap starts once its debounce ends, named at once: the host fetches its start meanwhile. */
+  /** The live source a zap starts once its debounce ends, named before that: the host fetches its start meanwhile. */
   private _nameChosen(iptv: Iptv): void {
     // As the start will see it: nothing for a locked channel, the sleep timer, a catch-up or a resumed record.
-    if (this._debounce === null || iptv !== this.iptvStore.currentIptv || this.iptvStore.currentLocked || this.sleepTimer.phase === 'asleep') return;
+    if (this._disposed || iptv !== this.iptvStore.currentIptv || this.iptvStore.currentLocked || this.sleepTimer.phase === 'asleep') return;
     if (this._resume?.record === iptv || playRecordOf(this.iptvStore, iptv) !== iptv) return;
     const first = iptvSources(iptv, this.iptvStore.iptvGroupList)[0];
     if (first !== undefined) this.playerStore.zapChosen(first).catch((error: unknown) => this._logger.warning(`预加载失败: ${error instanceof Error ? error.message : String(error)}`));
