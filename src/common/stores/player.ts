@@ -143,9 +143,9 @@ export class PlayerStoreBase {
     await this.controller.preload(this._ahead);
   }
 
-  /** The source a zap has chosen, named at its key press: its start is fetched while the zap's debounce waits, for the start that follows. */
-  async zapChosen(source: IptvSource): Promise<void> {
-    await this.controller.preload(this._ahead, { url: source.url, httpHeaders: source.headers ?? null });
+  /** The source a zap has chosen, named before its start: fetched while the zap's debounce waits, for the start that follows; null names none. */
+  async zapChosen(source: IptvSource | null): Promise<void> {
+    await this.controller.preload(this._ahead, source === null ? null : { url: source.url, httpHeaders: source.headers ?? null });
   }
 
   /** Stops the channel (a lock, the sleep timer): nothing plays and no source takes over until the next start. */

@@ -292,29 +292,36 @@ describe('channel changes', () => {
     expect(ahead.mock.calls.at(-1)?.[0]).toEqual([r.list[1], r.list[4], r.list[2]]);
   });
 
-  it('a zap names the channel it chose before its debounce ends; not those a held key passes, nor a locked one', async () => {
-    const r = await started(rig(channels(6)));
+  it('a zap names the channel it chose before its debounce ends; nothing of a burst of changes, nor a locked one', async () => {
+    const r = await started(rig(channels(9)));
     await vi.advanceTimersByTimeAsync(200);
-    const chosen = vi.fn(async (_source: IptvSource) => undefined);
+    const chosen = vi.fn(async (_source: IptvSource | null) => undefined);
     r.player.zapChosen = chosen;
-    const named = () => chosen.mock.calls.map(([source]) => source.url);
+    const named = () => chosen.mock.calls.map(([source]) => source?.url ?? null);
     r.state.keyTap[LogicalKey.arrowDown]?.();
     await vi.advanceTimersByTimeAsync(CHOSEN_NAME_DELAY_MS);
     expect([named(), r.played.at(-1)]).toEqual([['http://s/2.m3u8'], 'http://s/1.m3u8']);
     await vi.advanceTimersByTimeAsync(200);
     expect(r.played.at(-1)).toBe('http://s/2.m3u8');
-    // A held key repeats every 40 ms: only where it stops is named.
+    // A held key repeating every 33 ms: nothing is named, the channel it stops on starts.
     for (let i = 0; i < 3; i++) {
       r.state.keyTap[LogicalKey.arrowDown]?.();
-      await vi.advanceTimersByTimeAsync(40);
+      await vi.advanceTimersByTimeAsync(33);
     }
     await vi.advanceTimersByTimeAsync(200);
-    expect([named(), r.played.at(-1)]).toEqual([['http://s/2.m3u8', 'http://s/5.m3u8'], 'http://s/5.m3u8']);
+    expect([named(), r.played.at(-1)]).toEqual([['http://s/2.m3u8'], 'http://s/5.m3u8']);
+    // Taps 60 ms apart: the first is named, and let go of at the second.
+    for (let i = 0; i < 3; i++) {
+      r.state.keyTap[LogicalKey.arrowDown]?.();
+      await vi.advanceTimersByTimeAsync(60);
+    }
+    await vi.advanceTimersByTimeAsync(200);
+    expect([named(), r.played.at(-1)]).toEqual([['http://s/2.m3u8', 'http://s/6.m3u8', null], 'http://s/8.m3u8']);
     r.lock._setPinHash(await hashPin('1234', 1000));
-    r.lock.toggleChannelLock(r.list[5]);
+    r.lock.toggleChannelLock(r.list[8]);
     r.state.keyTap[LogicalKey.arrowDown]?.();
     await vi.advanceTimersByTimeAsync(200);
-    expect([r.iptv.currentLocked, named().length]).toEqual([true, 2]);
+    expect([r.iptv.currentLocked, named().length]).toEqual([true, 3]);
   });
 
   it('the neighbour on the way of the last arrow step is named first; a jump names the next one first', async () => {

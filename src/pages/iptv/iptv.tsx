@@ -50,10 +50,11 @@ import { AudioTrackLine, openAudioTrackMenu } from './widgets/audio_track_menu';
 
 export const CHANNEL_CHANGE_DEBOUNCE_MS = 100;
 /**
- * A channel still chosen this long after the change is named to the player ahead of its start.
- * Longer than a held key's repeat (40-50 ms), so that the channels a held key passes are never fetched.
+ * A channel chosen after a calm and still chosen this long after is named to the player ahead
+ * of its start. A change within the debounce of the one before is part of a burst (a held
+ * key's repeats, fast taps), and nothing of a burst is named: the channels it passes are never fetched.
  */
-export const CHOSEN_NAME_DELAY_MS = 60;
+export const CHOSEN_NAME_DELAY_MS = 40;
 /** The list is read once the channel resumed at start is up, or after this long without it. */
 export const RESUME_LIST_WAIT_MS = 3000;
 /** The typed entry that means the previous channel; it matches no channel number. */
@@ -123,6 +124,9 @@ export class IptvPageState {
   readonly focusNode = new FocusNode('IptvPage');
   _debounce: Debounce | null = null;
   private _naming: Debounce | null = null;
+  /** When the current channel last changed (Date.now()), and whether a chosen one is named to the player. */
+  private _changedAt = -Infinity;
+  private _named = false;
   private _playedOnce = false;
   private _started = false;
   private _disposed = false;
@@ -348,8 +352,22 @@ export class IptvPageState {
       return;
     }
     this._debounce?.debounce(() => void this._playSettled(iptv));
-    this._naming?.debounce(() => this._nameChosen(iptv));
+    const now = Date.now();
+    const inBurst = now - this._changedAt < CHANNEL_CHANGE_DEBOUNCE_MS;
+    this._changedAt = now;
+    if (!inBurst) {
+      this._naming?.debounce(() => this._nameChosen(iptv));
+      return;
+    }
+    this._naming?.cancel();
+    if (this._named) {
+      // A channel named and passed: the host lets go of it and leaves the line to the one the burst ends on.
+      this._named = false;
+      this.playerStore.zapChosen(null).catch(this._warnAhead);
+    }
   }
+
+  private readonly _warnAhead = (error: unknown): void => this._logger.warning(`预加载失败: ${error instanceof Error ? error.message : String(error)}`);
 
   /** The live source a zap starts once its debounce ends, named before that: the host fetches its start meanwhile. */
   private _nameChosen(iptv: Iptv): void {
@@ -357,7 +375,9 @@ export class IptvPageState {
     if (this._disposed || iptv !== this.iptvStore.currentIptv || this.iptvStore.currentLocked || this.sleepTimer.phase === 'asleep') return;
     if (this._resume?.record === iptv || playRecordOf(this.iptvStore, iptv) !== iptv) return;
     const first = iptvSources(iptv, this.iptvStore.iptvGroupList)[0];
-    if (first !== undefined) this.playerStore.zapChosen(first).catch((error: unknown) => this._logger.warning(`预加载失败: ${error instanceof Error ? error.message : String(error)}`));
+    if (first === undefined) return;
+    this._named = true;
+    this.playerStore.zapChosen(first).catch(this._warnAhead);
   }
 
   async _playSettled(iptv: Iptv): Promise<void> {
@@ -394,7 +414,8 @@ export class IptvPageState {
   private _afterStarted(playing: Iptv): void {
     this.markStore.addRecent(playing);
     const neighbours = zapAheadNeighbours(this.iptvStore.getNextIptv(), this.iptvStore.getPrevIptv(), this._stepped?.to === playing ? this._stepped.step : null);
-    this.playerStore.zapAhead(zapAheadChannels(playing, [...neighbours, this.markStore.getPreviousIptv()]).filter((iptv) => this.iptvStore.mayShowProgrammes(iptv))).catch((error: unknown) => this._logger.warning(`预加载失败: ${error instanceof Error ? error.message : String(error)}`));
+    this._named = false;
+    this.playerStore.zapAhead(zapAheadChannels(playing, [...neighbours, this.markStore.getPreviousIptv()]).filter((iptv) => this.iptvStore.mayShowProgrammes(iptv))).catch(this._warnAhead);
   }
 
   /** A live channel that came up is the one the next start plays first; one that cannot be stored leaves none. */
