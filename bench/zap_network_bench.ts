@@ -5,7 +5,8 @@
 // - ours, neighbour: arrow down from the key press (the 100 ms debounce included), with
 //   the neighbour held ahead;
 // - ours, not held: the same with `--no-zap-ahead`, which is what any zap onto a channel
-//   that is not a neighbour costs (digits, guide, phone) once it is chosen;
+//   that is not a neighbour costs (digits, guide, phone): the host fetches it from 40 ms
+//   after the change, during the debounce;
 // - bare hls.js: a page with <video> + hls.js defaults, load to first frame + 100 ms;
 // - floor: debounce + two round trips (playlist, segment) + the playlist and the bytes up
 //   to the end of the first key frame at the capped rate + 20 ms to decode.
