@@ -1,17 +1,20 @@
 // Zap ahead in Chromium through the real host: while a live channel plays, the host holds
 // the start of its neighbours, so a zap onto one makes no request to the source before its
-// first frame; and while the playing channel is short of buffer nothing is fetched ahead.
-// The source sits behind a simulated network (round trip per request, capped rate per
-// connection).
+// first frame; while the playing channel is short of buffer nothing is fetched ahead; and
+// with no neighbour held (`--no-zap-ahead`) the channel a zap chose is fetched during its
+// debounce, the player's own requests joining that fetch. The source sits behind a
+// simulated network (round trip per request, capped rate per connection).
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { streamReply } from '../scripts/test_streams';
 import { type HostProcess } from './support/host_process';
-import { startNetworkSim, type SimServer } from './support/network_sim';
-import { startPlayer, stopPlayer } from './support/player';
+import { startNetworkSim, type NetworkProfile, type SimServer } from './support/network_sim';
+import { startPlayer, stopPlayer, type PlayerOptions } from './support/player';
 import { zapAndTimeFrame } from './support/video_checks';
 
 const START = Date.now();
+/** The live screen's zap debounce. */
+const DEBOUNCE_MS = 100;
 const CHANNELS = [
   ['A 720p live', '/live/hls720/index.m3u8'],
   ['B 480p live', '/live/hls480/index.m3u8'],
@@ -35,23 +38,30 @@ async function until(check: () => boolean | Promise<boolean>, what: string, ms =
 
 const requestsUnder = (prefix: string, since = 0) => sim.requests().filter((r) => r.at >= since && r.path.startsWith(prefix));
 
-beforeAll(async () => {
-  sim = await startNetworkSim((pathname) => {
-    if (pathname === '/list.m3u') return { status: 200, type: 'audio/x-mpegurl', body: ['#EXTM3U', ...CHANNELS.flatMap(([name, route]) => [`#EXTINF:-1 group-title="live",${name}`, sim.url(route)]), ''].join('\n') };
-    const reply = streamReply(pathname, START);
-    return { status: reply.status, body: reply.body, type: reply.type };
-  }, { rttMs: 20, rateBps: 4_000_000 });
-  ({ browser, dataDir, host, page } = await startPlayer('zap-ahead', { 'IptvSetting.customIptvSource': { type: 'string', value: sim.url('/list.m3u') } }, { viewport: null }));
-});
+/** The two channels behind a simulated network, and a player of them. */
+function withPlayer(profile: NetworkProfile, options: PlayerOptions): void {
+  beforeAll(async () => {
+    sim = await startNetworkSim((pathname) => {
+      if (pathname === '/list.m3u') return { status: 200, type: 'audio/x-mpegurl', body: ['#EXTM3U', ...CHANNELS.flatMap(([name, route]) => [`#EXTINF:-1 group-title="live",${name}`, sim.url(route)]), ''].join('\n') };
+      const reply = streamReply(pathname, START);
+      return { status: reply.status, body: reply.body, type: reply.type };
+    }, profile);
+    ({ browser, dataDir, host, page } = await startPlayer('zap-ahead', { 'IptvSetting.customIptvSource': { type: 'string', value: sim.url('/list.m3u') } }, { viewport: null, ...options }));
+  });
 
-afterAll(async () => {
-  await stopPlayer({ page, browser, host, dataDir });
-  await sim?.close();
-});
+  afterAll(async () => {
+    await stopPlayer({ page, browser, host, dataDir });
+    await sim?.close();
+  });
+}
+
+const playing = (size: string) => until(async () => ((await page.getByTestId('player-state').textContent()) ?? '').includes(size), `${size} to play`);
 
 describe('zap ahead', () => {
+  withPlayer({ rttMs: 20, rateBps: 4_000_000 }, {});
+
   it('plays the first channel', async () => {
-    await until(async () => ((await page.getByTestId('player-state').textContent()) ?? '').includes('1280x720'), 'channel A to play');
+    await playing('1280x720');
   });
 
   it('a zap onto a neighbour held ahead asks the source for nothing before its first frame', async () => {
@@ -62,7 +72,7 @@ describe('zap ahead', () => {
     const { frameAt } = await zapAndTimeFrame(page);
     const before = requestsUnder('/live/hls480/', since).filter((r) => r.at <= frameAt);
     expect(before).toEqual([]);
-    await until(async () => ((await page.getByTestId('player-state').textContent()) ?? '').includes('854x480'), 'channel B to play');
+    await playing('854x480');
   });
 
   it('fetches nothing ahead while the playing channel is short of bandwidth', async () => {
@@ -79,5 +89,21 @@ describe('zap ahead', () => {
     // Once it has buffer again, the neighbour is held again.
     const recovered = Date.now();
     await until(() => requestsUnder('/live/hls720/', recovered).length > 0, 'A to be held again', 40_000);
+  });
+});
+
+describe('the channel a zap chose, with no neighbour held', () => {
+  // Without ffprobe, so that the gateway's probe beside the direct engine asks the source nothing.
+  withPlayer({ rttMs: 150, rateBps: 8_000_000 }, { hostArgs: ['--no-zap-ahead'], hostEnv: { ORVELA_FFPROBE: '/nonexistent/ffprobe' } });
+
+  it('is asked of the source within the debounce, once for its playlist and once for its first segment', async () => {
+    await playing('1280x720');
+    await wait(1_000);
+    expect(requestsUnder('/live/hls480/')).toEqual([]);
+    const { pressedAt, frameAt } = await zapAndTimeFrame(page);
+    const before = requestsUnder('/live/hls480/').filter((r) => r.at <= frameAt);
+    expect(before.map((r) => (r.path.endsWith('.m3u8') ? 'playlist' : 'segment'))).toEqual(['playlist', 'segment']);
+    expect(before[0].at - pressedAt).toBeLessThan(DEBOUNCE_MS);
+    await playing('854x480');
   });
 });
