@@ -12,17 +12,12 @@
 // others and unpaced, and the page's requests that come while that fetch is under way
 // join it: the zap's debounce then overlaps the network instead of adding to it.
 import http, { type IncomingHttpHeaders, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
-import { HOST_ROUTES, RELAY_FINAL_URL_HEADER, RELAY_HEADER_PARAM, RELAY_URL_PARAM, SESSION_COOKIE, decodeRelayHeaders, encodeRelayHeader, isZapAheadBody, type StreamHeaders, type ZapAheadTargetBody } from '../src/platform/host_api/wire';
+import { HOST_ROUTES, RELAY_FINAL_URL_HEADER, RELAY_HEADER_PARAM, RELAY_URL_PARAM, SESSION_COOKIE, decodeRelayHeaders, encodeRelayHeader, isZapAheadBody, type StreamHeaders, type ZapAheadTarget } from '../src/platform/host_api/wire';
 import { BodyTooLargeError, readBody, sendEmpty, sendText, sendTooLarge } from './http_reply';
 import { expectedHost } from './auth';
 import { engineStartSegment, engineStartVariant, parseHlsPlaylist, type HlsPlaylist } from './hls_window';
 import { parseRelayTarget } from './upstream';
 import { KeyFrameScanner } from './ts_keyframe';
-
-export interface ZapAheadTarget {
-  readonly url: string;
-  readonly headers: StreamHeaders;
-}
 
 export interface ZapAheadRequest {
   readonly targets: readonly ZapAheadTarget[];
@@ -220,17 +215,20 @@ export class ZapAhead {
     this.allowed = request.fetch;
     this.bandwidthBps = request.bandwidthBps !== null && request.bandwidthBps > 0 ? request.bandwidthBps : null;
     const order: Holder[] = [];
+    const fresh: Holder[] = [];
     for (const [key, target] of wanted) {
       let holder = this.holders.get(key);
       if (holder === undefined) {
         holder = new Holder(this, target);
         this.holders.set(key, holder);
+        fresh.push(holder);
       }
       holder.chosen = key === chosenKey;
       order.push(holder);
     }
+    // Started once the order is in place: a neighbour then sees the chosen channel ahead of it.
     this.order = order;
-    for (const holder of order) holder.startOnce();
+    for (const holder of fresh) holder.start();
     this.wake();
   }
 
@@ -390,7 +388,6 @@ class Holder {
   chosen = false;
   /** A look at the playlists (and the segment start it holds) is under way. */
   fetching = false;
-  private started = false;
   private readonly abort = new AbortController();
   /** The playlists the held segment was chosen from: the engine, given these, asks for that segment. */
   private playlists = new Map<string, HeldPlaylist>();
@@ -406,9 +403,7 @@ class Holder {
     private readonly target: ZapAheadTarget,
   ) {}
 
-  startOnce(): void {
-    if (this.started) return;
-    this.started = true;
+  start(): void {
     this.run().catch((error: unknown) => {
       if (!(error instanceof Aborted) && !this.abort.signal.aborted) {
         this.owner.options.log(`zap ahead: ${this.target.url.slice(0, 200)}: ${error instanceof Error ? error.message : String(error)}`);
@@ -666,7 +661,6 @@ export async function handleZapAheadPost(req: IncomingMessage, res: ServerRespon
     return sendText(res, 400, 'body is not JSON');
   }
   if (!isZapAheadBody(body)) return sendText(res, 400, 'not a zap-ahead body');
-  const target = (t: ZapAheadTargetBody): ZapAheadTarget => ({ url: t.url, headers: t.headers });
-  zapAhead.update({ targets: body.targets.map(target), chosen: body.chosen === undefined || body.chosen === null ? null : target(body.chosen), fetch: body.fetch, bandwidthBps: body.bandwidthBps });
+  zapAhead.update({ targets: body.targets, chosen: body.chosen ?? null, fetch: body.fetch, bandwidthBps: body.bandwidthBps });
   sendEmpty(res, 204);
 }

@@ -61,17 +61,17 @@ export const HOST_ROUTES = {
 
 // --- zap ahead -------------------------------------------------------------------------
 
-export interface ZapAheadTargetBody {
+/** A channel to hold the start of: its stream's address and request headers. */
+export interface ZapAheadTarget {
   readonly url: string;
-  /** The request headers of its stream. */
   readonly headers: StreamHeaders;
 }
 
 export interface ZapAheadBody {
   /** The channels a zap most likely goes to. */
-  readonly targets: readonly ZapAheadTargetBody[];
+  readonly targets: readonly ZapAheadTarget[];
   /** The channel a zap has chosen and starts once its debounce ends: fetched at once; null or absent when none. */
-  readonly chosen?: ZapAheadTargetBody | null;
+  readonly chosen?: ZapAheadTarget | null;
   /** False while the playing channel is short of bandwidth or buffer: fetch nothing more. */
   readonly fetch: boolean;
   /** The playing channel's measured bandwidth in bits per second, or null. */
@@ -80,7 +80,7 @@ export interface ZapAheadBody {
 
 export const MAX_ZAP_AHEAD_URL_LENGTH = 8192;
 
-function isZapAheadTarget(target: unknown): target is ZapAheadTargetBody {
+function isZapAheadTarget(target: unknown): target is ZapAheadTarget {
   if (typeof target !== 'object' || target === null) return false;
   const { url, headers } = target as Record<string, unknown>;
   if (typeof url !== 'string' || url.length > MAX_ZAP_AHEAD_URL_LENGTH || !/^https?:\/\//i.test(url)) return false;

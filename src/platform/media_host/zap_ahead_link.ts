@@ -4,13 +4,8 @@
 // bandwidth its engine measured. It speaks again when either changes, or the targets do.
 // It also names the channel a zap has chosen, at the key press: the host fetches that one's
 // start at once, while the zap's debounce waits.
-import type { StreamHeaders, ZapAheadBody } from '../host_api/wire';
+import type { ZapAheadBody, ZapAheadTarget } from '../host_api/wire';
 import { chooseEngine } from './engine_choice';
-
-export interface ZapAheadTarget {
-  readonly url: string;
-  readonly headers: StreamHeaders;
-}
 
 /** How the playing channel fares, read off its element and engine. */
 export interface PlaybackHealth {
