@@ -2,7 +2,7 @@ import { action, runInAction } from 'mobx';
 import type { Iptv } from '../models/iptv';
 import { observableFields } from './observable_fields';
 import { Size } from '../models/size';
-import { Media3PlayerVideoContentType, type Media3AudioTrack, type PreloadItem } from '../plugins/media3_player/android_media3_player';
+import { Media3PlayerVideoContentType, type Media3AudioTrack, type Media3PreloadItem } from '../plugins/media3_player/android_media3_player';
 import { IptvSettings } from '../enums/iptv_setting';
 import { parseAudioTrackChoices, trackForChoice, withAudioTrackChoice } from '../utils/audio_track';
 import { Media3PlayerController, Media3PlayerState, PlaybackStoppedError, playFailedText } from '../plugins/media3_player/media3_player_controller';
@@ -61,7 +61,7 @@ export class PlayerStoreBase {
   /** Counts the starts; a start that a newer one replaced tries no further source. */
   private _run = 0;
   /** The channels last named for zap ahead: named again beside a zap's chosen one. */
-  private _ahead: readonly PreloadItem[] = [];
+  private _ahead: readonly Media3PreloadItem[] = [];
   private _stopWatching: (() => void) | null = null;
   private _settled: Promise<boolean> = Promise.resolve(false);
   private _firstSettled: () => void = () => undefined;

@@ -19,7 +19,7 @@ export enum Media3PlayerVideoContentType {
 export type Media3PlayerHeaders = Readonly<Record<string, string>>;
 
 /** A stream named ahead of its start, with its request headers. */
-export interface PreloadItem {
+export interface Media3PreloadItem {
   readonly url: string;
   readonly httpHeaders?: Media3PlayerHeaders | null;
 }
@@ -166,8 +166,8 @@ export class AndroidMedia3Player {
    * The streams a zap most likely goes to next, and the one a zap has chosen (its start is
    * fetched while the zap's debounce waits); the newest call replaces the others, an empty one ends them.
    */
-  preload(items: readonly PreloadItem[], chosen: PreloadItem | null = null): Promise<void> {
-    const wire = ({ url, httpHeaders }: PreloadItem) => {
+  preload(items: readonly Media3PreloadItem[], chosen: Media3PreloadItem | null = null): Promise<void> {
+    const wire = ({ url, httpHeaders }: Media3PreloadItem) => {
       const headers = httpHeaders === undefined || httpHeaders === null ? [] : Object.entries(httpHeaders);
       return [url, headers.length === 0 ? null : new Map(headers)] as const;
     };

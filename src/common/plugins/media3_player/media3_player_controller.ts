@@ -7,7 +7,7 @@ import {
   type Media3PlayerEvent,
   type Media3PlayerHeaders,
   type Media3PlayerTracks,
-  type PreloadItem,
+  type Media3PreloadItem,
   type Media3PlayerVideoContentType,
 } from './android_media3_player';
 import { AndroidMedia3PlayerApi } from './messages';
@@ -178,7 +178,7 @@ export class Media3PlayerController {
   }
 
   /** Names the streams a zap most likely goes to next, so the host can hold their start, and the one a zap has chosen. */
-  async preload(items: readonly PreloadItem[], chosen: PreloadItem | null = null): Promise<void> {
+  async preload(items: readonly Media3PreloadItem[], chosen: Media3PreloadItem | null = null): Promise<void> {
     if (this.textureId === -1) return;
     await _playerPlatform().preload(items, chosen);
   }
